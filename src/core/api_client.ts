@@ -1,0 +1,100 @@
+import type { AuthStorage } from "./auth_storage";
+import { parseOrderedJson, type JsonValue } from "./json";
+import type { HttpTimeouts, HttpTransport } from "../platform/http_transport";
+import { TransportFailure } from "../platform/transport_failure";
+
+export { TransportFailure, TRANSPORT_FAILURE_KINDS, isTransportFailure } from "../platform/transport_failure";
+export type { TransportFailureKind } from "../platform/transport_failure";
+
+/** A reply of any status: a JSON body when the reply declared JSON (absent when empty), else its text. */
+export interface ApiReply {
+  readonly status: number;
+  readonly body: JsonValue | string | undefined;
+}
+
+/** A request that could not be prepared (no usable server URL); nothing was sent. */
+export class RequestPreparationError extends Error {
+  override readonly name = "RequestPreparationError";
+  readonly code = "bad_server_url";
+}
+
+export interface ApiClientOptions {
+  defaultBaseUrl: string;
+  timeouts?: Partial<HttpTimeouts>;
+}
+
+export const DEFAULT_TIMEOUTS: Readonly<HttpTimeouts> = { connectMs: 10_000, sendMs: 20_000, receiveMs: 20_000 };
+
+/**
+ * The only way to the attendance server. Base URL and token are read from the store before every
+ * request, so a sign-in or a change of server applies to the very next one.
+ */
+export class ApiClient {
+  private readonly timeouts: HttpTimeouts;
+  private readonly defaultBaseUrl: string;
+
+  constructor(
+    private readonly storage: AuthStorage,
+    private readonly transport: HttpTransport,
+    options: ApiClientOptions,
+  ) {
+    this.defaultBaseUrl = options.defaultBaseUrl;
+    this.timeouts = { ...DEFAULT_TIMEOUTS, ...options.timeouts };
+  }
+
+  /** Resolves with the reply for every status; rejects with a TransportFailure when none came back. */
+  async post(path: string, data?: Readonly<Record<string, unknown>>): Promise<ApiReply> {
+    const baseUrl = (await this.storage.getBaseUrl()) ?? this.defaultBaseUrl;
+    const token = await this.storage.getToken();
+    const headers: Record<string, string> = { Accept: "application/json", "content-type": "application/json" };
+    if (token !== undefined && token !== "") headers.Authorization = `Bearer ${token}`;
+    const url = requestUrl(`${baseUrl}/api`, path);
+    const body = data === undefined ? undefined : new TextEncoder().encode(JSON.stringify(data));
+
+    const response = await this.transport.send({ url, headers, body, timeouts: this.timeouts });
+    return { status: response.status, body: decodeBody(response.contentType, response.body) };
+  }
+}
+
+/**
+ * Base plus path, with every "//" after the scheme's ":/" made single (so a base ending in "/" still gives
+ * one slash before "api") and dot segments resolved. Anything but an absolute http(s) URL with a host is
+ * refused before a byte is sent.
+ */
+export function requestUrl(apiBase: string, path: string): string {
+  let text = apiBase + path;
+  const separator = text.indexOf(":/");
+  if (separator >= 0 && separator === text.lastIndexOf(":/")) {
+    const rest = text.slice(separator + 2).replaceAll("//", "/");
+    text = text.slice(0, separator + 2) + rest;
+  }
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new RequestPreparationError(`The server URL "${apiBase.slice(0, -4)}" is not a valid web address.`);
+  }
+  if ((url.protocol !== "http:" && url.protocol !== "https:") || url.hostname === "") {
+    throw new RequestPreparationError(
+      `The server URL "${apiBase.slice(0, -4)}" must start with http:// or https:// and name a host.`,
+    );
+  }
+  return url.href;
+}
+
+function isJsonMediaType(contentType: string | undefined): boolean {
+  if (contentType === undefined) return false;
+  const mediaType = contentType.split(";")[0]?.trim().toLowerCase() ?? "";
+  return mediaType === "application/json" || mediaType === "text/json" || mediaType.endsWith("+json");
+}
+
+function decodeBody(contentType: string | undefined, bytes: Uint8Array): JsonValue | string | undefined {
+  const text = new TextDecoder("utf-8").decode(bytes);
+  if (!isJsonMediaType(contentType)) return text;
+  if (bytes.length === 0) return undefined;
+  try {
+    return parseOrderedJson(text);
+  } catch {
+    throw new TransportFailure("unknown");
+  }
+}

@@ -1,0 +1,64 @@
+import type { KeyValueStore } from "../platform/kv_store";
+
+const TOKEN = "varno.sanctum_token";
+const USER_JSON = "varno.user_json";
+const BASE_URL = "varno.base_url";
+const DEVICE_ID = "varno.device_id";
+const GATE_CODE = "varno.gate_code";
+const DIRECTION = "varno.direction";
+
+/**
+ * The six values that outlive a restart, each one read, write or delete of a fixed key in the encrypted
+ * store. Nothing is cached, so every read sees the latest completed write; store failures reach the caller.
+ */
+export class AuthStorage {
+  constructor(private readonly store: KeyValueStore) {}
+
+  getToken(): Promise<string | undefined> {
+    return this.store.read(TOKEN);
+  }
+
+  setToken(token: string): Promise<void> {
+    return this.store.write(TOKEN, token);
+  }
+
+  clearToken(): Promise<void> {
+    return this.store.remove(TOKEN);
+  }
+
+  setUserJson(json: string): Promise<void> {
+    return this.store.write(USER_JSON, json);
+  }
+
+  getBaseUrl(): Promise<string | undefined> {
+    return this.store.read(BASE_URL);
+  }
+
+  setBaseUrl(url: string): Promise<void> {
+    return this.store.write(BASE_URL, url);
+  }
+
+  getDeviceId(): Promise<string | undefined> {
+    return this.store.read(DEVICE_ID);
+  }
+
+  setDeviceId(id: string): Promise<void> {
+    return this.store.write(DEVICE_ID, id);
+  }
+
+  getGateCode(): Promise<string | undefined> {
+    return this.store.read(GATE_CODE);
+  }
+
+  setGateCode(code?: string): Promise<void> {
+    return code === undefined ? this.store.remove(GATE_CODE) : this.store.write(GATE_CODE, code);
+  }
+
+  async getDirection(): Promise<string> {
+    return (await this.store.read(DIRECTION)) ?? "in";
+  }
+
+  setDirection(direction: string): Promise<void> {
+    return this.store.write(DIRECTION, direction);
+  }
+}

@@ -1,0 +1,88 @@
+import type { ApiClient, ApiReply } from "../../core/api_client";
+import { isTransportFailure, type TransportFailure } from "../../core/api_client";
+import type { AuthStorage } from "../../core/auth_storage";
+import { isJsonObject, jsonAsText, toJsonText } from "../../core/json";
+
+const DEVICE_NAME = "Gate Scanner";
+
+/**
+ * Signs the guard in and out. A rejected or failed sign-in comes back as one English sentence for the
+ * screen; only settings-store failures reject.
+ */
+export class AuthRepository {
+  constructor(
+    private readonly api: ApiClient,
+    private readonly storage: AuthStorage,
+  ) {}
+
+  /** Resolves with nothing when signed in, else with the text to show. */
+  async login(serverUrl: string | undefined, email: string, password: string): Promise<string | undefined> {
+    if (serverUrl !== undefined && serverUrl !== "") {
+      await this.storage.setBaseUrl(serverUrl.trim().replace(/\/+$/, ""));
+    }
+
+    let reply: ApiReply;
+    try {
+      reply = await this.api.post("/login", { email: email.trim(), password, device_name: DEVICE_NAME });
+    } catch (error) {
+      return failureText(error);
+    }
+
+    const body = reply.body;
+    if (reply.status === 422) {
+      if (isJsonObject(body)) {
+        const errors = body.get("errors");
+        if (isJsonObject(errors) && errors.size > 0) {
+          const messages = errors.values().next().value;
+          if (Array.isArray(messages) && messages.length > 0) return jsonAsText(messages[0] ?? null);
+        }
+        const message = body.get("message");
+        if (message !== undefined && message !== null) return jsonAsText(message);
+      }
+      return "Invalid credentials.";
+    }
+
+    if (reply.status === 200 && isJsonObject(body)) {
+      const token = body.get("token");
+      if (token === undefined || token === null || token === "") return "Server did not return a token.";
+      await this.storage.setToken(jsonAsText(token));
+      const user = body.get("user");
+      if (user !== undefined && user !== null) await this.storage.setUserJson(toJsonText(user));
+      return undefined;
+    }
+
+    return `Server error (${reply.status}).`;
+  }
+
+  /** Tells the server, then forgets the token whatever the server said or whether it was reached. */
+  async logout(): Promise<void> {
+    try {
+      await this.api.post("/logout");
+    } catch {
+      // The local sign-out happens regardless.
+    }
+    await this.storage.clearToken();
+    await this.storage.setUserJson("");
+  }
+}
+
+function failureText(error: unknown): string {
+  if (isTransportFailure(error)) return friendlyNetworkError(error);
+  if (error instanceof Error && "syscall" in error) return "No internet connection.";
+  return `Unexpected error: ${error instanceof Error ? error.message : String(error)}`;
+}
+
+function friendlyNetworkError(failure: TransportFailure): string {
+  switch (failure.position) {
+    case 0:
+    case 1:
+    case 2:
+      return "Connection timed out. Check your network.";
+    case 3:
+      return "SSL certificate problem.";
+    case 6:
+      return "Cannot reach the server. Check the server URL.";
+    default:
+      return `Network error: ${failure.message ?? failure.kind}`;
+  }
+}

@@ -1,0 +1,146 @@
+import type { DocumentsDirectory, OpenDatabase, SqlDatabase, SqlRow } from "../../platform/sqlite";
+import { joinPath } from "../../platform/sqlite";
+import { scanTimeStamp, systemClock, type Clock } from "./scan_time";
+
+export const QUEUE_FILE_NAME = "varno_scan_queue.db";
+export const MAX_UNSYNCED = 5000;
+const SEVEN_DAYS_MS = 604_800_000;
+
+const CREATE_TABLE = `CREATE TABLE pending_scans (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  client_uuid TEXT UNIQUE NOT NULL,
+  qr_payload TEXT NOT NULL,
+  direction TEXT NOT NULL CHECK (direction IN ('in', 'out')),
+  gate_code TEXT,
+  device_id TEXT,
+  scanned_at TEXT NOT NULL,
+  created_at INTEGER NOT NULL,
+  attempts INTEGER NOT NULL DEFAULT 0,
+  last_error TEXT,
+  synced_at INTEGER
+)`;
+const CREATE_INDEX =
+  "CREATE INDEX idx_pending_not_synced ON pending_scans(synced_at) WHERE synced_at IS NULL;";
+const COUNT_UNSYNCED = "SELECT COUNT(*) FROM pending_scans WHERE synced_at IS NULL";
+
+/** One queued scan as `unsyncedBatch` hands it out; NULL columns are undefined. */
+export interface QueueRow {
+  id: number;
+  client_uuid: string;
+  qr_payload: string;
+  direction: string;
+  gate_code: string | undefined;
+  device_id: string | undefined;
+  scanned_at: string;
+  created_at: number;
+  attempts: number;
+  last_error: string | undefined;
+  synced_at: number | undefined;
+}
+
+/**
+ * Every scan from capture until the server confirmed it, in one SQLite file. At most 5000 unsynced rows
+ * (oldest dropped first); synced rows go once they have been synced for more than seven days.
+ */
+export class ScanQueue {
+  private db: SqlDatabase | undefined;
+
+  constructor(
+    private readonly openDatabase: OpenDatabase,
+    private readonly documentsDirectory: DocumentsDirectory,
+    private readonly clock: Clock = systemClock,
+  ) {}
+
+  async enqueue(
+    clientUuid: string,
+    qrPayload: string,
+    direction: string,
+    gateCode: string | undefined,
+    deviceId: string | undefined,
+    scanTime: Date,
+  ): Promise<boolean> {
+    const db = await this.open();
+    const rowId = await db.insert(
+      "pending_scans",
+      {
+        client_uuid: clientUuid,
+        qr_payload: qrPayload,
+        direction,
+        gate_code: gateCode ?? null,
+        device_id: deviceId ?? null,
+        scanned_at: scanTimeStamp(scanTime),
+        created_at: this.clock.nowMs(),
+      },
+      "ignore",
+    );
+    const count = firstInteger(await db.query(COUNT_UNSYNCED));
+    if (count > MAX_UNSYNCED) {
+      await db.execute(
+        "DELETE FROM pending_scans WHERE id IN ( SELECT id FROM pending_scans WHERE synced_at IS NULL ORDER BY id ASC LIMIT ? )",
+        [count - MAX_UNSYNCED],
+      );
+    }
+    return rowId >= 1;
+  }
+
+  async unsyncedCount(): Promise<number> {
+    const db = await this.open();
+    return firstInteger(await db.query(COUNT_UNSYNCED));
+  }
+
+  async unsyncedBatch(limit: number): Promise<QueueRow[]> {
+    const db = await this.open();
+    const rows = await db.query("SELECT * FROM pending_scans WHERE synced_at IS NULL ORDER BY id ASC LIMIT ?", [
+      limit,
+    ]);
+    return rows as unknown as QueueRow[];
+  }
+
+  /** The id of the unsynced row with this client UUID, through the column's UNIQUE index. */
+  async unsyncedIdByClientUuid(clientUuid: string): Promise<number | undefined> {
+    const db = await this.open();
+    const rows = await db.query("SELECT id FROM pending_scans WHERE client_uuid = ? AND synced_at IS NULL", [
+      clientUuid,
+    ]);
+    const id = rows[0]?.id;
+    return typeof id === "number" ? id : undefined;
+  }
+
+  async markSynced(id: number): Promise<void> {
+    const db = await this.open();
+    await db.execute("UPDATE pending_scans SET synced_at = ?, last_error = NULL WHERE id = ?", [
+      this.clock.nowMs(),
+      id,
+    ]);
+  }
+
+  async recordFailure(id: number, error: string): Promise<void> {
+    const db = await this.open();
+    await db.execute("UPDATE pending_scans SET attempts = attempts + 1, last_error = ? WHERE id = ?", [error, id]);
+  }
+
+  async pruneOldSynced(): Promise<void> {
+    const db = await this.open();
+    const cutoff = this.clock.nowMs() - SEVEN_DAYS_MS;
+    await db.execute("DELETE FROM pending_scans WHERE synced_at IS NOT NULL AND synced_at < ?", [cutoff]);
+  }
+
+  private async open(): Promise<SqlDatabase> {
+    if (this.db) return this.db;
+    const path = joinPath(await this.documentsDirectory(), QUEUE_FILE_NAME);
+    const db = await this.openDatabase(path, {
+      version: 1,
+      createStatements: [CREATE_TABLE, CREATE_INDEX],
+      readOnly: false,
+      singleInstance: true,
+    });
+    this.db = db;
+    return db;
+  }
+}
+
+function firstInteger(rows: readonly SqlRow[]): number {
+  const first = rows[0];
+  const value = first === undefined ? undefined : Object.values(first)[0];
+  return typeof value === "number" ? value : 0;
+}

@@ -1,0 +1,82 @@
+import Database from "better-sqlite3";
+import type { OpenDatabase, OpenDatabaseOptions, SqlArg, SqlDatabase, SqlRow, ConflictRule } from "../sqlite";
+import { insertStatement } from "../sqlite";
+
+class NodeSqlDatabase implements SqlDatabase {
+  constructor(readonly db: Database.Database) {}
+
+  execute(sql: string, args: readonly SqlArg[] = []): Promise<void> {
+    return settle(() => {
+      const statement = this.db.prepare(sql);
+      if (statement.reader) statement.all(...args);
+      else statement.run(...args);
+    });
+  }
+
+  insert(table: string, values: Readonly<Record<string, SqlArg>>, conflict?: ConflictRule): Promise<number> {
+    return settle(() => {
+      const columns = Object.keys(values);
+      const result = this.db.prepare(insertStatement(table, columns, conflict)).run(...Object.values(values));
+      return result.changes > 0 ? Number(result.lastInsertRowid) : 0;
+    });
+  }
+
+  query(sql: string, args: readonly SqlArg[] = []): Promise<SqlRow[]> {
+    return settle(() => {
+      const rows = this.db.prepare(sql).all(...args) as Record<string, string | number | null>[];
+      return rows.map(withAbsentNulls);
+    });
+  }
+}
+
+function withAbsentNulls(row: Record<string, string | number | null>): SqlRow {
+  const out: Record<string, string | number | undefined> = {};
+  for (const [key, value] of Object.entries(row)) out[key] = value ?? undefined;
+  return out;
+}
+
+function settle<T>(work: () => T): Promise<T> {
+  try {
+    return Promise.resolve(work());
+  } catch (error) {
+    return Promise.reject(error instanceof Error ? error : new Error(String(error)));
+  }
+}
+
+function openNow(path: string, options: OpenDatabaseOptions): NodeSqlDatabase {
+  const db = new Database(path, { readonly: options.readOnly ?? false });
+  try {
+    const version = db.pragma("user_version", { simple: true }) as number;
+    if (version === 0 && !options.readOnly) {
+      db.transaction(() => {
+        for (const sql of options.createStatements) db.exec(sql);
+        db.pragma(`user_version = ${Math.trunc(options.version)}`);
+      }).exclusive();
+    }
+    return new NodeSqlDatabase(db);
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+}
+
+/** The SQLite port over better-sqlite3: real SQLite for Node tests and tools. */
+export function createNodeOpenDatabase(): OpenDatabase & { closeAll(): void } {
+  const shared = new Map<string, NodeSqlDatabase>();
+  const open: OpenDatabase = (path, options) =>
+    settle(() => {
+      if (!options.singleInstance) return openNow(path, options);
+      let db = shared.get(path);
+      if (!db) {
+        db = openNow(path, options);
+        shared.set(path, db);
+      }
+      return db;
+    });
+  return Object.assign(open, {
+    closeAll() {
+      for (const db of shared.values()) db.db.close();
+      shared.clear();
+    },
+  });
+}

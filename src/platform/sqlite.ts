@@ -1,0 +1,44 @@
+export type SqlArg = string | number | null;
+/** A row as a column-to-value object; NULL columns are present as keys with an undefined value. */
+export type SqlRow = Readonly<Record<string, string | number | undefined>>;
+export type ConflictRule = "abort" | "ignore" | "replace" | "fail" | "rollback";
+
+/**
+ * An open SQLite database. Statements run one at a time in the order issued; each call rejects with the
+ * database's error. Only values are bound; table and column names come from the code, never from input.
+ */
+export interface SqlDatabase {
+  execute(sql: string, args?: readonly SqlArg[]): Promise<void>;
+  /** Inserts one row under the conflict rule; answers its row id, or 0 when the rule wrote nothing. */
+  insert(table: string, values: Readonly<Record<string, SqlArg>>, conflict?: ConflictRule): Promise<number>;
+  query(sql: string, args?: readonly SqlArg[]): Promise<SqlRow[]>;
+}
+
+export interface OpenDatabaseOptions {
+  /** Schema version kept in `user_version`. */
+  version: number;
+  /** Run in one exclusive transaction when the file is at version 0, before the version is set. */
+  createStatements: readonly string[];
+  readOnly?: boolean;
+  /** Every open of the same path, overlapping ones included, answers the same database. */
+  singleInstance?: boolean;
+}
+
+/** Opens (creating when missing) the database at a path; rejects when it cannot be opened or created. */
+export type OpenDatabase = (path: string, options: OpenDatabaseOptions) => Promise<SqlDatabase>;
+
+/** The private per-application directory that holds the queue file. */
+export type DocumentsDirectory = () => Promise<string>;
+
+export function insertStatement(
+  table: string,
+  columns: readonly string[],
+  conflict: ConflictRule = "abort",
+): string {
+  const rule = conflict === "abort" ? "" : ` OR ${conflict.toUpperCase()}`;
+  return `INSERT${rule} INTO ${table} (${columns.join(", ")}) VALUES (${columns.map(() => "?").join(", ")})`;
+}
+
+export function joinPath(directory: string, name: string): string {
+  return directory.endsWith("/") ? directory + name : `${directory}/${name}`;
+}
