@@ -1,0 +1,171 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import Database from "better-sqlite3";
+import { afterEach, describe, expect, it } from "vitest";
+import { createNodeOpenDatabase } from "../src/platform/node/node_sqlite";
+import type { OpenDatabase } from "../src/platform/sqlite";
+import { ScanQueue } from "../src/features/scanner/scan_queue";
+
+const DAY = 86_400_000;
+const cleanups: (() => void)[] = [];
+afterEach(() => {
+  for (const cleanup of cleanups.splice(0)) cleanup();
+});
+
+function makeQueue(opener: OpenDatabase = createNodeOpenDatabase()) {
+  const dir = mkdtempSync(join(tmpdir(), "varno-queue-"));
+  const clock = { now: Date.UTC(2026, 0, 10, 12), nowMs: () => clock.now };
+  const queue = new ScanQueue(opener, () => Promise.resolve(dir), clock);
+  const file = join(dir, "varno_scan_queue.db");
+  const raw = () => new Database(file);
+  cleanups.push(() => {
+    (opener as { closeAll?: () => void }).closeAll?.();
+    rmSync(dir, { recursive: true, force: true });
+  });
+  return { queue, clock, file, raw, dir };
+}
+
+let serial = 0;
+const uuid = () => `00000000-0000-4000-8000-${String(++serial).padStart(12, "0")}`;
+const at = new Date(Date.UTC(2026, 0, 10, 11, 59, 58, 7));
+
+/** Bulk rows straight into the file: cheaper than 5000 enqueues and independent of the code under test. */
+function seed(file: string, rows: { synced?: number }[]) {
+  const db = new Database(file);
+  const insert = db.prepare(
+    "INSERT INTO pending_scans (client_uuid, qr_payload, direction, scanned_at, created_at, synced_at) VALUES (?, 'P', 'in', 'T', 0, ?)",
+  );
+  db.transaction(() => rows.forEach((row) => insert.run(uuid(), row.synced ?? null)))();
+  db.close();
+}
+
+describe("ScanQueue schema", () => {
+  it("creates the table, the partial index and version 1 on first use, and nothing on a second open", async () => {
+    const { queue, raw, dir } = makeQueue();
+    expect(await queue.unsyncedCount()).toBe(0);
+    const db = raw();
+    const sql = db.prepare("SELECT name, sql FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' ORDER BY name").all();
+    expect(sql).toEqual([
+      {
+        name: "idx_pending_not_synced",
+        sql: "CREATE INDEX idx_pending_not_synced ON pending_scans(synced_at) WHERE synced_at IS NULL",
+      },
+      { name: "pending_scans", sql: expect.stringContaining("direction TEXT NOT NULL CHECK (direction IN ('in', 'out'))") },
+    ]);
+    const columns = db.prepare("PRAGMA table_info(pending_scans)").all() as { name: string; type: string }[];
+    expect(columns.map((c) => `${c.name} ${c.type}`)).toEqual([
+      "id INTEGER", "client_uuid TEXT", "qr_payload TEXT", "direction TEXT", "gate_code TEXT", "device_id TEXT",
+      "scanned_at TEXT", "created_at INTEGER", "attempts INTEGER", "last_error TEXT", "synced_at INTEGER",
+    ]);
+    expect(db.pragma("user_version", { simple: true })).toBe(1);
+    db.close();
+
+    const again = new ScanQueue(createNodeOpenDatabase(), () => Promise.resolve(dir));
+    expect(await again.unsyncedCount()).toBe(0);
+  });
+
+  it("shares one database between overlapping opens and retries after a failed open", async () => {
+    const base = createNodeOpenDatabase();
+    let calls = 0;
+    const flaky: OpenDatabase = (path, options) => (++calls === 1 ? Promise.reject(new Error("busy")) : base(path, options));
+    const { queue } = makeQueue(flaky);
+    await expect(queue.unsyncedCount()).rejects.toThrow("busy");
+    const [a, b] = await Promise.all([queue.enqueue(uuid(), "A", "in", undefined, undefined, at), queue.unsyncedCount()]);
+    expect(a).toBe(true);
+    expect(b).toBeGreaterThanOrEqual(0);
+    expect(await queue.unsyncedCount()).toBe(1);
+  });
+});
+
+describe("ScanQueue.enqueue", () => {
+  it("writes every column, UTC scan time and the writing time", async () => {
+    const { queue, clock } = makeQueue();
+    expect(await queue.enqueue("u-1", "DEMO-0001", "out", "MAIN", "dev-1", at)).toBe(true);
+    expect(await queue.enqueue("u-2", "X", "in", undefined, undefined, at)).toBe(true);
+    const [first, second] = await queue.unsyncedBatch(25);
+    expect(first).toEqual({
+      id: 1, client_uuid: "u-1", qr_payload: "DEMO-0001", direction: "out", gate_code: "MAIN", device_id: "dev-1",
+      scanned_at: "2026-01-10T11:59:58.007Z", created_at: clock.now, attempts: 0, last_error: undefined, synced_at: undefined,
+    });
+    expect(Object.keys(second ?? {})).toHaveLength(11);
+    expect(second?.gate_code).toBeUndefined();
+  });
+
+  it("stores payloads byte for byte", async () => {
+    const { queue } = makeQueue();
+    const payloads = [" ", "x".repeat(4096), "Ünïcödé ŝtüdent 学生", "🎓🏫", "a\u0000b\u0007\r\n\t", "'); DROP TABLE pending_scans;--"];
+    for (const payload of payloads) await queue.enqueue(uuid(), payload, "in", undefined, undefined, at);
+    expect((await queue.unsyncedBatch(25)).map((row) => row.qr_payload)).toEqual(payloads);
+  });
+
+  it("ignores a duplicate client UUID or a bad direction, and still counts", async () => {
+    const { queue } = makeQueue();
+    await queue.enqueue("same", "first", "in", undefined, undefined, at);
+    expect(await queue.enqueue("same", "second", "out", undefined, undefined, at)).toBe(false);
+    expect(await queue.enqueue(uuid(), "p", "sideways", undefined, undefined, at)).toBe(false);
+    const rows = await queue.unsyncedBatch(25);
+    expect(rows.map((r) => [r.client_uuid, r.qr_payload, r.direction])).toEqual([["same", "first", "in"]]);
+  });
+
+  it.each([
+    ["5000 unsynced + one", 5000, 5000, 1],
+    ["4999 unsynced + one reaches exactly 5000", 4999, 5000, 0],
+  ])("caps the unsynced rows: %s", async (_name, before, after, dropped) => {
+    const { queue, file } = makeQueue();
+    await queue.unsyncedCount();
+    seed(file, [{ synced: 1 }, { synced: 2 }]);
+    seed(file, Array.from({ length: before }, () => ({})));
+    await queue.enqueue("newest", "N", "in", undefined, undefined, at);
+    expect(await queue.unsyncedCount()).toBe(after);
+    const [oldest] = await queue.unsyncedBatch(1);
+    expect(oldest?.id).toBe(3 + dropped);
+    const db = new Database(file);
+    expect(db.prepare("SELECT COUNT(*) c FROM pending_scans WHERE synced_at IS NOT NULL").get()).toEqual({ c: 2 });
+    expect(db.prepare("SELECT COUNT(*) c FROM pending_scans WHERE client_uuid = 'newest'").get()).toEqual({ c: 1 });
+    db.close();
+  });
+});
+
+describe("ScanQueue batches, marks and failures", () => {
+  it("hands out the oldest unsynced rows first, skipping synced ones", async () => {
+    const { queue, file } = makeQueue();
+    await queue.unsyncedCount();
+    seed(file, Array.from({ length: 40 }, (_, i) => (i % 4 === 1 ? { synced: 5 } : {})));
+    const batch = await queue.unsyncedBatch(25);
+    expect(batch).toHaveLength(25);
+    expect(batch.map((r) => r.id)).toEqual(
+      Array.from({ length: 40 }, (_, i) => i + 1).filter((id) => (id - 1) % 4 !== 1).slice(0, 25),
+    );
+    expect(await makeQueue().queue.unsyncedBatch(25)).toEqual([]);
+  });
+
+  it("records failures, then a mark clears the error and keeps the attempts", async () => {
+    const { queue, clock, file } = makeQueue();
+    await queue.enqueue("u", "P", "in", undefined, undefined, at);
+    await queue.recordFailure(1, "HTTP 500");
+    await queue.recordFailure(1, "Upload failed: unknown");
+    expect((await queue.unsyncedBatch(1))[0]).toMatchObject({ attempts: 2, last_error: "Upload failed: unknown" });
+    expect(await queue.unsyncedIdByClientUuid("u")).toBe(1);
+    await queue.markSynced(1);
+    await queue.markSynced(999);
+    expect(await queue.unsyncedCount()).toBe(0);
+    expect(await queue.unsyncedIdByClientUuid("u")).toBeUndefined();
+    clock.now += 5;
+    await queue.markSynced(1);
+    const db = new Database(file);
+    expect(db.prepare("SELECT * FROM pending_scans").get()).toMatchObject({ attempts: 2, last_error: null, synced_at: clock.now });
+    db.close();
+  });
+
+  it("prunes rows synced more than seven days ago, never unsynced ones", async () => {
+    const { queue, clock, file } = makeQueue();
+    await queue.unsyncedCount();
+    const cutoff = clock.now - 7 * DAY;
+    seed(file, [{ synced: clock.now - 8 * DAY }, { synced: clock.now - 6 * DAY }, { synced: cutoff }, { synced: cutoff - 1 }, {}]);
+    await queue.pruneOldSynced();
+    const db = new Database(file);
+    expect(db.prepare("SELECT id FROM pending_scans ORDER BY id").all()).toEqual([{ id: 2 }, { id: 3 }, { id: 5 }]);
+    db.close();
+  });
+});

@@ -1,0 +1,251 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type http from "node:http";
+import Database from "better-sqlite3";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { ApiClient } from "../src/core/api_client";
+import { AuthStorage } from "../src/core/auth_storage";
+import { ConnectivityService } from "../src/core/connectivity";
+import { ScanQueue } from "../src/features/scanner/scan_queue";
+import { ScanRepository, ScanReplyFormatError } from "../src/features/scanner/scan_repository";
+import { MemoryKeyValueStore } from "../src/platform/memory_kv_store";
+import { createNodeOpenDatabase } from "../src/platform/node/node_sqlite";
+import { NodeHttpTransport } from "../src/platform/node/node_http_transport";
+import type { HttpTransport } from "../src/platform/http_transport";
+import { TransportFailure } from "../src/platform/transport_failure";
+import { ControllableMonitor } from "./support/controllable_monitor";
+import { reply, replyJson, startTestServer, type RecordedRequest, type TestServer } from "./support/http_server";
+
+type Responder = (request: RecordedRequest, res: http.ServerResponse) => void;
+let responder: Responder;
+let server: TestServer;
+const transport = new NodeHttpTransport();
+const cleanups: (() => void)[] = [];
+
+beforeAll(async () => {
+  server = await startTestServer((req, res) => responder(req, res));
+});
+afterAll(async () => {
+  transport.close();
+  await server.close();
+});
+beforeEach(() => {
+  server.requests.length = 0;
+  responder = (_req, res) => replyJson(res, 201, { created: true });
+});
+afterEach(() => {
+  for (const cleanup of cleanups.splice(0)) cleanup();
+});
+
+function setup(options: { transport?: HttpTransport; deviceId?: string | null } = {}) {
+  const dir = mkdtempSync(join(tmpdir(), "varno-repo-"));
+  const opener = createNodeOpenDatabase();
+  cleanups.push(() => {
+    opener.closeAll();
+    rmSync(dir, { recursive: true, force: true });
+  });
+  const store = new MemoryKeyValueStore();
+  if (options.deviceId !== null) store.entries.set("varno.device_id", options.deviceId ?? "dev-1");
+  store.entries.set("varno.sanctum_token", "tok");
+  const storage = new AuthStorage(store);
+  const monitor = new ControllableMonitor();
+  const queue = new ScanQueue(opener, () => Promise.resolve(dir));
+  let n = 0;
+  const uuid = { v4: () => `00000000-0000-4000-8000-${String(++n).padStart(12, "0")}` };
+  const api = new ApiClient(storage, options.transport ?? transport, { defaultBaseUrl: server.baseUrl });
+  const repo = new ScanRepository(api, storage, queue, new ConnectivityService(monitor), uuid);
+  const rows = () => {
+    const db = new Database(join(dir, "varno_scan_queue.db"));
+    const all = db.prepare("SELECT * FROM pending_scans ORDER BY id").all() as Record<string, unknown>[];
+    db.close();
+    return all;
+  };
+  return { repo, queue, monitor, rows };
+}
+
+const sentBodies = () => server.requests.map((r) => JSON.parse(r.body) as Record<string, unknown>);
+
+describe("submitScan", () => {
+  it("queues offline without a request", async () => {
+    const { repo, monitor, rows } = setup();
+    monitor.current = ["none"];
+    expect(await repo.submitScan("DEMO-0001", "out", "MAIN")).toEqual({ queued: true, direction: "out" });
+    expect(server.requests).toHaveLength(0);
+    expect(rows()).toMatchObject([{ qr_payload: "DEMO-0001", direction: "out", gate_code: "MAIN", synced_at: null, attempts: 0 }]);
+  });
+
+  it("sends the body keys in order, leaving out absent gate and device, and marks the row synced", async () => {
+    const { repo, rows } = setup({ deviceId: null });
+    const before = Date.now();
+    await repo.submitScan("Q", "in", undefined);
+    const [body] = server.requests.map((r) => r.body);
+    expect(Object.keys(JSON.parse(body ?? "{}") as object)).toEqual([
+      "qr_payload", "direction", "client_uuid", "scanned_at", "is_offline_sync",
+    ]);
+    const sent = sentBodies()[0] ?? {};
+    expect(sent.is_offline_sync).toBe(false);
+    expect(sent.scanned_at).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+    expect(Date.parse(sent.scanned_at as string)).toBeGreaterThanOrEqual(before - 1);
+    expect(rows()[0]).toMatchObject({ scanned_at: sent.scanned_at, client_uuid: sent.client_uuid, device_id: null });
+    expect(rows()[0]?.synced_at).toEqual(expect.any(Number));
+
+    await repo.submitScan("Q2", "out", "GATE");
+    expect(Object.keys(sentBodies()[1] ?? {})).toEqual([
+      "qr_payload", "direction", "gate_code", "client_uuid", "scanned_at", "is_offline_sync",
+    ]);
+  });
+
+  it.each<[string, number, string, object]>([
+    ["top-level student wins", 201,
+      '{"created":true,"student":{"full_name":"Top","grade_level":{"code":"G7"}},"data":{"student":{"full_name":"Inner"},"direction":"out"}}',
+      { queued: false, created: true, fullName: "Top", gradeLabel: "G7", direction: "out" }],
+    ["student inside data, name before code", 200,
+      '{"data":{"student":{"full_name":"Ana","grade_level":{"name":"Grade 7","code":"G7"}}}}',
+      { queued: false, fullName: "Ana", gradeLabel: "Grade 7", direction: "in" }],
+    ["created false with a reason", 200, '{"created":false,"reason":"duplicate_within_60s"}',
+      { queued: false, created: false, reason: "duplicate_within_60s", direction: "in" }],
+    ["non-text values as text", 200, '{"student":{"full_name":12,"grade_level":{"name":null,"code":[1]}},"data":{"direction":true}}',
+      { queued: false, fullName: "12", gradeLabel: "[1]", direction: "true" }],
+    ["plain text body", 200, "ok", { queued: false, direction: "in" }],
+    ["wrong kinds count as empty", 201, '{"data":[],"student":"x"}', { queued: false, direction: "in" }],
+    ["rejection with error", 422, '{"error":"Unknown QR code.","message":"m"}', { queued: false, error: "Unknown QR code." }],
+    ["rejection with message only", 403, '{"message":"Forbidden"}', { queued: false, error: "Forbidden" }],
+    ["rejection with empty error", 422, '{"error":""}', { queued: false, error: "" }],
+    ["204 without a body", 204, "", { queued: false, error: "HTTP 204" }],
+    ["rejection with text body", 500, "<html>", { queued: false, error: "HTTP 500" }],
+  ])("reads %s", async (_name, status, body, expected) => {
+    responder = (_req, res) => reply(res, status, body, body.startsWith("{") ? "application/json" : "text/html");
+    const { repo, rows } = setup();
+    expect(await repo.submitScan("Q", "in", undefined)).toEqual(expected);
+    const accepted = status === 200 || status === 201;
+    expect(rows()[0]?.synced_at === null).toBe(!accepted);
+    expect(rows()[0]).toMatchObject({ attempts: 0, last_error: null });
+  });
+
+  it.each(['{"created":"yes"}', '{"reason":5}'])("fails on %s after marking the row synced", async (body) => {
+    responder = (_req, res) => reply(res, 201, body, "application/json");
+    const { repo, rows } = setup();
+    await expect(repo.submitScan("Q", "in", undefined)).rejects.toBeInstanceOf(ScanReplyFormatError);
+    expect(rows()[0]?.synced_at).toEqual(expect.any(Number));
+  });
+
+  it("keeps the row on a transport failure, with the failure's text", async () => {
+    const down: HttpTransport = { send: () => Promise.reject(new TransportFailure("unknown")) };
+    const { repo, rows } = setup({ transport: down });
+    expect(await repo.submitScan("Q", "in", undefined)).toEqual({ queued: true, error: "Upload failed: unknown" });
+    expect(rows()[0]).toMatchObject({ synced_at: null, attempts: 0, last_error: null });
+  });
+
+  it("sends nothing when the queue write fails", async () => {
+    const { repo, queue } = setup();
+    queue.enqueue = () => Promise.reject(new Error("disk full"));
+    await expect(repo.submitScan("Q", "in", undefined)).rejects.toThrow("disk full");
+    expect(server.requests).toHaveLength(0);
+  });
+
+  it("returns a frozen result", async () => {
+    const { repo } = setup();
+    expect(Object.isFrozen(await repo.submitScan("Q", "in", undefined))).toBe(true);
+  });
+});
+
+async function queueOffline(repo: ScanRepository, monitor: ControllableMonitor, count: number) {
+  monitor.current = ["none"];
+  for (let i = 1; i <= count; i++) await repo.submitScan(`P${i}`, "in", undefined);
+  monitor.current = ["wifi"];
+}
+
+describe("flushQueue", () => {
+  it("does nothing offline", async () => {
+    const { repo, monitor, queue } = setup();
+    await queueOffline(repo, monitor, 2);
+    monitor.current = [];
+    let pruned = false;
+    queue.pruneOldSynced = () => ((pruned = true), Promise.resolve());
+    expect(await repo.flushQueue()).toBe(0);
+    expect(server.requests).toHaveLength(0);
+    expect(pruned).toBe(false);
+  });
+
+  it("uploads 60 rows in batches of 25, 25 and 10, oldest first, and prunes once", async () => {
+    const { repo, monitor, queue, rows } = setup();
+    await queueOffline(repo, monitor, 60);
+    const batches: number[] = [];
+    const batch = queue.unsyncedBatch.bind(queue);
+    queue.unsyncedBatch = async (limit) => {
+      const got = await batch(limit);
+      batches.push(got.length);
+      return got;
+    };
+    let prunes = 0;
+    const prune = queue.pruneOldSynced.bind(queue);
+    queue.pruneOldSynced = () => (prunes++, prune());
+    expect(await repo.flushQueue()).toBe(60);
+    expect(batches).toEqual([25, 25, 10, 0]);
+    expect(prunes).toBe(1);
+    expect(sentBodies().map((b) => b.qr_payload)).toEqual(Array.from({ length: 60 }, (_, i) => `P${i + 1}`));
+    expect(sentBodies().every((b) => b.is_offline_sync === true)).toBe(true);
+    expect(rows().every((r) => typeof r.synced_at === "number")).toBe(true);
+  });
+
+  it("carries the stored scan time and gate code again", async () => {
+    const { repo, monitor, rows } = setup();
+    monitor.current = ["none"];
+    await repo.submitScan("P", "out", "BACK");
+    monitor.current = ["wifi"];
+    await repo.flushQueue();
+    expect(sentBodies()[0]).toMatchObject({ scanned_at: rows()[0]?.scanned_at, gate_code: "BACK", device_id: "dev-1" });
+  });
+
+  it("stops after the batch holding a rejected row: 30 rows, the 27th rejected", async () => {
+    const { repo, monitor, rows } = setup();
+    await queueOffline(repo, monitor, 30);
+    responder = (req, res) =>
+      (JSON.parse(req.body) as { qr_payload: string }).qr_payload === "P27"
+        ? replyJson(res, 422, { error: "Unknown QR code." })
+        : replyJson(res, 201, { created: true });
+    expect(await repo.flushQueue()).toBe(29);
+    const failed = rows().filter((r) => r.synced_at === null);
+    expect(failed).toMatchObject([{ qr_payload: "P27", attempts: 1, last_error: "Unknown QR code." }]);
+  });
+
+  it("stops after a full first batch with one failure", async () => {
+    const { repo, monitor } = setup();
+    await queueOffline(repo, monitor, 40);
+    responder = (req, res) =>
+      (JSON.parse(req.body) as { qr_payload: string }).qr_payload === "P3"
+        ? reply(res, 500, "oops", "text/plain")
+        : replyJson(res, 201, {});
+    expect(await repo.flushQueue()).toBe(24);
+    expect(server.requests).toHaveLength(25);
+  });
+
+  it("records the transport failure on every remaining row when the network drops mid-batch", async () => {
+    let sent = 0;
+    const real = transport;
+    const dropping: HttpTransport = {
+      send: (request) => (++sent > 5 ? Promise.reject(new TransportFailure("connectionError", "gone")) : real.send(request)),
+    };
+    const { repo, monitor, rows } = setup({ transport: dropping });
+    await queueOffline(repo, monitor, 8);
+    expect(await repo.flushQueue()).toBe(5);
+    const pending = rows().filter((r) => r.synced_at === null);
+    expect(pending.map((r) => [r.qr_payload, r.attempts, r.last_error])).toEqual([
+      ["P6", 1, "Upload failed: gone"],
+      ["P7", 1, "Upload failed: gone"],
+      ["P8", 1, "Upload failed: gone"],
+    ]);
+  });
+
+  it("ends without a total or a prune on an unreadable reply", async () => {
+    const { repo, monitor, queue } = setup();
+    await queueOffline(repo, monitor, 3);
+    responder = (_req, res) => reply(res, 200, '{"created":1}', "application/json");
+    let pruned = false;
+    queue.pruneOldSynced = () => ((pruned = true), Promise.resolve());
+    await expect(repo.flushQueue()).rejects.toBeInstanceOf(ScanReplyFormatError);
+    expect(pruned).toBe(false);
+    expect(await repo.unsyncedCount()).toBe(2);
+  });
+});
