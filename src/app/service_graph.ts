@@ -1,0 +1,50 @@
+import { ApiClient } from "../core/api_client";
+import { AuthStorage } from "../core/auth_storage";
+import { ConnectivityService } from "../core/connectivity";
+import { AuthRepository } from "../features/auth/auth_repository";
+import { ScanQueue } from "../features/scanner/scan_queue";
+import { ScanRepository } from "../features/scanner/scan_repository";
+import type { ConnectivityMonitor } from "../platform/connectivity_monitor";
+import type { HttpTransport } from "../platform/http_transport";
+import type { KeyValueStore } from "../platform/kv_store";
+import { ServiceRegistry } from "../platform/service_locator";
+import type { DocumentsDirectory, OpenDatabase } from "../platform/sqlite";
+import type { UuidGenerator } from "../platform/uuid";
+
+/** The platform implementations the services are built on; main wires the web ones, tests their own. */
+export interface Platform {
+  store: KeyValueStore;
+  transport: HttpTransport;
+  monitor: ConnectivityMonitor;
+  openDatabase: OpenDatabase;
+  documentsDirectory: DocumentsDirectory;
+  uuid: UuidGenerator;
+  defaultBaseUrl: string;
+}
+
+/** One instance of each long-lived service, registered in their fixed order. Performs no I/O. */
+export function buildServiceGraph(platform: Platform): ServiceRegistry {
+  const authStorage = new AuthStorage(platform.store);
+  const apiClient = new ApiClient(authStorage, platform.transport, { defaultBaseUrl: platform.defaultBaseUrl });
+  const connectivity = new ConnectivityService(platform.monitor);
+  const authRepository = new AuthRepository(apiClient, authStorage);
+  const scanQueue = new ScanQueue(platform.openDatabase, platform.documentsDirectory);
+  const scanRepository = new ScanRepository(apiClient, authStorage, scanQueue, connectivity, platform.uuid);
+
+  return new ServiceRegistry()
+    .register(AuthStorage, authStorage)
+    .register(ApiClient, apiClient)
+    .register(ConnectivityService, connectivity)
+    .register(ScanQueue, scanQueue)
+    .register(AuthRepository, authRepository)
+    .register(ScanRepository, scanRepository);
+}
+
+/** Stores a new Device ID when none (or the empty text) is stored; any other value stays as it is. */
+export async function ensureDeviceId(storage: AuthStorage, uuid: UuidGenerator): Promise<string> {
+  const existing = await storage.getDeviceId();
+  if (existing !== undefined && existing !== "") return existing;
+  const created = uuid.v4();
+  await storage.setDeviceId(created);
+  return created;
+}

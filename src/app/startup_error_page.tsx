@@ -1,0 +1,51 @@
+/** Start-up could not read or write the device's settings: say so plainly instead of a blank page. */
+export function StartupErrorPage({ error }: { error: unknown }) {
+  const detail = error instanceof Error ? error.message : String(error);
+  return (
+    <main style={pageStyle}>
+      <h1 style={{ fontSize: 20, margin: "0 0 12px" }}>VarnoSchool Guard could not start</h1>
+      <p style={{ margin: "0 0 8px" }}>The app could not open this device's secure storage.</p>
+      <p style={{ margin: "0 0 16px", color: "#aaa", wordBreak: "break-word" }}>{detail}</p>
+      <p style={{ margin: 0 }}>Reload the page to try again. Scans already stored on this device are kept.</p>
+      <button style={buttonStyle} onClick={() => location.reload()}>
+        Reload
+      </button>
+    </main>
+  );
+}
+
+export function OpenElsewherePage() {
+  return (
+    <main style={pageStyle}>
+      <h1 style={{ fontSize: 20, margin: "0 0 12px" }}>VarnoSchool Guard is open in another tab</h1>
+      <p style={{ margin: 0 }}>
+        Only one tab can scan at a time. Close the other tab and this one takes over by itself.
+      </p>
+    </main>
+  );
+}
+
+const pageStyle = {
+  minHeight: "100dvh",
+  boxSizing: "border-box",
+  padding: 24,
+  fontFamily: "Roboto, system-ui, sans-serif",
+  color: "#fff",
+  background: "#111",
+  display: "flex",
+  flexDirection: "column",
+  justifyContent: "center",
+  maxWidth: 480,
+  margin: "0 auto",
+} as const;
+
+const buttonStyle = {
+  marginTop: 24,
+  alignSelf: "flex-start",
+  padding: "10px 20px",
+  fontSize: 15,
+  borderRadius: 20,
+  border: "none",
+  background: "#0A66C2",
+  color: "#fff",
+} as const;

@@ -1,0 +1,59 @@
+import { describe, expect, it } from "vitest";
+import { buildServiceGraph, ensureDeviceId, type Platform } from "../src/app/service_graph";
+import { ApiClient } from "../src/core/api_client";
+import { AuthStorage } from "../src/core/auth_storage";
+import { ConnectivityService } from "../src/core/connectivity";
+import { AuthRepository } from "../src/features/auth/auth_repository";
+import { ScanQueue } from "../src/features/scanner/scan_queue";
+import { ScanRepository } from "../src/features/scanner/scan_repository";
+import { MemoryKeyValueStore } from "../src/platform/memory_kv_store";
+import { cryptoUuidGenerator } from "../src/platform/uuid";
+import { ControllableMonitor } from "./support/controllable_monitor";
+
+function platform(store = new MemoryKeyValueStore()): Platform & { calls: string[] } {
+  const calls: string[] = [];
+  const note = (what: string) => () => {
+    calls.push(what);
+    return Promise.reject(new Error(`${what} must not run while the graph is built`));
+  };
+  return {
+    calls,
+    store,
+    transport: { send: note("request") },
+    monitor: new ControllableMonitor(),
+    openDatabase: note("open database"),
+    documentsDirectory: note("documents directory"),
+    uuid: cryptoUuidGenerator,
+    defaultBaseUrl: "https://school.example",
+  };
+}
+
+describe("service graph", () => {
+  it("registers the six services in order, once each, without any I/O", () => {
+    const p = platform();
+    const readsBefore = p.store.entries.size;
+    const registry = buildServiceGraph(p);
+    expect(registry.types()).toEqual([AuthStorage, ApiClient, ConnectivityService, ScanQueue, AuthRepository, ScanRepository]);
+    expect(registry.get(ScanRepository)).toBe(registry.get(ScanRepository));
+    expect(() => registry.register(AuthStorage, registry.get(AuthStorage))).toThrow();
+    expect(p.calls).toEqual([]);
+    expect(p.store.entries.size).toBe(readsBefore);
+  });
+});
+
+describe("ensureDeviceId", () => {
+  it.each([
+    ["absent", undefined, "new"],
+    ["empty", "", "new"],
+    ["a non-UUID value", "gate-7", "kept"],
+  ])("%s Device ID", async (_name, stored, outcome) => {
+    const store = new MemoryKeyValueStore();
+    if (stored !== undefined) store.entries.set("varno.device_id", stored);
+    const storage = new AuthStorage(store);
+    const id = await ensureDeviceId(storage, cryptoUuidGenerator);
+    if (outcome === "kept") expect(id).toBe(stored);
+    else expect(id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    expect(store.entries.get("varno.device_id")).toBe(id);
+    expect(await ensureDeviceId(storage, cryptoUuidGenerator)).toBe(id);
+  });
+});
