@@ -25,7 +25,8 @@ export default tseslint.config(
         "error",
         { allow: [{ from: "file", name: "TransportFailure" }] },
       ],
-      "@typescript-eslint/prefer-promise-reject-errors": ["error", { allowThrowingUnknown: true }],
+      // Transport failures are plain values, not Errors: their message may be absent.
+      "@typescript-eslint/prefer-promise-reject-errors": "off",
       "@typescript-eslint/no-unused-vars": ["error", { argsIgnorePattern: "^_" }],
     },
   },

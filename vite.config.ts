@@ -34,6 +34,7 @@ export default defineConfig({
   optimizeDeps: { exclude: ["@sqlite.org/sqlite-wasm", "zxing-wasm"] },
   build: { target: "es2022", sourcemap: false },
   test: {
+    reporters: ["default", "./test/support/summary_reporter.ts"],
     projects: [
       {
         extends: true,

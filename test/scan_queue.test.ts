@@ -51,7 +51,7 @@ describe("ScanQueue schema", () => {
         name: "idx_pending_not_synced",
         sql: "CREATE INDEX idx_pending_not_synced ON pending_scans(synced_at) WHERE synced_at IS NULL",
       },
-      { name: "pending_scans", sql: expect.stringContaining("direction TEXT NOT NULL CHECK (direction IN ('in', 'out'))") },
+      { name: "pending_scans", sql: expect.stringContaining("direction TEXT NOT NULL CHECK (direction IN ('in', 'out'))") as unknown },
     ]);
     const columns = db.prepare("PRAGMA table_info(pending_scans)").all() as { name: string; type: string }[];
     expect(columns.map((c) => `${c.name} ${c.type}`)).toEqual([

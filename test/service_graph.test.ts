@@ -10,7 +10,7 @@ import { MemoryKeyValueStore } from "../src/platform/memory_kv_store";
 import { cryptoUuidGenerator } from "../src/platform/uuid";
 import { ControllableMonitor } from "./support/controllable_monitor";
 
-function platform(store = new MemoryKeyValueStore()): Platform & { calls: string[] } {
+function platform(store = new MemoryKeyValueStore()): Platform & { calls: string[]; store: MemoryKeyValueStore } {
   const calls: string[] = [];
   const note = (what: string) => () => {
     calls.push(what);

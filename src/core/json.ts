@@ -124,7 +124,7 @@ export function parseOrderedJson(text: string): JsonValue {
 
 /** Compact JSON text; Map members are written in their order. */
 export function toJsonText(value: JsonValue): string {
-  if (value instanceof Map) {
+  if (isJsonObject(value)) {
     const members = [...value].map(([key, member]) => `${JSON.stringify(key)}:${toJsonText(member)}`);
     return `{${members.join(",")}}`;
   }

@@ -1,0 +1,61 @@
+// Exposes the web platform implementations to the browser tests, which drive them through page.evaluate.
+import { AuthStorage } from "../../src/core/auth_storage";
+import { ApiClient } from "../../src/core/api_client";
+import { ConnectivityService } from "../../src/core/connectivity";
+import { toJsonText } from "../../src/core/json";
+import { ScanQueue } from "../../src/features/scanner/scan_queue";
+import { IdbKeyValueStore } from "../../src/platform/idb_kv_store";
+import { createOpfsOpenDatabase, opfsDocumentsDirectory } from "../../src/platform/opfs_sqlite";
+import { acquireTabOwnership } from "../../src/platform/tab_owner";
+import { WebConnectivityMonitor } from "../../src/platform/web_connectivity_monitor";
+import { XhrHttpTransport } from "../../src/platform/xhr_http_transport";
+
+const store = new IdbKeyValueStore();
+const openDatabase = createOpfsOpenDatabase();
+const connectivity = new ConnectivityService(new WebConnectivityMonitor());
+const onlineValues: boolean[] = [];
+connectivity.onlineStream.subscribe((value) => onlineValues.push(value));
+
+async function rawEntries(): Promise<{ key: string; bytes: number[] }[]> {
+  const db = await new Promise<IDBDatabase>((resolve, reject) => {
+    const request = indexedDB.open("varno-secure-store");
+    request.onsuccess = () => resolve(request.result);
+    request.onerror = () => reject(request.error ?? new Error("open failed"));
+  });
+  const tx = db.transaction("entries", "readonly");
+  const entries: { key: string; bytes: number[] }[] = [];
+  await new Promise<void>((resolve, reject) => {
+    const cursor = tx.objectStore("entries").openCursor();
+    cursor.onsuccess = () => {
+      const c = cursor.result;
+      if (!c) return resolve();
+      const value = c.value as { iv: Uint8Array; data: ArrayBuffer };
+      entries.push({ key: c.key as string, bytes: [...value.iv, ...new Uint8Array(value.data)] });
+      c.continue();
+    };
+    cursor.onerror = () => reject(cursor.error ?? new Error("cursor failed"));
+  });
+  db.close();
+  return entries;
+}
+
+const harness = {
+  store,
+  storage: new AuthStorage(store),
+  rawEntries,
+  openDatabase,
+  documentsDirectory: opfsDocumentsDirectory,
+  queue: new ScanQueue(openDatabase, opfsDocumentsDirectory),
+  makeApi: (baseUrl: string, timeouts = {}) =>
+    new ApiClient(new AuthStorage(store), new XhrHttpTransport(), { defaultBaseUrl: baseUrl, timeouts }),
+  connectivity,
+  onlineValues,
+  toJsonText,
+  ownership: "waiting" as "waiting" | "owner" | "elsewhere",
+  ScanQueue,
+};
+
+void acquireTabOwnership(() => (harness.ownership = "elsewhere")).then(() => (harness.ownership = "owner"));
+
+export type Harness = typeof harness;
+Object.assign(window, { harness });

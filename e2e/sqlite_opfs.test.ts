@@ -1,0 +1,94 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { BrowserContext, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { launchPersistent } from "./support/chromium";
+import { startDevServer } from "./support/dev_server";
+import { openHarness } from "./support/harness_page";
+
+let server: Awaited<ReturnType<typeof startDevServer>>;
+let profile: string;
+let context: BrowserContext;
+
+beforeAll(async () => {
+  server = await startDevServer();
+  profile = mkdtempSync(join(tmpdir(), "varno-opfs-"));
+  context = await launchPersistent(profile);
+});
+afterAll(async () => {
+  await context?.close();
+  await server?.close();
+  rmSync(profile, { recursive: true, force: true });
+});
+
+async function ownerPage(): Promise<Page> {
+  const page = context.pages()[0] ?? (await context.newPage());
+  await openHarness(page, server.url);
+  await page.waitForFunction(() => window.harness.ownership === "owner");
+  return page;
+}
+
+const enqueue = (page: Page, uuid: string, payload: string) =>
+  page.evaluate(
+    ([u, p]) => window.harness.queue.enqueue(u, p, "in", "MAIN", "dev", new Date(Date.UTC(2026, 0, 1))),
+    [uuid, payload] as const,
+  );
+const payloads = (page: Page) =>
+  page.evaluate(async () => (await window.harness.queue.unsyncedBatch(100)).map((r) => r.qr_payload));
+
+describe("SQLite on OPFS", () => {
+  it("creates the schema the queue states, at version 1", async () => {
+    const page = await ownerPage();
+    await enqueue(page, "11111111-1111-4111-8111-111111111111", "first");
+    const schema = await page.evaluate(async () => {
+      const db = await window.harness.openDatabase("/varno_scan_queue.db", { version: 1, createStatements: [], singleInstance: true });
+      return {
+        objects: await db.query("SELECT type, name, sql FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' ORDER BY name"),
+        version: await db.query("PRAGMA user_version"),
+      };
+    });
+    expect(schema.version).toEqual([{ user_version: 1 }]);
+    expect(schema.objects.map((o) => o.name)).toEqual(["idx_pending_not_synced", "pending_scans"]);
+    expect(schema.objects[0]?.sql).toBe("CREATE INDEX idx_pending_not_synced ON pending_scans(synced_at) WHERE synced_at IS NULL");
+    expect(schema.objects[1]?.sql).toContain("client_uuid TEXT UNIQUE NOT NULL");
+    expect(schema.objects[1]?.sql).toContain("CHECK (direction IN ('in', 'out'))");
+  });
+
+  it("answers overlapping opens of one path with one database", async () => {
+    const page = await ownerPage();
+    const same = await page.evaluate(async () => {
+      const options = { version: 1, createStatements: [], singleInstance: true };
+      const [a, b] = await Promise.all([
+        window.harness.openDatabase("/other.db", options),
+        window.harness.openDatabase("/other.db", options),
+      ]);
+      return a === b;
+    });
+    expect(same).toBe(true);
+  });
+
+  it("keeps rows across a reload and a browser restart on the same profile", async () => {
+    let page = await ownerPage();
+    await enqueue(page, "22222222-2222-4222-8222-222222222222", "before reload");
+    await page.reload();
+    page = await ownerPage();
+    expect(await payloads(page)).toEqual(["first", "before reload"]);
+    await enqueue(page, "33333333-3333-4333-8333-333333333333", "before restart");
+    await context.close();
+    context = await launchPersistent(profile);
+    page = await ownerPage();
+    expect(await payloads(page)).toEqual(["first", "before reload", "before restart"]);
+  });
+
+  it("keeps a second tab away from the database until the first one closes", async () => {
+    const first = await ownerPage();
+    const second = await context.newPage();
+    await openHarness(second, server.url);
+    await second.waitForFunction(() => window.harness.ownership === "elsewhere");
+    expect(await payloads(first)).toHaveLength(3);
+    await first.close();
+    await second.waitForFunction(() => window.harness.ownership === "owner");
+    expect(await payloads(second)).toEqual(["first", "before reload", "before restart"]);
+  });
+});

@@ -1,0 +1,42 @@
+import { existsSync } from "node:fs";
+import { delimiter, join } from "node:path";
+import { chromium, type Browser, type BrowserContext, type LaunchOptions } from "playwright-core";
+
+const NAMES = ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable"];
+
+/** The system's Chromium: CHROMIUM_PATH, else the first one on PATH. Playwright's own download is never used. */
+export function findChromium(): string {
+  const configured = process.env.CHROMIUM_PATH;
+  if (configured) return configured;
+  for (const dir of (process.env.PATH ?? "").split(delimiter)) {
+    for (const name of NAMES) {
+      const candidate = join(dir, name);
+      if (dir && existsSync(candidate)) return candidate;
+    }
+  }
+  throw new Error("No Chromium found: install it (Debian: apt-get install chromium) or set CHROMIUM_PATH.");
+}
+
+// Without the background-networking flags Chromium keeps trying hosts this closed machine cannot reach.
+const ARGS = [
+  "--disable-gpu",
+  "--disable-quic",
+  "--no-first-run",
+  "--disable-background-networking",
+  "--disable-component-update",
+  "--disable-sync",
+  "--use-fake-ui-for-media-stream",
+];
+
+function options(extra: LaunchOptions = {}): LaunchOptions {
+  return { executablePath: findChromium(), headless: true, ...extra, args: [...ARGS, ...(extra.args ?? [])] };
+}
+
+export function launchChromium(extra?: LaunchOptions): Promise<Browser> {
+  return chromium.launch(options(extra));
+}
+
+/** A profile on disk, so OPFS and IndexedDB persist and perform as in a real browser. */
+export function launchPersistent(userDataDir: string, extra?: LaunchOptions): Promise<BrowserContext> {
+  return chromium.launchPersistentContext(userDataDir, options(extra));
+}

@@ -1,0 +1,60 @@
+import { mkdirSync } from "node:fs";
+import { dirname } from "node:path";
+import Database from "better-sqlite3";
+
+const SCHEMA = `
+CREATE TABLE guards (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  name TEXT NOT NULL,
+  email TEXT NOT NULL UNIQUE COLLATE NOCASE,
+  password_hash TEXT NOT NULL
+);
+CREATE TABLE tokens (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  guard_id INTEGER NOT NULL REFERENCES guards(id),
+  token_sha256 TEXT NOT NULL UNIQUE,
+  device_name TEXT NOT NULL,
+  created_at INTEGER NOT NULL,
+  revoked_at INTEGER
+);
+CREATE TABLE grade_levels (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  name TEXT NOT NULL,
+  code TEXT NOT NULL UNIQUE
+);
+CREATE TABLE students (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  full_name TEXT NOT NULL,
+  grade_level_id INTEGER REFERENCES grade_levels(id),
+  qr_payload TEXT NOT NULL UNIQUE
+);
+CREATE TABLE scans (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  client_uuid TEXT NOT NULL UNIQUE,
+  student_id INTEGER NOT NULL REFERENCES students(id),
+  guard_id INTEGER NOT NULL REFERENCES guards(id),
+  direction TEXT NOT NULL CHECK (direction IN ('in', 'out')),
+  gate_code TEXT,
+  device_id TEXT,
+  scanned_at TEXT NOT NULL,
+  scanned_at_ms INTEGER NOT NULL,
+  received_at INTEGER NOT NULL,
+  is_offline_sync INTEGER NOT NULL DEFAULT 0
+);
+CREATE INDEX scans_by_student ON scans(student_id, direction, scanned_at_ms);
+`;
+
+/** Opens (creating when new) the server's database; the schema version lives in user_version. */
+export function openDatabase(path: string): Database.Database {
+  if (path !== ":memory:") mkdirSync(dirname(path), { recursive: true });
+  const db = new Database(path);
+  db.pragma("journal_mode = WAL");
+  db.pragma("foreign_keys = ON");
+  if (db.pragma("user_version", { simple: true }) === 0) {
+    db.transaction(() => {
+      db.exec(SCHEMA);
+      db.pragma("user_version = 1");
+    }).exclusive();
+  }
+  return db;
+}

@@ -1,0 +1,64 @@
+import type Database from "better-sqlite3";
+import type { FastifyInstance } from "fastify";
+import { hashPassword, verifyPassword } from "../passwords";
+import { FailureRateLimiter } from "../rate_limiter";
+import { authenticate, issueToken, revokeToken } from "../tokens";
+import { ValidationFailure, Validator } from "../validation";
+
+const BAD_CREDENTIALS = "These credentials do not match our records.";
+const EMAIL_SHAPE = /^[^\s@]+@[^\s@]+$/;
+
+export interface AuthRouteOptions {
+  db: Database.Database;
+  perEmail?: FailureRateLimiter;
+  perAddress?: FailureRateLimiter;
+}
+
+export async function authRoutes(app: FastifyInstance, options: AuthRouteOptions): Promise<void> {
+  const { db } = options;
+  const perEmail = options.perEmail ?? new FailureRateLimiter(5, 15 * 60_000);
+  const perAddress = options.perAddress ?? new FailureRateLimiter(30, 15 * 60_000);
+  // Unknown e-mails still cost one scrypt, so response time does not tell which addresses exist.
+  const decoyHash = await hashPassword("decoy password that matches nothing");
+  const findGuard = db.prepare("SELECT id, name, email, password_hash FROM guards WHERE email = ?");
+
+  app.post("/api/login", async (request, reply) => {
+    const input = new Validator(request.body);
+    const email = input.requiredString("email", 255)?.trim();
+    const password = input.requiredString("password", 1024);
+    const deviceName = input.optionalString("device_name", 255) ?? "Unnamed device";
+    if (email !== undefined && !EMAIL_SHAPE.test(email)) input.fail("email", "The email field must be a valid email address.");
+    input.done();
+    if (email === undefined || password === undefined) return;
+
+    const emailKey = email.toLowerCase();
+    const wait = Math.max(perEmail.retryAfterMs(emailKey), perAddress.retryAfterMs(request.ip));
+    if (wait > 0) {
+      const seconds = Math.ceil(wait / 1000);
+      return reply
+        .code(429)
+        .header("retry-after", String(seconds))
+        .send({ message: `Too many sign-in attempts. Try again in ${seconds} seconds.` });
+    }
+
+    const guard = findGuard.get(email) as
+      | { id: number; name: string; email: string; password_hash: string }
+      | undefined;
+    const valid = await verifyPassword(password, guard?.password_hash ?? decoyHash);
+    if (!guard || !valid) {
+      perEmail.recordFailure(emailKey);
+      perAddress.recordFailure(request.ip);
+      throw new ValidationFailure({ email: [BAD_CREDENTIALS] });
+    }
+    perEmail.reset(emailKey);
+    const token = issueToken(db, guard.id, deviceName);
+    return { token, user: { id: guard.id, name: guard.name, email: guard.email } };
+  });
+
+  app.post("/api/logout", (request, reply) => {
+    const auth = authenticate(db, request.headers.authorization);
+    if (!auth) return reply.code(401).send({ message: "Unauthenticated." });
+    revokeToken(db, auth.tokenId);
+    return { message: "Signed out." };
+  });
+}

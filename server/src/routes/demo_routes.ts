@@ -1,0 +1,39 @@
+import type Database from "better-sqlite3";
+import type { FastifyInstance } from "fastify";
+import QRCode from "qrcode";
+
+function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}
+
+/** A printable sheet of the demo students' ID cards, to try the camera from a second screen or paper. */
+export function demoRoutes(app: FastifyInstance, options: { db: Database.Database }): Promise<void> {
+  const students = options.db.prepare(
+    `SELECT st.full_name, st.qr_payload, g.name AS grade FROM students st
+     LEFT JOIN grade_levels g ON g.id = st.grade_level_id WHERE st.qr_payload LIKE 'DEMO-%' ORDER BY st.qr_payload`,
+  );
+
+  app.get("/demo/cards", async (_request, reply) => {
+    const rows = students.all() as { full_name: string; qr_payload: string; grade: string | null }[];
+    const cards = await Promise.all(
+      rows.map(async (row) => {
+        const svg = await QRCode.toString(row.qr_payload, { type: "svg", margin: 2, errorCorrectionLevel: "M" });
+        return `<figure class="card">${svg}<figcaption><strong>${escapeHtml(row.full_name)}</strong><br>${escapeHtml(
+          row.grade ?? "",
+        )}<br><code>${escapeHtml(row.qr_payload)}</code></figcaption></figure>`;
+      }),
+    );
+    return reply
+      .type("text/html; charset=utf-8")
+      .header("cache-control", "no-cache")
+      .send(`<!doctype html><html lang="en-US"><head><meta charset="utf-8"><title>Demo ID cards</title>
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<style>body{font-family:system-ui,sans-serif;margin:16px}h1{font-size:20px}
+.cards{display:grid;grid-template-columns:repeat(auto-fill,minmax(200px,1fr));gap:16px}
+.card{border:1px solid #ccc;border-radius:8px;padding:12px;margin:0;break-inside:avoid;text-align:center}
+.card svg{width:100%;max-width:220px;height:auto}figcaption{font-size:14px;line-height:1.4}</style></head>
+<body><h1>Demo student ID cards</h1><p>Hold a card in front of the scanner's camera. Print this page or show it on a second screen.</p>
+<div class="cards">${cards.join("")}</div></body></html>`);
+  });
+  return Promise.resolve();
+}

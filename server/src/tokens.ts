@@ -1,0 +1,37 @@
+import { createHash, randomBytes } from "node:crypto";
+import type Database from "better-sqlite3";
+
+export interface AuthenticatedGuard {
+  guardId: number;
+  tokenId: number;
+}
+
+export function digest(token: string): string {
+  return createHash("sha256").update(token).digest("hex");
+}
+
+/** Issues a bearer token "id|secret"; only its SHA-256 digest is stored. */
+export function issueToken(db: Database.Database, guardId: number, deviceName: string): string {
+  const secret = randomBytes(30).toString("base64url");
+  const insert = db.prepare(
+    "INSERT INTO tokens (guard_id, token_sha256, device_name, created_at) VALUES (?, ?, ?, ?)",
+  );
+  const pending = `pending-${randomBytes(16).toString("hex")}`;
+  const id = Number(insert.run(guardId, pending, deviceName, Date.now()).lastInsertRowid);
+  const token = `${id}|${secret}`;
+  db.prepare("UPDATE tokens SET token_sha256 = ? WHERE id = ?").run(digest(token), id);
+  return token;
+}
+
+export function authenticate(db: Database.Database, authorization: string | undefined): AuthenticatedGuard | undefined {
+  const match = /^Bearer\s+(\S+)$/i.exec(authorization ?? "");
+  if (!match?.[1]) return undefined;
+  const row = db
+    .prepare("SELECT id, guard_id FROM tokens WHERE token_sha256 = ? AND revoked_at IS NULL")
+    .get(digest(match[1])) as { id: number; guard_id: number } | undefined;
+  return row ? { guardId: row.guard_id, tokenId: row.id } : undefined;
+}
+
+export function revokeToken(db: Database.Database, tokenId: number): void {
+  db.prepare("UPDATE tokens SET revoked_at = ? WHERE id = ? AND revoked_at IS NULL").run(Date.now(), tokenId);
+}

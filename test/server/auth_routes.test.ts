@@ -1,0 +1,105 @@
+import { afterEach, describe, expect, it } from "vitest";
+import { FailureRateLimiter } from "../../server/src/rate_limiter";
+import { GUARD, startServer, type RunningServer } from "./server_harness";
+
+let server: RunningServer;
+afterEach(async () => server?.close());
+
+describe("POST /api/login", () => {
+  it("signs in with the demo guard, storing only the token's digest", async () => {
+    server = await startServer();
+    const reply = await server.post("/api/login", { email: "  GUARD@example.com ", password: GUARD.password, device_name: "Gate Scanner" });
+    expect(reply.status).toBe(200);
+    expect(reply.json.user).toEqual({ id: 1, name: "Demo Guard", email: GUARD.email });
+    const token = reply.json.token as string;
+    expect(token).toMatch(/^\d+\|[\w-]{40}$/);
+    const stored = server.db.prepare("SELECT token_sha256, device_name FROM tokens").all() as { token_sha256: string }[];
+    expect(stored).toEqual([{ token_sha256: expect.stringMatching(/^[0-9a-f]{64}$/) as unknown, device_name: "Gate Scanner" }]);
+    expect(JSON.stringify(stored)).not.toContain(token.split("|")[1]);
+  });
+
+  it.each([
+    ["missing fields", {}, { email: ["The email field is required."], password: ["The password field is required."] }],
+    ["blank e-mail", { email: "  ", password: "x" }, { email: ["The email field is required."] }],
+    ["wrong kind", { email: 5, password: "x" }, { email: ["The email field must be a string."] }],
+    ["not an e-mail", { email: "guard", password: "x" }, { email: ["The email field must be a valid email address."] }],
+    ["wrong password", { email: GUARD.email, password: "nope" }, { email: ["These credentials do not match our records."] }],
+    ["unknown guard", { email: "who@example.com", password: "nope" }, { email: ["These credentials do not match our records."] }],
+  ])("answers 422 for %s", async (_name, body, errors) => {
+    server = await startServer();
+    const reply = await server.post("/api/login", body);
+    expect(reply.status).toBe(422);
+    expect(reply.json.errors).toEqual(errors);
+    expect(reply.json.message).toEqual(expect.stringContaining(Object.values(errors)[0]?.[0] ?? "") as unknown);
+  });
+
+  it("refuses further attempts for an e-mail after repeated failures, even with the right password", async () => {
+    server = await startServer({ limiters: { perEmail: new FailureRateLimiter(3, 60_000) } });
+    for (let i = 0; i < 3; i++) expect((await server.post("/api/login", { email: GUARD.email, password: "bad" })).status).toBe(422);
+    const limited = await server.post("/api/login", { email: GUARD.email, password: GUARD.password });
+    expect(limited.status).toBe(429);
+    expect(limited.json.message).toMatch(/^Too many sign-in attempts\. Try again in \d+ seconds\.$/);
+    expect(Number(limited.headers.get("retry-after"))).toBeGreaterThan(0);
+  });
+
+  it("limits failures per client address across e-mails", async () => {
+    server = await startServer({ limiters: { perAddress: new FailureRateLimiter(2, 60_000) } });
+    await server.post("/api/login", { email: "a@example.com", password: "bad" });
+    await server.post("/api/login", { email: "b@example.com", password: "bad" });
+    expect((await server.post("/api/login", { email: GUARD.email, password: GUARD.password })).status).toBe(429);
+  });
+});
+
+describe("POST /api/logout", () => {
+  it("revokes the token, after which it is refused", async () => {
+    server = await startServer();
+    const token = await server.login();
+    expect((await server.post("/api/logout", undefined, token)).status).toBe(200);
+    expect(await server.post("/api/logout", undefined, token)).toMatchObject({
+      status: 401,
+      json: { message: "Unauthenticated." },
+    });
+  });
+});
+
+describe("HTTP edges", () => {
+  it("answers bad bodies and unknown routes with JSON, never a 500", async () => {
+    server = await startServer();
+    const malformed = await server.post("/api/login", "{not json");
+    expect(malformed.status).toBe(400);
+    expect(typeof malformed.json.message).toBe("string");
+    expect((await server.post("/api/login", { email: "x".repeat(70_000) })).status).toBe(413);
+    expect((await server.post("/api/login", [1, 2])).status).toBe(422);
+    expect((await server.post("/api/login", "null")).status).toBe(422);
+    expect(await server.post("/api/nothing", {})).toMatchObject({ status: 404, json: { message: "Not found." } });
+  });
+
+  it("answers a CORS preflight from another origin", async () => {
+    server = await startServer();
+    const response = await fetch(`${server.url}/api/scans`, {
+      method: "OPTIONS",
+      headers: {
+        origin: "https://app.example",
+        "access-control-request-method": "POST",
+        "access-control-request-headers": "authorization, content-type",
+      },
+    });
+    expect(response.status).toBe(204);
+    expect(response.headers.get("access-control-allow-origin")).toBe("https://app.example");
+    expect(response.headers.get("access-control-allow-headers")).toContain("authorization");
+    expect(response.headers.get("access-control-allow-methods")).toContain("POST");
+  });
+
+  it("serves the built app with long caching for hashed assets and none for the index and service worker", async () => {
+    server = await startServer();
+    const page = await fetch(`${server.url}/`);
+    expect(await page.text()).toContain("VarnoSchool Guard");
+    expect(page.headers.get("cache-control")).toBe("no-cache");
+    expect((await fetch(`${server.url}/sw.js`)).headers.get("cache-control")).toBe("no-cache");
+    expect((await fetch(`${server.url}/assets/index-abc123.js`)).headers.get("cache-control")).toBe(
+      "public, max-age=31536000, immutable",
+    );
+    const deepLink = await fetch(`${server.url}/some/page`, { headers: { accept: "text/html" } });
+    expect(deepLink.status).toBe(200);
+  });
+});
