@@ -4,6 +4,8 @@ import { ApiClient } from "../../src/core/api_client";
 import { ConnectivityService } from "../../src/core/connectivity";
 import { toJsonText } from "../../src/core/json";
 import { ScanQueue } from "../../src/features/scanner/scan_queue";
+import { ScanRepository } from "../../src/features/scanner/scan_repository";
+import { cryptoUuidGenerator } from "../../src/platform/uuid";
 import { IdbKeyValueStore } from "../../src/platform/idb_kv_store";
 import { createOpfsOpenDatabase, opfsDocumentsDirectory } from "../../src/platform/opfs_sqlite";
 import { acquireTabOwnership } from "../../src/platform/tab_owner";
@@ -53,6 +55,14 @@ const harness = {
   toJsonText,
   ownership: "waiting" as "waiting" | "owner" | "elsewhere",
   ScanQueue,
+  /** A queue in its own OPFS folder, and the scan service over it, talking to `baseUrl`. */
+  makeScanStack(baseUrl: string, folder: string) {
+    const storage = new AuthStorage(store);
+    const queue = new ScanQueue(openDatabase, () => Promise.resolve(folder));
+    const api = new ApiClient(storage, new XhrHttpTransport(), { defaultBaseUrl: baseUrl });
+    const repository = new ScanRepository(api, storage, queue, connectivity, cryptoUuidGenerator);
+    return { queue, api, repository, database: () => openDatabase(`${folder}/varno_scan_queue.db`, { version: 1, createStatements: [], singleInstance: true }) };
+  },
 };
 
 void acquireTabOwnership(() => (harness.ownership = "elsewhere")).then(() => (harness.ownership = "owner"));

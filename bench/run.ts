@@ -1,0 +1,16 @@
+// npm run bench -- NAME [NAME …]: runs the named benchmarks (all when none is named) and prints key=value lines.
+import { benchQueue } from "./queue";
+import { benchFlush } from "./flush";
+
+const benchmarks: Record<string, () => Promise<void>> = { queue: benchQueue, flush: benchFlush };
+
+const names = process.argv.slice(2);
+const unknown = names.filter((name) => !(name in benchmarks));
+if (unknown.length > 0) {
+  process.stderr.write(`Unknown benchmark(s): ${unknown.join(", ")}. Known: ${Object.keys(benchmarks).join(", ")}.\n`);
+  process.exit(2);
+}
+for (const name of names.length > 0 ? names : Object.keys(benchmarks)) {
+  process.stdout.write(`# ${name}\n`);
+  await benchmarks[name]?.();
+}
