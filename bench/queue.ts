@@ -29,7 +29,9 @@ export async function benchQueue(): Promise<void> {
         }
         const count: number[] = [];
         for (let i = 0; i < samples; i++) count.push(await time(() => queue.unsyncedCount()));
-        return { enqueue, count, final: await queue.unsyncedCount() };
+        const db = await database();
+        const modes = await db.query("SELECT * FROM pragma_journal_mode, pragma_synchronous, pragma_locking_mode");
+        return { enqueue, count, final: await queue.unsyncedCount(), modes: JSON.stringify(modes[0]) };
       };
       return { empty: await run("/bench-empty", 0), full: await run("/bench-full", 5000) };
     }, SAMPLES);
@@ -40,5 +42,6 @@ export async function benchQueue(): Promise<void> {
     print("enqueue_p95_ms_5000", percentile(result.full.enqueue, 95));
     print("unsynced_count_p50_ms_5000", percentile(result.full.count, 50));
     print("unsynced_rows_after_5000_run", result.full.final);
+    print("sqlite_modes", result.full.modes);
   });
 }

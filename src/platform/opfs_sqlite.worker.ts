@@ -21,7 +21,7 @@ let chain: Promise<void> = Promise.resolve();
 function getPool(): Promise<Pool> {
   pool ??= sqlite3InitModule().then((sqlite3) =>
     sqlite3
-      .installOpfsSAHPoolVfs({ preserveOnInitFailure: true, initialCapacity: 6 })
+      .installOpfsSAHPoolVfs({ preserveOnInitFailure: true, initialCapacity: 8 })
       .catch((error: unknown) => {
         throw new PoolUnavailableError(
           `The database storage is in use or unavailable (${error instanceof Error ? error.message : String(error)}).`,
@@ -54,8 +54,9 @@ async function handle(request: SqliteRequest): Promise<null | number | SqlRow[]>
       const { OpfsSAHPoolDb } = await getPool();
       const db = new OpfsSAHPoolDb(request.path);
       try {
-        // One tab owns the pool, so an exclusive lock costs nothing and saves lock calls per statement.
-        db.exec("PRAGMA locking_mode = EXCLUSIVE; PRAGMA journal_mode = TRUNCATE;");
+        // One tab owns the pool, so exclusive locking costs nothing; it also lets WAL run without shared
+        // memory, which OPFS lacks. WAL with synchronous=FULL syncs once per commit and loses no commit.
+        db.exec("PRAGMA locking_mode = EXCLUSIVE; PRAGMA journal_mode = WAL; PRAGMA synchronous = FULL;");
         const version = Number(db.selectValue("PRAGMA user_version"));
         if (version === 0 && !request.readOnly) {
           db.exec("BEGIN EXCLUSIVE");
