@@ -1,6 +1,10 @@
 /** A 422 in the usual validation-error shape: a summary message and the messages of each field. */
-export class ValidationFailure {
-  constructor(readonly errors: Record<string, string[]>) {}
+export class ValidationFailure extends Error {
+  override readonly name = "ValidationFailure";
+
+  constructor(readonly errors: Record<string, string[]>) {
+    super("The given data was invalid.");
+  }
 
   get body(): { message: string; errors: Record<string, string[]> } {
     const all = Object.values(this.errors).flat();

@@ -1,0 +1,86 @@
+import QRCode from "qrcode";
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { CameraHarness } from "./harness/camera";
+import { launchChromium } from "./support/chromium";
+import { startDevServer } from "./support/dev_server";
+import { installFakeCamera } from "./support/fake_camera";
+
+declare global {
+  interface Window {
+    camera: CameraHarness;
+  }
+}
+
+let browser: Browser;
+let context: BrowserContext;
+let dev: Awaited<ReturnType<typeof startDevServer>>;
+
+beforeAll(async () => {
+  dev = await startDevServer();
+  browser = await launchChromium();
+  context = await browser.newContext();
+  await installFakeCamera(context);
+});
+afterAll(async () => {
+  await browser?.close();
+  await dev?.close();
+});
+
+async function openCamera(deny = false): Promise<Page> {
+  const page = await context.newPage();
+  if (deny) await page.addInitScript(() => window.fakeCamera && (window.fakeCamera.deny = true));
+  await page.goto(`${dev.url}/e2e/harness/camera.html`);
+  await page.waitForFunction(() => window.camera !== undefined);
+  return page;
+}
+
+async function show(page: Page, text: string | null): Promise<void> {
+  const url = text === null ? null : await QRCode.toDataURL(text, { margin: 4, width: 480, errorCorrectionLevel: "M" });
+  await page.evaluate((u) => window.fakeCamera.show(u), url);
+}
+
+async function nextCapture(page: Page): Promise<string[]> {
+  await page.evaluate(() => (window.camera.captures.length = 0));
+  await page.waitForFunction(() => window.camera.captures.length > 0, undefined, { timeout: 15_000 });
+  return page.evaluate(() => window.camera.captures[0]?.codes.map((c) => c.rawValue ?? "<none>") ?? []);
+}
+
+describe("camera scanner in Chromium", () => {
+  it.each([
+    ["ASCII", "DEMO-0001"],
+    ["UTF-8 with non-Latin text", "Ученик 学生 Μαθητής ✓"],
+    ["a 1 KB payload", "STUDENT:" + "0123456789ABCDEF".repeat(64)],
+  ])("reads %s exactly", async (_name, text) => {
+    const page = await openCamera();
+    await page.waitForFunction(() => window.camera.controller.state.running);
+    await show(page, text);
+    expect(await nextCapture(page)).toEqual([text]);
+    await page.close();
+  });
+
+  it("reports nothing while no code is in view, and releases the camera on dispose", async () => {
+    const page = await openCamera();
+    await page.waitForFunction(() => window.camera.controller.state.running);
+    await show(page, null);
+    await page.waitForTimeout(1500);
+    expect(await page.evaluate(() => window.camera.captures.length)).toBe(0);
+    expect(await page.evaluate(() => window.camera.controller.state.torch)).toBe("unavailable");
+    const states = await page.evaluate(() => {
+      window.camera.controller.dispose();
+      window.camera.controller.start();
+      return window.fakeCamera.tracks.map((t) => t.readyState);
+    });
+    expect(states.length).toBeGreaterThan(0);
+    expect(states.every((s) => s === "ended")).toBe(true);
+    expect(await page.evaluate(() => window.camera.controller.state.running)).toBe(false);
+    await page.close();
+  });
+
+  it("shows the error view with permissionDenied when the camera is refused", async () => {
+    const page = await openCamera(true);
+    await page.getByTestId("camera-error").waitFor();
+    expect(await page.getByTestId("camera-error").textContent()).toBe("Camera unavailable: permissionDenied");
+    await page.close();
+  });
+});

@@ -1,0 +1,52 @@
+import type { DecodeRequest, DecodeResponse } from "./qr_decoder_protocol";
+
+export interface DecodedFrame {
+  codes: { text?: string }[];
+  decodeMs: number;
+}
+
+/**
+ * The QR decoder worker, started on first use and shared by every camera controller of the page; the
+ * wasm module inside it is set up once. The frame is transferred, not copied, and closed by the worker.
+ */
+export class QrDecoder {
+  private static shared: QrDecoder | undefined;
+  private worker: Worker | undefined;
+  private readonly pending = new Map<number, (response: DecodeResponse) => void>();
+  private nextId = 1;
+
+  static instance(): QrDecoder {
+    QrDecoder.shared ??= new QrDecoder();
+    return QrDecoder.shared;
+  }
+
+  decode(frame: ImageBitmap): Promise<DecodedFrame> {
+    const worker = this.start();
+    const id = this.nextId++;
+    return new Promise<DecodeResponse>((resolve) => {
+      this.pending.set(id, resolve);
+      const request: DecodeRequest = { id, frame };
+      worker.postMessage(request, [frame]);
+    }).then((response) => {
+      if (!response.ok) throw new Error(response.message);
+      return { codes: response.codes, decodeMs: response.decodeMs };
+    });
+  }
+
+  private start(): Worker {
+    if (this.worker) return this.worker;
+    const worker = new Worker(new URL("./qr_decoder.worker.ts", import.meta.url), { type: "module" });
+    worker.onmessage = (event: MessageEvent<DecodeResponse>) => {
+      const resolve = this.pending.get(event.data.id);
+      this.pending.delete(event.data.id);
+      resolve?.(event.data);
+    };
+    worker.onerror = (event) => {
+      for (const [id, resolve] of this.pending) resolve({ id, ok: false, message: event.message || "Decoder failed." });
+      this.pending.clear();
+      this.worker = undefined;
+    };
+    this.worker = worker;
+    return worker;
+  }
+}

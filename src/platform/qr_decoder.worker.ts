@@ -1,0 +1,54 @@
+/// <reference lib="webworker" />
+import { prepareZXingModule, readBarcodes, type ReaderOptions } from "zxing-wasm/reader";
+import wasmUrl from "zxing-wasm/reader/zxing_reader.wasm?url";
+import type { DecodeRequest, DecodeResponse } from "./qr_decoder_protocol";
+
+const scope = self as unknown as DedicatedWorkerGlobalScope;
+
+// The package would fetch its .wasm from a CDN; the app serves its own copy.
+prepareZXingModule({
+  overrides: { locateFile: (path: string, prefix: string) => (path.endsWith(".wasm") ? wasmUrl : prefix + path) },
+});
+
+const OPTIONS: ReaderOptions = {
+  formats: ["QRCode"],
+  tryHarder: true,
+  tryInvert: false,
+  tryRotate: true,
+  tryDownscale: true,
+  maxNumberOfSymbols: 4,
+};
+
+let canvas: OffscreenCanvas | undefined;
+let context: OffscreenCanvasRenderingContext2D | null = null;
+
+function pixels(frame: ImageBitmap): ImageData {
+  if (!canvas || canvas.width !== frame.width || canvas.height !== frame.height) {
+    canvas = new OffscreenCanvas(frame.width, frame.height);
+    context = canvas.getContext("2d", { willReadFrequently: true });
+  }
+  if (!context) throw new Error("No 2D context in the decoder worker.");
+  context.drawImage(frame, 0, 0);
+  return context.getImageData(0, 0, frame.width, frame.height);
+}
+
+scope.onmessage = async (event: MessageEvent<DecodeRequest>) => {
+  const { id, frame } = event.data;
+  let response: DecodeResponse;
+  try {
+    const start = performance.now();
+    const image = pixels(frame);
+    const results = await readBarcodes(image, OPTIONS);
+    response = {
+      id,
+      ok: true,
+      decodeMs: performance.now() - start,
+      codes: results.filter((r) => r.isValid).map((r) => (r.text === "" && r.bytes.length > 0 ? {} : { text: r.text })),
+    };
+  } catch (error) {
+    response = { id, ok: false, message: error instanceof Error ? error.message : String(error) };
+  } finally {
+    frame.close();
+  }
+  scope.postMessage(response);
+};

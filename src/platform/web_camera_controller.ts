@@ -1,0 +1,179 @@
+import {
+  CameraControllerError,
+  cameraErrorCode,
+  type CameraScannerController,
+  type CameraState,
+  type Capture,
+} from "./camera_scanner";
+import { FramePacer } from "./frame_pacer";
+import { QrDecoder } from "./qr_decoder";
+
+export interface WebCameraOptions {
+  detectionIntervalMs?: number;
+  /** Frames are scaled to about this width before decoding. */
+  frameWidth?: number;
+  decoder?: QrDecoder;
+  mediaDevices?: MediaDevices | undefined;
+}
+
+type TorchTrack = Omit<MediaStreamTrack, "getCapabilities"> & {
+  getCapabilities?: () => MediaTrackCapabilities & { torch?: boolean };
+};
+
+/**
+ * The camera through getUserMedia, read by the QR decoder worker every detection interval. The back
+ * camera is asked for as an ideal, never `exact`: devices that report no facing would reject `exact`.
+ */
+export class WebCameraController implements CameraScannerController {
+  private current: CameraState = { running: false, facing: "back", torch: "unavailable" };
+  private readonly stateListeners = new Set<(state: CameraState) => void>();
+  private readonly captureListeners = new Set<(capture: Capture) => void>();
+  private readonly pacer: FramePacer;
+  private readonly frameWidth: number;
+  private readonly decoder: QrDecoder;
+  private readonly media: MediaDevices | undefined;
+  private video: HTMLVideoElement | undefined;
+  private stream: MediaStream | undefined;
+  private generation = 0;
+  private starting = false;
+  private disposed = false;
+
+  constructor(options: WebCameraOptions = {}) {
+    this.frameWidth = options.frameWidth ?? 640;
+    this.decoder = options.decoder ?? QrDecoder.instance();
+    this.media = "mediaDevices" in options ? options.mediaDevices : globalThis.navigator?.mediaDevices;
+    this.pacer = new FramePacer(options.detectionIntervalMs ?? 250, () => this.grab());
+  }
+
+  get state(): CameraState {
+    return this.current;
+  }
+
+  /** The capture view hands over the element that shows the picture. */
+  attach(video: HTMLVideoElement): void {
+    if (this.disposed) return;
+    this.video = video;
+    if (this.stream) video.srcObject = this.stream;
+  }
+
+  start(): void {
+    if (this.disposed || this.starting || this.current.running) return;
+    if (!this.video) {
+      this.publish({ ...this.current, error: cameraErrorCode(new CameraControllerError("controllerNotAttached")) });
+      return;
+    }
+    void this.open();
+  }
+
+  stop(): void {
+    this.generation++;
+    this.pacer.stop();
+    this.release();
+    if (this.current.running) this.publish({ ...this.current, running: false, torch: this.current.torch === "unavailable" ? "unavailable" : "off" });
+  }
+
+  switchCamera(): void {
+    if (this.disposed || !this.current.running || !this.media) return;
+    void this.media.enumerateDevices().then((devices) => {
+      if (this.disposed || devices.filter((d) => d.kind === "videoinput").length < 2) return;
+      this.stop();
+      this.current = { ...this.current, facing: this.current.facing === "back" ? "front" : "back" };
+      this.start();
+    }, () => undefined);
+  }
+
+  toggleTorch(): void {
+    const track = this.stream?.getVideoTracks()[0];
+    if (this.disposed || !this.current.running || !track || this.current.torch === "unavailable") return;
+    const next = this.current.torch === "on" ? "off" : "on";
+    // `torch` is not in the DOM typings yet; Chromium on Android honours it.
+    const constraints = { advanced: [{ torch: next === "on" }] } as unknown as MediaTrackConstraints;
+    void track.applyConstraints(constraints).then(
+      () => {
+        if (this.stream?.getVideoTracks()[0] === track) this.publish({ ...this.current, torch: next });
+      },
+      () => undefined,
+    );
+  }
+
+  dispose(): void {
+    if (this.disposed) return;
+    this.stop();
+    this.disposed = true;
+    this.video = undefined;
+    this.stateListeners.clear();
+    this.captureListeners.clear();
+  }
+
+  subscribe(listener: (state: CameraState) => void): () => void {
+    if (this.disposed) return () => undefined;
+    this.stateListeners.add(listener);
+    return () => this.stateListeners.delete(listener);
+  }
+
+  onCapture(listener: (capture: Capture) => void): () => void {
+    if (this.disposed) return () => undefined;
+    this.captureListeners.add(listener);
+    return () => this.captureListeners.delete(listener);
+  }
+
+  private async open(): Promise<void> {
+    const generation = ++this.generation;
+    this.starting = true;
+    try {
+      if (typeof this.media?.getUserMedia !== "function") throw Object.assign(new Error("No camera API."), { name: "NotSupportedError" });
+      const stream = await this.media.getUserMedia({
+        audio: false,
+        video: {
+          facingMode: { ideal: this.current.facing === "back" ? "environment" : "user" },
+          width: { ideal: 1280 },
+          height: { ideal: 720 },
+        },
+      });
+      if (generation !== this.generation || this.disposed) {
+        for (const track of stream.getTracks()) track.stop();
+        return;
+      }
+      this.stream = stream;
+      const video = this.video;
+      if (video) {
+        video.srcObject = stream;
+        await video.play().catch(() => undefined);
+      }
+      const track = stream.getVideoTracks()[0] as TorchTrack | undefined;
+      const torch = track?.getCapabilities?.().torch === true ? "off" : "unavailable";
+      this.publish({ running: true, facing: this.current.facing, torch });
+      this.pacer.start();
+    } catch (error) {
+      if (generation === this.generation && !this.disposed) {
+        this.publish({ ...this.current, running: false, error: cameraErrorCode(error) });
+      }
+    } finally {
+      this.starting = false;
+    }
+  }
+
+  private release(): void {
+    for (const track of this.stream?.getTracks() ?? []) track.stop();
+    this.stream = undefined;
+    if (this.video) this.video.srcObject = null;
+  }
+
+  private async grab(): Promise<void> {
+    const video = this.video;
+    if (!video || !this.stream || video.readyState < HTMLMediaElement.HAVE_CURRENT_DATA || video.videoWidth === 0) return;
+    const width = Math.min(this.frameWidth, video.videoWidth);
+    const height = Math.round((video.videoHeight / video.videoWidth) * width);
+    const frame = await createImageBitmap(video, { resizeWidth: width, resizeHeight: height, resizeQuality: "medium" });
+    const generation = this.generation;
+    const { codes } = await this.decoder.decode(frame);
+    if (codes.length === 0 || generation !== this.generation || this.disposed) return;
+    const capture: Capture = { codes: codes.map((code) => (code.text === undefined ? {} : { rawValue: code.text })) };
+    for (const listener of this.captureListeners) listener(capture);
+  }
+
+  private publish(state: CameraState): void {
+    this.current = state;
+    for (const listener of this.stateListeners) listener(state);
+  }
+}

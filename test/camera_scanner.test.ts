@@ -1,0 +1,88 @@
+import { describe, expect, it } from "vitest";
+import { CameraControllerError, cameraErrorCode } from "../src/platform/camera_scanner";
+import { FramePacer, type PacerClock } from "../src/platform/frame_pacer";
+
+describe("cameraErrorCode", () => {
+  it.each([
+    [new DOMException("denied", "NotAllowedError"), "permissionDenied"],
+    [new DOMException("insecure", "SecurityError"), "permissionDenied"],
+    [new DOMException("none", "NotFoundError"), "unsupported"],
+    [Object.assign(new Error("no api"), { name: "NotSupportedError" }), "unsupported"],
+    [new DOMException("busy", "NotReadableError"), "genericError"],
+    [new DOMException("aborted", "AbortError"), "genericError"],
+    ["a string", "genericError"],
+    [new CameraControllerError("controllerNotAttached"), "controllerNotAttached"],
+    [new CameraControllerError("controllerDisposed"), "controllerDisposed"],
+  ])("%s → %s", (error, code) => {
+    expect(cameraErrorCode(error)).toBe(code);
+  });
+});
+
+/** A clock the test advances by hand. */
+class ManualClock implements PacerClock {
+  time = 0;
+  private timers: { at: number; callback: () => void; id: number }[] = [];
+  private nextId = 1;
+  now = () => this.time;
+  setTimeout = (callback: () => void, ms: number) => {
+    const id = this.nextId++;
+    this.timers.push({ at: this.time + ms, callback, id });
+    return id;
+  };
+  clearTimeout = (id: unknown) => {
+    this.timers = this.timers.filter((t) => t.id !== id);
+  };
+  async advance(ms: number) {
+    const end = this.time + ms;
+    for (;;) {
+      const due = this.timers.filter((t) => t.at <= end).sort((a, b) => a.at - b.at)[0];
+      if (!due) break;
+      this.timers = this.timers.filter((t) => t !== due);
+      this.time = due.at;
+      due.callback();
+      await Promise.resolve();
+      await Promise.resolve();
+    }
+    this.time = end;
+  }
+}
+
+describe("FramePacer", () => {
+  it("grabs at most once per interval", async () => {
+    const clock = new ManualClock();
+    const starts: number[] = [];
+    const pacer = new FramePacer(250, () => (starts.push(clock.time), Promise.resolve()), clock);
+    pacer.start();
+    pacer.start();
+    await clock.advance(1000);
+    expect(starts).toEqual([0, 250, 500, 750, 1000]);
+    pacer.stop();
+    await clock.advance(1000);
+    expect(starts).toHaveLength(5);
+  });
+
+  it("never starts a frame while the previous one is still decoding", async () => {
+    const clock = new ManualClock();
+    let inFlight = 0;
+    let maxInFlight = 0;
+    const finishers: (() => void)[] = [];
+    const pacer = new FramePacer(
+      250,
+      () => {
+        inFlight++;
+        maxInFlight = Math.max(maxInFlight, inFlight);
+        return new Promise<void>((resolve) => finishers.push(() => (inFlight--, resolve())));
+      },
+      clock,
+    );
+    pacer.start();
+    await clock.advance(2000);
+    expect(finishers).toHaveLength(1);
+    finishers[0]?.();
+    await clock.advance(0);
+    await clock.advance(1);
+    expect(finishers).toHaveLength(2);
+    expect(maxInFlight).toBe(1);
+    pacer.stop();
+  });
+});
