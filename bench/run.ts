@@ -1,8 +1,9 @@
 // npm run bench -- NAME [NAME …]: runs the named benchmarks (all when none is named) and prints key=value lines.
 import { benchQueue } from "./queue";
 import { benchFlush } from "./flush";
+import { benchDecode } from "./decode";
 
-const benchmarks: Record<string, () => Promise<void>> = { queue: benchQueue, flush: benchFlush };
+const benchmarks: Record<string, () => Promise<void>> = { queue: benchQueue, flush: benchFlush, decode: benchDecode };
 
 const names = process.argv.slice(2);
 const unknown = names.filter((name) => !(name in benchmarks));
