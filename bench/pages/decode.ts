@@ -140,7 +140,7 @@ async function run(specs: FrameSpec[]) {
     jsqr.push({ ms: performance.now() - start, text: found?.data ?? null });
 
     start = performance.now();
-    let text: string | null = null;
+    let text: string | null;
     try {
       text = reader.decode(new BinaryBitmap(new HybridBinarizer(new RGBLuminanceSource(grey, frame.width, frame.height)))).getText();
     } catch {
