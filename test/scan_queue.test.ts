@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
@@ -167,5 +167,14 @@ describe("ScanQueue batches, marks and failures", () => {
     const db = new Database(file);
     expect(db.prepare("SELECT id FROM pending_scans ORDER BY id").all()).toEqual([{ id: 2 }, { id: 3 }, { id: 5 }]);
     db.close();
+  });
+});
+
+describe("ScanQueue on a damaged file", () => {
+  it("fails every operation with the database's error and caches nothing", async () => {
+    const { queue, file } = makeQueue();
+    writeFileSync(file, "this is not a database, just text that happens to be long enough to look like a header".repeat(20));
+    await expect(queue.unsyncedCount()).rejects.toThrow(/not a database/);
+    await expect(queue.enqueue(uuid(), "P", "in", undefined, undefined, at)).rejects.toThrow(/not a database/);
   });
 });
