@@ -1,31 +1,18 @@
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchChromium } from "./support/chromium";
-import { startDevServer } from "./support/dev_server";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import { openHarness } from "./support/harness_page";
+import { useBrowserSession } from "./support/session";
 
-let browser: Browser;
-let context: BrowserContext;
-let dev: Awaited<ReturnType<typeof startDevServer>>;
-
-beforeAll(async () => {
-  dev = await startDevServer();
-  browser = await launchChromium();
-  context = await browser.newContext();
-});
-afterAll(async () => {
-  await browser?.close();
-  await dev?.close();
-});
+const session = useBrowserSession();
 
 async function startApp(page: Page): Promise<void> {
-  await page.goto(dev.url);
+  await page.goto(session.url);
   await page.getByRole("progressbar").waitFor({ timeout: 30_000 });
 }
 
 async function storedDeviceId(): Promise<string | undefined> {
-  const probe = await context.newPage();
-  await openHarness(probe, dev.url);
+  const probe = await session.context.newPage();
+  await openHarness(probe, session.url);
   const id = await probe.evaluate(() => window.harness.storage.getDeviceId());
   await probe.close();
   return id;
@@ -33,7 +20,7 @@ async function storedDeviceId(): Promise<string | undefined> {
 
 describe("app start-up in Chromium", () => {
   it("stores a Device ID on first start and keeps it across reloads", async () => {
-    const page = await context.newPage();
+    const page = await session.context.newPage();
     await startApp(page);
     const first = await storedDeviceId();
     expect(first).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
@@ -45,7 +32,7 @@ describe("app start-up in Chromium", () => {
   });
 
   it("shows a readable page instead of a blank one when secure storage fails", async () => {
-    const page = await context.newPage();
+    const page = await session.context.newPage();
     await page.addInitScript(() => {
       Object.defineProperty(window, "indexedDB", {
         get() {
@@ -53,7 +40,7 @@ describe("app start-up in Chromium", () => {
         },
       });
     });
-    await page.goto(dev.url);
+    await page.goto(session.url);
     await page.getByRole("heading", { name: "VarnoSchool Guard could not start" }).waitFor({ timeout: 30_000 });
     expect(await page.textContent("body")).toContain("IndexedDB is disabled in this browser.");
     await page.close();

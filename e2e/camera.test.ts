@@ -1,10 +1,9 @@
 import QRCode from "qrcode";
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import type { CameraHarness } from "./harness/camera";
-import { launchChromium } from "./support/chromium";
-import { startDevServer } from "./support/dev_server";
 import { installFakeCamera } from "./support/fake_camera";
+import { useBrowserSession } from "./support/session";
 
 declare global {
   interface Window {
@@ -12,25 +11,12 @@ declare global {
   }
 }
 
-let browser: Browser;
-let context: BrowserContext;
-let dev: Awaited<ReturnType<typeof startDevServer>>;
-
-beforeAll(async () => {
-  dev = await startDevServer();
-  browser = await launchChromium();
-  context = await browser.newContext();
-  await installFakeCamera(context);
-});
-afterAll(async () => {
-  await browser?.close();
-  await dev?.close();
-});
+const session = useBrowserSession(installFakeCamera);
 
 async function openCamera(deny = false): Promise<Page> {
-  const page = await context.newPage();
+  const page = await session.context.newPage();
   if (deny) await page.addInitScript(() => window.fakeCamera && (window.fakeCamera.deny = true));
-  await page.goto(`${dev.url}/e2e/harness/camera.html`);
+  await page.goto(`${session.url}/e2e/harness/camera.html`);
   await page.waitForFunction(() => window.camera !== undefined);
   return page;
 }

@@ -1,23 +1,15 @@
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { beforeAll, describe, expect, it } from "vitest";
 import { keyValueStoreContract } from "../test/support/kv_contract";
-import { launchChromium } from "./support/chromium";
-import { startDevServer } from "./support/dev_server";
 import { openHarness, remoteStore } from "./support/harness_page";
+import { useBrowserSession } from "./support/session";
 
-let browser: Browser;
+const session = useBrowserSession();
 let page: Page;
-let server: Awaited<ReturnType<typeof startDevServer>>;
 
 beforeAll(async () => {
-  server = await startDevServer();
-  browser = await launchChromium();
-  page = await (await browser.newContext()).newPage();
-  await openHarness(page, server.url);
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
+  page = await session.context.newPage();
+  await openHarness(page, session.url);
 });
 
 keyValueStoreContract("IdbKeyValueStore", () => remoteStore(page));
@@ -26,7 +18,7 @@ describe("IdbKeyValueStore in Chromium", () => {
   it("keeps values across a reload and stores no plaintext", async () => {
     const token = "1|SuperSecretSanctumToken-0123456789";
     await page.evaluate((t) => window.harness.storage.setToken(t), token);
-    await openHarness(page, server.url);
+    await openHarness(page, session.url);
     expect(await page.evaluate(() => window.harness.storage.getToken())).toBe(token);
 
     const raw = await page.evaluate(() => window.harness.rawEntries());

@@ -1,19 +1,15 @@
 import net from "node:net";
-import type { Browser, BrowserContext, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startTestServer, type TestServer } from "../test/support/http_server";
-import { launchChromium } from "./support/chromium";
-import { startDevServer } from "./support/dev_server";
 import { openHarness } from "./support/harness_page";
+import { useBrowserSession } from "./support/session";
 
-let browser: Browser;
-let context: BrowserContext;
+const session = useBrowserSession();
 let page: Page;
-let dev: Awaited<ReturnType<typeof startDevServer>>;
 let api: TestServer;
 
 beforeAll(async () => {
-  dev = await startDevServer();
   api = await startTestServer((req, res) => {
     res.setHeader("access-control-allow-origin", "*");
     res.setHeader("access-control-allow-headers", "content-type, accept, authorization");
@@ -30,15 +26,11 @@ beforeAll(async () => {
     if (req.url === "/api/drop") return req.body.length > 0 ? res.socket?.destroy() : undefined;
     // /api/silent: never answers.
   });
-  browser = await launchChromium();
-  context = await browser.newContext();
-  page = await context.newPage();
-  await openHarness(page, dev.url);
+  page = await session.context.newPage();
+  await openHarness(page, session.url);
 });
 afterAll(async () => {
-  await browser?.close();
   await api?.close();
-  await dev?.close();
 });
 
 function post(base: string, path: string, timeouts = {}) {
@@ -91,10 +83,10 @@ describe("XhrHttpTransport in Chromium", () => {
 describe("web connectivity monitor in Chromium", () => {
   it("follows the browser going offline and back", async () => {
     expect(await page.evaluate(() => window.harness.connectivity.isOnline())).toBe(true);
-    await context.setOffline(true);
+    await session.context.setOffline(true);
     await page.waitForFunction(() => window.harness.onlineValues.includes(false));
     expect(await page.evaluate(() => window.harness.connectivity.isOnline())).toBe(false);
-    await context.setOffline(false);
+    await session.context.setOffline(false);
     await page.waitForFunction(() => window.harness.onlineValues.at(-1) === true);
     expect(await page.evaluate(() => window.harness.onlineValues)).toEqual([false, true]);
   });
