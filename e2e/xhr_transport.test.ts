@@ -2,6 +2,7 @@ import net from "node:net";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startTestServer, type TestServer } from "../test/support/http_server";
+import { startBlackholePort } from "../test/support/listen_no_accept";
 import { openHarness } from "./support/harness_page";
 import { useBrowserSession } from "./support/session";
 
@@ -71,6 +72,17 @@ describe("XhrHttpTransport in Chromium", () => {
 
   it("reports a socket dropped after the body was read as unknown", async () => {
     expect(await post(api.baseUrl, "/drop")).toEqual({ kind: "unknown", message: null });
+  });
+
+  it("times out a connection that is never accepted", async () => {
+    const blackhole = await startBlackholePort();
+    try {
+      const outcome = await post(`http://127.0.0.1:${blackhole.port}`, "/x", { connectMs: 500 });
+      expect(outcome.kind).toBe("connectionTimeout");
+      expect(outcome.message).toContain("The request connection took longer than 0:00:00.500000 and it was aborted.");
+    } finally {
+      blackhole.close();
+    }
   });
 
   it("times out a server that never answers", async () => {
