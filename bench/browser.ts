@@ -1,16 +1,19 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { BrowserContext, Page } from "playwright-core";
+import type { BrowserContext, LaunchOptions, Page } from "playwright-core";
 import { launchPersistent } from "../e2e/support/chromium";
 import { startDevServer } from "../e2e/support/dev_server";
 import { openHarness } from "../e2e/support/harness_page";
 
 /** A persistent Chromium profile (real OPFS speed) with the platform harness open. */
-export async function withHarness<T>(work: (page: Page, context: BrowserContext) => Promise<T>): Promise<T> {
+export async function withHarness<T>(
+  work: (page: Page, context: BrowserContext) => Promise<T>,
+  launch?: LaunchOptions,
+): Promise<T> {
   const dev = await startDevServer();
   const profile = mkdtempSync(join(tmpdir(), "varno-bench-"));
-  const context = await launchPersistent(profile);
+  const context = await launchPersistent(profile, launch);
   try {
     // tsx keeps function names with a helper that the page does not have.
     await context.addInitScript({ content: "window.__name = (f) => f;" });

@@ -106,8 +106,8 @@ async function run(specs: FrameSpec[]) {
   const decoder = QrDecoder.instance();
   const ours: Outcome[] = [];
   // Warm the worker and its wasm module once, as a running scanner has.
-  const warm = await createImageBitmap(frames[0] as HTMLCanvasElement, { resizeWidth: 640, resizeHeight: 360 });
-  await decoder.decode(warm);
+  const grab = (canvas: HTMLCanvasElement) => new VideoFrame(canvas, { timestamp: 0 });
+  await decoder.decode(grab(frames[0] as HTMLCanvasElement), 640, 360);
   await new Promise((resolve) => setTimeout(resolve, 200));
 
   let longestTask = 0;
@@ -118,8 +118,7 @@ async function run(specs: FrameSpec[]) {
   const workerMs: number[] = [];
   for (const frame of frames) {
     const start = performance.now();
-    const bitmap = await createImageBitmap(frame, { resizeWidth: 640, resizeHeight: 360, resizeQuality: "medium" });
-    const { codes, decodeMs } = await decoder.decode(bitmap);
+    const { codes, decodeMs } = await decoder.decode(grab(frame), 640, 360);
     workerMs.push(decodeMs);
     ours.push({ ms: performance.now() - start, text: codes[0]?.text ?? null });
   }

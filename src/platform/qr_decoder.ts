@@ -7,7 +7,7 @@ export interface DecodedFrame {
 
 /**
  * The QR decoder worker, started on first use and shared by every camera controller of the page; the
- * wasm module inside it is set up once. The frame is transferred, not copied, and closed by the worker.
+ * wasm module inside it is set up once. Frames are transferred, not copied, and closed by the worker.
  */
 export class QrDecoder {
   private static shared: QrDecoder | undefined;
@@ -20,13 +20,20 @@ export class QrDecoder {
     return QrDecoder.shared;
   }
 
-  decode(frame: ImageBitmap): Promise<DecodedFrame> {
-    const worker = this.start();
+  /** Decodes a frame scaled to width × height; the frame is handed over and closed by the worker. */
+  decode(frame: VideoFrame | ImageBitmap, width: number, height: number): Promise<DecodedFrame> {
     const id = this.nextId++;
     return new Promise<DecodeResponse>((resolve) => {
-      this.pending.set(id, resolve);
-      const request: DecodeRequest = { id, frame };
-      worker.postMessage(request, [frame]);
+      try {
+        const worker = this.start();
+        this.pending.set(id, resolve);
+        const request: DecodeRequest = { id, frame, width, height };
+        worker.postMessage(request, [frame]);
+      } catch (error) {
+        this.pending.delete(id);
+        frame.close();
+        resolve({ id, ok: false, message: error instanceof Error ? error.message : String(error) });
+      }
     }).then((response) => {
       if (!response.ok) throw new Error(response.message);
       return { codes: response.codes, decodeMs: response.decodeMs };

@@ -22,22 +22,23 @@ const OPTIONS: ReaderOptions = {
 let canvas: OffscreenCanvas | undefined;
 let context: OffscreenCanvasRenderingContext2D | null = null;
 
-function pixels(frame: ImageBitmap): ImageData {
-  if (!canvas || canvas.width !== frame.width || canvas.height !== frame.height) {
-    canvas = new OffscreenCanvas(frame.width, frame.height);
+// Scaling happens here, off the page's thread.
+function pixels(frame: VideoFrame | ImageBitmap, width: number, height: number): ImageData {
+  if (!canvas || canvas.width !== width || canvas.height !== height) {
+    canvas = new OffscreenCanvas(width, height);
     context = canvas.getContext("2d", { willReadFrequently: true });
   }
   if (!context) throw new Error("No 2D context in the decoder worker.");
-  context.drawImage(frame, 0, 0);
-  return context.getImageData(0, 0, frame.width, frame.height);
+  context.drawImage(frame, 0, 0, width, height);
+  return context.getImageData(0, 0, width, height);
 }
 
 scope.onmessage = async (event: MessageEvent<DecodeRequest>) => {
-  const { id, frame } = event.data;
+  const { id, frame, width, height } = event.data;
   let response: DecodeResponse;
   try {
     const start = performance.now();
-    const image = pixels(frame);
+    const image = pixels(frame, width, height);
     const results = await readBarcodes(image, OPTIONS);
     response = {
       id,

@@ -1,6 +1,9 @@
+/** One camera frame for the decoder, scaled there to width × height; the worker closes it. */
 export interface DecodeRequest {
   id: number;
-  frame: ImageBitmap;
+  frame: VideoFrame | ImageBitmap;
+  width: number;
+  height: number;
 }
 
 export type DecodeResponse =

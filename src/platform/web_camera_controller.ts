@@ -16,6 +16,21 @@ export interface WebCameraOptions {
   mediaDevices?: MediaDevices | undefined;
 }
 
+/**
+ * A VideoFrame wraps the decoded picture without copying it; a resized ImageBitmap (the fallback where
+ * VideoFrame is missing) costs a full-size intermediate per frame that only the collector frees.
+ */
+function grabFrame(video: HTMLVideoElement): Promise<VideoFrame | ImageBitmap> {
+  if (typeof VideoFrame === "function") {
+    try {
+      return Promise.resolve(new VideoFrame(video, { timestamp: Math.round(video.currentTime * 1e6) }));
+    } catch {
+      // Not ready yet, or the engine cannot wrap this element: fall back to a bitmap.
+    }
+  }
+  return createImageBitmap(video);
+}
+
 type TorchTrack = Omit<MediaStreamTrack, "getCapabilities"> & {
   getCapabilities?: () => MediaTrackCapabilities & { torch?: boolean };
 };
@@ -164,9 +179,8 @@ export class WebCameraController implements CameraScannerController {
     if (!video || !this.stream || video.readyState < HTMLMediaElement.HAVE_CURRENT_DATA || video.videoWidth === 0) return;
     const width = Math.min(this.frameWidth, video.videoWidth);
     const height = Math.round((video.videoHeight / video.videoWidth) * width);
-    const frame = await createImageBitmap(video, { resizeWidth: width, resizeHeight: height, resizeQuality: "medium" });
     const generation = this.generation;
-    const { codes } = await this.decoder.decode(frame);
+    const { codes } = await this.decoder.decode(await grabFrame(video), width, height);
     if (codes.length === 0 || generation !== this.generation || this.disposed) return;
     const capture: Capture = { codes: codes.map((code) => (code.text === undefined ? {} : { rawValue: code.text })) };
     for (const listener of this.captureListeners) listener(capture);
