@@ -29,7 +29,7 @@ export async function authRoutes(app: FastifyInstance, options: AuthRouteOptions
     const deviceName = input.optionalString("device_name", 255) ?? "Unnamed device";
     if (email !== undefined && !EMAIL_SHAPE.test(email)) input.fail("email", "The email field must be a valid email address.");
     input.done();
-    if (email === undefined || password === undefined) return;
+    if (email === undefined || password === undefined) throw new ValidationFailure({});
 
     const emailKey = email.toLowerCase();
     const wait = Math.max(perEmail.retryAfterMs(emailKey), perAddress.retryAfterMs(request.ip));
