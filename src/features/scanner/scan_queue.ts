@@ -60,20 +60,24 @@ export class ScanQueue {
     scanTime: Date,
   ): Promise<boolean> {
     const db = await this.open();
-    const rowId = await db.insert(
-      "pending_scans",
-      {
-        client_uuid: clientUuid,
-        qr_payload: qrPayload,
-        direction,
-        gate_code: gateCode ?? null,
-        device_id: deviceId ?? null,
-        scanned_at: scanTimeStamp(scanTime),
-        created_at: this.clock.nowMs(),
-      },
-      "ignore",
-    );
-    const count = firstInteger(await db.query(COUNT_UNSYNCED));
+    // Both are issued at once; the database runs them in issue order, so the count sees the insert.
+    const [rowId, countRows] = await Promise.all([
+      db.insert(
+        "pending_scans",
+        {
+          client_uuid: clientUuid,
+          qr_payload: qrPayload,
+          direction,
+          gate_code: gateCode ?? null,
+          device_id: deviceId ?? null,
+          scanned_at: scanTimeStamp(scanTime),
+          created_at: this.clock.nowMs(),
+        },
+        "ignore",
+      ),
+      db.query(COUNT_UNSYNCED),
+    ]);
+    const count = firstInteger(countRows);
     if (count > MAX_UNSYNCED) {
       await db.execute(
         "DELETE FROM pending_scans WHERE id IN ( SELECT id FROM pending_scans WHERE synced_at IS NULL ORDER BY id ASC LIMIT ? )",
