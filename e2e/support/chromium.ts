@@ -28,8 +28,17 @@ const ARGS = [
   "--use-fake-ui-for-media-stream",
 ];
 
+// Chromium refuses to start its sandbox as root; everyone else keeps it on.
+const sandbox = process.getuid?.() !== 0;
+
 function options(extra: LaunchOptions = {}): LaunchOptions {
-  return { executablePath: findChromium(), headless: true, ...extra, args: [...ARGS, ...(extra.args ?? [])] };
+  return {
+    executablePath: findChromium(),
+    headless: true,
+    chromiumSandbox: sandbox,
+    ...extra,
+    args: [...ARGS, ...(extra.args ?? [])],
+  };
 }
 
 export function launchChromium(extra?: LaunchOptions): Promise<Browser> {

@@ -1,0 +1,40 @@
+import { execFileSync } from "node:child_process";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import https from "node:https";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startServer, type RunningServer } from "./server_harness";
+
+let dir: string;
+let server: RunningServer;
+let cert: Buffer;
+
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), "varno-tls-"));
+  execFileSync("openssl", [
+    "req", "-x509", "-newkey", "rsa:2048", "-nodes", "-days", "1", "-subj", "/CN=127.0.0.1",
+    "-addext", "subjectAltName=IP:127.0.0.1", "-keyout", join(dir, "key.pem"), "-out", join(dir, "cert.pem"),
+  ], { stdio: "ignore" });
+  cert = readFileSync(join(dir, "cert.pem"));
+  server = await startServer({ https: { cert, key: readFileSync(join(dir, "key.pem")) } });
+});
+afterAll(async () => {
+  await server?.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+describe("HTTPS", () => {
+  it("serves the API over TLS with the given certificate", async () => {
+    const url = server.url.replace("http:", "https:");
+    const status = await new Promise<number>((resolve, reject) => {
+      const request = https.request(`${url}/api/login`, { method: "POST", ca: cert, headers: { "content-type": "application/json" } }, (res) => {
+        res.resume();
+        resolve(res.statusCode ?? 0);
+      });
+      request.on("error", reject);
+      request.end("{}");
+    });
+    expect(status).toBe(422);
+  });
+});
