@@ -31,6 +31,18 @@ describe("app start-up in Chromium", () => {
     await page.close();
   });
 
+  it("tells a second tab that the app is open elsewhere, and lets it take over when the first closes", async () => {
+    const first = await session.context.newPage();
+    await startApp(first);
+    const second = await session.context.newPage();
+    await second.goto(session.url);
+    await second.getByRole("heading", { name: "VarnoSchool Guard is open in another tab" }).waitFor({ timeout: 30_000 });
+    expect(await second.getByRole("progressbar").count()).toBe(0);
+    await first.close();
+    await second.getByRole("progressbar").waitFor({ timeout: 30_000 });
+    await second.close();
+  });
+
   it("shows a readable page instead of a blank one when secure storage fails", async () => {
     const page = await session.context.newPage();
     await page.addInitScript(() => {
