@@ -37,14 +37,40 @@ function database(path: string): Db {
   return db;
 }
 
-function rows(db: Db, sql: string, bind: readonly (string | number | null)[]): SqlRow[] {
-  const out: Record<string, string | number | null>[] = [];
-  db.exec({ sql, bind: bind.length ? [...bind] : undefined, rowMode: "object", resultRows: out });
-  return out.map((row) => {
-    const clean: Record<string, string | number | undefined> = {};
-    for (const [key, value] of Object.entries(row)) clean[key] = value ?? undefined;
-    return clean;
-  });
+type Stmt = ReturnType<Db["prepare"]>;
+const statements = new Map<Db, Map<string, Stmt>>();
+
+// The queue runs a handful of fixed statements thousands of times: prepare each once per database.
+function prepared(db: Db, sql: string): Stmt {
+  let cache = statements.get(db);
+  if (!cache) statements.set(db, (cache = new Map()));
+  let stmt = cache.get(sql);
+  if (!stmt) {
+    if (cache.size >= 64) {
+      for (const old of cache.values()) old.finalize();
+      cache.clear();
+    }
+    stmt = db.prepare(sql);
+    cache.set(sql, stmt);
+  }
+  return stmt;
+}
+
+function run(db: Db, sql: string, bind: readonly (string | number | null)[]): SqlRow[] {
+  const stmt = prepared(db, sql);
+  try {
+    if (bind.length > 0) stmt.bind([...bind]);
+    const out: SqlRow[] = [];
+    while (stmt.step()) {
+      const row = stmt.get({}) as Record<string, string | number | null>;
+      const clean: Record<string, string | number | undefined> = {};
+      for (const [key, value] of Object.entries(row)) clean[key] = value ?? undefined;
+      out.push(clean);
+    }
+    return out;
+  } finally {
+    stmt.reset(true);
+  }
 }
 
 async function handle(request: SqliteRequest): Promise<null | number | SqlRow[]> {
@@ -77,15 +103,15 @@ async function handle(request: SqliteRequest): Promise<null | number | SqlRow[]>
       return null;
     }
     case "execute":
-      database(request.path).exec({ sql: request.sql, bind: request.args.length ? [...request.args] : undefined });
+      run(database(request.path), request.sql, request.args);
       return null;
     case "query":
-      return rows(database(request.path), request.sql, request.args);
+      return run(database(request.path), request.sql, request.args);
     case "insert": {
       const db = database(request.path);
       const columns = Object.keys(request.values);
-      db.exec({ sql: insertStatement(request.table, columns, request.conflict), bind: Object.values(request.values) });
-      return db.changes() > 0 ? Number(db.selectValue("SELECT last_insert_rowid()")) : 0;
+      run(db, insertStatement(request.table, columns, request.conflict), Object.values(request.values));
+      return db.changes() > 0 ? Number(run(db, "SELECT last_insert_rowid() AS id", [])[0]?.id ?? 0) : 0;
     }
   }
 }

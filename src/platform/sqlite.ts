@@ -4,8 +4,9 @@ export type SqlRow = Readonly<Record<string, string | number | undefined>>;
 export type ConflictRule = "abort" | "ignore" | "replace" | "fail" | "rollback";
 
 /**
- * An open SQLite database. Statements run one at a time in the order issued; each call rejects with the
- * database's error. Only values are bound; table and column names come from the code, never from input.
+ * An open SQLite database. Each call runs one statement; statements run one at a time in the order
+ * issued, and each call rejects with the database's error. Only values are bound; table and column names
+ * come from the code, never from input.
  */
 export interface SqlDatabase {
   execute(sql: string, args?: readonly SqlArg[]): Promise<void>;
