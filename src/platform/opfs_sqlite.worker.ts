@@ -43,7 +43,7 @@ const statements = new Map<Db, Map<string, Stmt>>();
 // The queue runs a handful of fixed statements thousands of times: prepare each once per database.
 function prepared(db: Db, sql: string): Stmt {
   let cache = statements.get(db);
-  if (!cache) statements.set(db, (cache = new Map()));
+  if (!cache) statements.set(db, (cache = new Map<string, Stmt>()));
   let stmt = cache.get(sql);
   if (!stmt) {
     if (cache.size >= 64) {
