@@ -9,11 +9,15 @@ const REPLY = JSON.stringify({
 
 export async function benchFlush(): Promise<void> {
   let accepted = 0;
+  let preflights = 0;
   const server = await startTestServer((req, res) => {
     res.setHeader("access-control-allow-origin", "*");
     res.setHeader("access-control-allow-headers", "content-type, accept, authorization");
     res.setHeader("access-control-max-age", "600");
-    if (req.method === "OPTIONS") return res.writeHead(204).end();
+    if (req.method === "OPTIONS") {
+      preflights++;
+      return res.writeHead(204).end();
+    }
     accepted++;
     res.writeHead(201, { "content-type": "application/json" }).end(REPLY);
   });
@@ -56,4 +60,5 @@ export async function benchFlush(): Promise<void> {
     await server.close();
   }
   print("server_accepted", accepted);
+  print("server_preflights", preflights);
 }
