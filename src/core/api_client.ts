@@ -48,7 +48,7 @@ export class ApiClient {
     const token = await this.storage.getToken();
     const headers: Record<string, string> = { Accept: "application/json", "content-type": "application/json" };
     if (token !== undefined && token !== "") headers.Authorization = `Bearer ${token}`;
-    const url = requestUrl(`${baseUrl}/api`, path);
+    const url = requestUrl(baseUrl, path);
     const body = data === undefined ? undefined : new TextEncoder().encode(JSON.stringify(data));
 
     const response = await this.transport.send({ url, headers, body, timeouts: this.timeouts });
@@ -61,8 +61,8 @@ export class ApiClient {
  * one slash before "api") and dot segments resolved. Anything but an absolute http(s) URL with a host is
  * refused before a byte is sent.
  */
-export function requestUrl(apiBase: string, path: string): string {
-  let text = apiBase + path;
+export function requestUrl(baseUrl: string, path: string): string {
+  let text = `${baseUrl}/api${path}`;
   const separator = text.indexOf(":/");
   if (separator >= 0 && separator === text.lastIndexOf(":/")) {
     const rest = text.slice(separator + 2).replaceAll("//", "/");
@@ -72,11 +72,11 @@ export function requestUrl(apiBase: string, path: string): string {
   try {
     url = new URL(text);
   } catch {
-    throw new RequestPreparationError(`The server URL "${apiBase.slice(0, -4)}" is not a valid web address.`);
+    throw new RequestPreparationError(`The server URL "${baseUrl}" is not a valid web address.`);
   }
   if ((url.protocol !== "http:" && url.protocol !== "https:") || url.hostname === "") {
     throw new RequestPreparationError(
-      `The server URL "${apiBase.slice(0, -4)}" must start with http:// or https:// and name a host.`,
+      `The server URL "${baseUrl}" must start with http:// or https:// and name a host.`,
     );
   }
   return url.href;
