@@ -3,17 +3,33 @@ import globals from "globals";
 import reactHooks from "eslint-plugin-react-hooks";
 import tseslint from "typescript-eslint";
 
+// Concrete platform implementations; only start-up, tests and harnesses wire them.
 const webImplementations = [
-  "**/platform/idb_kv_store*",
-  "**/platform/xhr_http_transport*",
-  "**/platform/web_*",
-  "**/platform/opfs_*",
-  "**/platform/node/*",
-  "**/platform/*.worker*",
+  "**/platform/**/idb_*",
+  "**/platform/**/xhr_*",
+  "**/platform/**/web_*",
+  "**/platform/**/opfs_*",
+  "**/platform/**/node_*",
+  "**/platform/**/*.worker*",
 ];
 
+// What a screen's hook may reach and its presentational pieces may not.
+const servicesAndLocator = [
+  "**/ui/service_locator*",
+  "**/ui/screen_platform*",
+  "**/core/auth_storage*",
+  "**/core/api_client*",
+  "**/core/connectivity*",
+  "**/features/**/*_repository*",
+  "**/features/**/scan_queue*",
+];
+
+const rootMessage = "The root passes callbacks down; features never import app/.";
+
+const screenFolders = "src/features/*/*_screen/**";
+
 export default tseslint.config(
-  { ignores: ["dist", "node_modules", "coverage", "dev-dist", ".data", "scripts/*.mjs"] },
+  { ignores: ["dist", "node_modules", "coverage", "dev-dist", ".data", "scripts/*.mjs", "scripts/*.d.mts"] },
   js.configs.recommended,
   ...tseslint.configs.recommendedTypeChecked,
   {
@@ -21,13 +37,16 @@ export default tseslint.config(
       parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname },
     },
     rules: {
-      "@typescript-eslint/only-throw-error": [
-        "error",
-        { allow: [{ from: "file", name: "TransportFailure" }] },
-      ],
-      // Transport failures are plain values, not Errors: their message may be absent.
-      "@typescript-eslint/prefer-promise-reject-errors": "off",
       "@typescript-eslint/no-unused-vars": ["error", { argsIgnorePattern: "^_" }],
+    },
+  },
+  {
+    // Transport failures are plain values, not Errors (their message may be absent); only the transports
+    // and the client that re-raises them throw one.
+    files: ["src/platform/http/*_http_transport.ts", "src/core/api_client.ts"],
+    rules: {
+      "@typescript-eslint/only-throw-error": ["error", { allow: [{ from: "file", name: "TransportFailure" }] }],
+      "@typescript-eslint/prefer-promise-reject-errors": "off",
     },
   },
   {
@@ -38,22 +57,56 @@ export default tseslint.config(
   },
   {
     // Services know nothing of React, the DOM or the platform's concrete implementations.
-    files: ["src/core/**", "src/features/**/*_repository.ts", "src/features/**/scan_queue.ts", "src/features/**/scan_*.ts"],
+    files: ["src/core/**", "src/features/**/*.ts"],
+    ignores: [screenFolders],
     rules: {
       "no-restricted-imports": [
         "error",
         {
           patterns: [
             { group: ["react", "react-dom", "react/*", "@mui/*"], message: "Services do not use React." },
+            { group: ["**/ui/*", "**/app/*"], message: "Services know no screen." },
             { group: webImplementations, message: "Services receive platform implementations as ports." },
           ],
         },
       ],
-      "no-restricted-globals": ["error", "window", "document", "navigator", "localStorage", "indexedDB"],
+      "no-restricted-globals": ["error", "window", "document", "navigator", "localStorage", "indexedDB", "location"],
     },
   },
   {
-    files: ["server/**", "test/**", "e2e/**", "bench/**", "*.config.ts", "src/platform/node/**"],
+    // A screen's pieces take values and callbacks; only the screen file and its hook look services up.
+    files: [screenFolders],
+    ignores: ["**/*_screen.tsx", "**/use_*_screen.ts", "**/*.test.tsx", "**/*.test.ts"],
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        {
+          patterns: [
+            { group: servicesAndLocator, message: "A screen's pieces take values and callbacks, not services." },
+            { group: ["**/app/*"], message: rootMessage },
+            { group: webImplementations, message: "A screen's pieces take values and callbacks, not platform pieces." },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // The root passes callbacks down: a screen never imports app/.
+    files: ["src/features/*/*_screen/*_screen.tsx", "src/features/*/*_screen/use_*_screen.ts"],
+    rules: {
+      "no-restricted-imports": ["error", { patterns: [{ group: ["**/app/*"], message: rootMessage }] }],
+    },
+  },
+  {
+    files: ["server/**", "test/**", "e2e/**", "bench/**", "*.config.ts", "src/platform/**/node_*.ts"],
     languageOptions: { globals: { ...globals.node, ...globals.browser } },
+  },
+  {
+    // Tests throw and reject with transport failures to script a transport.
+    files: ["test/**", "e2e/**"],
+    rules: {
+      "@typescript-eslint/only-throw-error": ["error", { allow: [{ from: "file", name: "TransportFailure" }] }],
+      "@typescript-eslint/prefer-promise-reject-errors": "off",
+    },
   },
 );

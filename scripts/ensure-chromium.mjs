@@ -2,29 +2,14 @@
 // Debian) Debian's own package. Playwright's browser download is never used.
 import { execFileSync, execSync } from "node:child_process";
 import { existsSync } from "node:fs";
-import { delimiter, join } from "node:path";
-
-const names = ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable"];
-
-function findOnPath() {
-  for (const dir of (process.env.PATH ?? "").split(delimiter)) {
-    for (const name of names) {
-      const candidate = join(dir, name);
-      if (dir && existsSync(candidate)) return candidate;
-    }
-  }
-  return undefined;
-}
+import { findChromium } from "./find-chromium.mjs";
 
 const configured = process.env.CHROMIUM_PATH;
-if (configured) {
-  if (!existsSync(configured)) {
-    process.stderr.write(`CHROMIUM_PATH points to ${configured}, which does not exist.\n`);
-    process.exit(1);
-  }
-  process.exit(0);
+if (configured && !existsSync(configured)) {
+  process.stderr.write(`CHROMIUM_PATH points to ${configured}, which does not exist.\n`);
+  process.exit(1);
 }
-if (findOnPath()) process.exit(0);
+if (findChromium()) process.exit(0);
 
 const isRoot = process.getuid?.() === 0;
 if (isRoot && existsSync("/etc/debian_version")) {
@@ -32,7 +17,7 @@ if (isRoot && existsSync("/etc/debian_version")) {
   const env = { ...process.env, DEBIAN_FRONTEND: "noninteractive" };
   execSync("apt-get update -qq", { stdio: "inherit", env });
   execFileSync("apt-get", ["install", "-y", "-qq", "chromium"], { stdio: "inherit", env });
-  if (findOnPath()) process.exit(0);
+  if (findChromium()) process.exit(0);
 }
 process.stderr.write(
   "The browser tests need Chromium: install it (Debian: apt-get install chromium) or set CHROMIUM_PATH.\n",

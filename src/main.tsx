@@ -7,14 +7,14 @@ import { defaultBaseUrl } from "./app/default_base_url";
 import { OpenElsewherePage, StartupErrorPage } from "./app/startup_error_page";
 import { VarnoGuardApp } from "./app/varno_guard_app";
 import { AuthStorage } from "./core/auth_storage";
-import { IdbKeyValueStore } from "./platform/idb_kv_store";
-import { createOpfsOpenDatabase, opfsDocumentsDirectory } from "./platform/opfs_sqlite";
-import { lockPortrait } from "./platform/orientation";
-import { ServiceProvider } from "./platform/service_locator";
-import { acquireTabOwnership } from "./platform/tab_owner";
-import { cryptoUuidGenerator } from "./platform/uuid";
-import { WebConnectivityMonitor } from "./platform/web_connectivity_monitor";
-import { XhrHttpTransport } from "./platform/xhr_http_transport";
+import { IdbKeyValueStore } from "./platform/storage/idb_kv_store";
+import { createOpfsOpenDatabase, opfsDocumentsDirectory } from "./platform/sqlite/opfs_sqlite";
+import { lockPortrait } from "./platform/device/orientation";
+import { ServiceProvider } from "./ui/service_locator";
+import { acquireTabOwnership } from "./platform/device/tab_owner";
+import { cryptoUuidGenerator } from "./platform/device/uuid";
+import { WebConnectivityMonitor } from "./platform/connectivity/web_connectivity_monitor";
+import { XhrHttpTransport } from "./platform/http/xhr_http_transport";
 
 const theme = createTheme({ palette: { primary: { main: "#0A66C2" } } });
 

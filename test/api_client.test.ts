@@ -2,8 +2,8 @@ import net from "node:net";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { ApiClient, TRANSPORT_FAILURE_KINDS, TransportFailure, RequestPreparationError } from "../src/core/api_client";
 import { AuthStorage } from "../src/core/auth_storage";
-import { MemoryKeyValueStore } from "../src/platform/memory_kv_store";
-import { NodeHttpTransport } from "../src/platform/node/node_http_transport";
+import { MemoryKeyValueStore } from "./support/memory_kv_store";
+import { NodeHttpTransport } from "../src/platform/http/node_http_transport";
 import { startBlackholePort } from "./support/listen_no_accept";
 import { reply, startTestServer, type Handler, type TestServer } from "./support/http_server";
 

@@ -2,10 +2,10 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { ApiClient } from "../src/core/api_client";
 import { AuthStorage } from "../src/core/auth_storage";
 import { AuthRepository } from "../src/features/auth/auth_repository";
-import { MemoryKeyValueStore } from "../src/platform/memory_kv_store";
-import { NodeHttpTransport } from "../src/platform/node/node_http_transport";
-import type { HttpTransport } from "../src/platform/http_transport";
-import { TransportFailure } from "../src/platform/transport_failure";
+import { MemoryKeyValueStore } from "./support/memory_kv_store";
+import { NodeHttpTransport } from "../src/platform/http/node_http_transport";
+import type { HttpTransport } from "../src/platform/http/http_transport";
+import { TransportFailure } from "../src/platform/http/transport_failure";
 import { reply, startTestServer, type TestServer } from "./support/http_server";
 
 let server: TestServer;

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { AuthStorage } from "../src/core/auth_storage";
-import { MemoryKeyValueStore } from "../src/platform/memory_kv_store";
-import type { KeyValueStore } from "../src/platform/kv_store";
+import { MemoryKeyValueStore } from "./support/memory_kv_store";
+import type { KeyValueStore } from "../src/platform/storage/kv_store";
 
 function fresh() {
   const store = new MemoryKeyValueStore();

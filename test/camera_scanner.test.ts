@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
-import { CameraControllerError, cameraErrorCode } from "../src/platform/camera_scanner";
-import { FramePacer, type PacerClock } from "../src/platform/frame_pacer";
+import { CameraControllerError } from "../src/platform/camera/camera_scanner";
+import { cameraErrorCode } from "../src/platform/camera/web_camera_controller";
+import { FramePacer, type PacerClock } from "../src/platform/camera/frame_pacer";
 
 describe("cameraErrorCode", () => {
   it.each([

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { ConnectivityService } from "../src/core/connectivity";
-import type { NetworkTransport } from "../src/platform/connectivity_monitor";
+import type { NetworkTransport } from "../src/platform/connectivity/connectivity_monitor";
 import { ControllableMonitor } from "./support/controllable_monitor";
 
 describe("ConnectivityService.isOnline", () => {

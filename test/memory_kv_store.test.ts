@@ -1,4 +1,4 @@
-import { MemoryKeyValueStore } from "../src/platform/memory_kv_store";
+import { MemoryKeyValueStore } from "./support/memory_kv_store";
 import { keyValueStoreContract } from "./support/kv_contract";
 
 keyValueStoreContract("MemoryKeyValueStore", () => new MemoryKeyValueStore());

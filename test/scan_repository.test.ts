@@ -9,11 +9,11 @@ import { AuthStorage } from "../src/core/auth_storage";
 import { ConnectivityService } from "../src/core/connectivity";
 import { ScanQueue } from "../src/features/scanner/scan_queue";
 import { ScanRepository, ScanReplyFormatError } from "../src/features/scanner/scan_repository";
-import { MemoryKeyValueStore } from "../src/platform/memory_kv_store";
-import { createNodeOpenDatabase } from "../src/platform/node/node_sqlite";
-import { NodeHttpTransport } from "../src/platform/node/node_http_transport";
-import type { HttpTransport } from "../src/platform/http_transport";
-import { TransportFailure } from "../src/platform/transport_failure";
+import { MemoryKeyValueStore } from "./support/memory_kv_store";
+import { createNodeOpenDatabase } from "../src/platform/sqlite/node_sqlite";
+import { NodeHttpTransport } from "../src/platform/http/node_http_transport";
+import type { HttpTransport } from "../src/platform/http/http_transport";
+import { TransportFailure } from "../src/platform/http/transport_failure";
 import { ControllableMonitor } from "./support/controllable_monitor";
 import { reply, replyJson, startTestServer, type RecordedRequest, type TestServer } from "./support/http_server";
 

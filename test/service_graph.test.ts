@@ -6,8 +6,8 @@ import { ConnectivityService } from "../src/core/connectivity";
 import { AuthRepository } from "../src/features/auth/auth_repository";
 import { ScanQueue } from "../src/features/scanner/scan_queue";
 import { ScanRepository } from "../src/features/scanner/scan_repository";
-import { MemoryKeyValueStore } from "../src/platform/memory_kv_store";
-import { cryptoUuidGenerator } from "../src/platform/uuid";
+import { MemoryKeyValueStore } from "./support/memory_kv_store";
+import { cryptoUuidGenerator } from "../src/platform/device/uuid";
 import { ControllableMonitor } from "./support/controllable_monitor";
 
 function platform(store = new MemoryKeyValueStore()): Platform & { calls: string[]; store: MemoryKeyValueStore } {

@@ -1,6 +1,6 @@
 import { render, screen } from "@testing-library/react";
 import { describe, expect, it } from "vitest";
-import { ServiceProvider, ServiceRegistry, useService } from "../src/platform/service_locator";
+import { ServiceProvider, ServiceRegistry, useService } from "../src/ui/service_locator";
 
 class Clock {
   readonly id = Math.random();

@@ -1,7 +1,7 @@
 // Builds the benchmark's camera frames and decodes each with our worker path, jsQR and @zxing/library.
 import jsQR from "jsqr";
 import { BarcodeFormat, BinaryBitmap, DecodeHintType, HybridBinarizer, MultiFormatReader, RGBLuminanceSource } from "@zxing/library";
-import { QrDecoder } from "../../src/platform/qr_decoder";
+import { QrDecoder } from "../../src/platform/camera/qr_decoder";
 
 export interface FrameSpec {
   payload: string;
@@ -103,7 +103,7 @@ interface Outcome {
 
 async function run(specs: FrameSpec[]) {
   const frames = await Promise.all(specs.map(renderFrame));
-  const decoder = QrDecoder.instance();
+  const decoder = new QrDecoder();
   const ours: Outcome[] = [];
   // Warm the worker and its wasm module once, as a running scanner has.
   const grab = (canvas: HTMLCanvasElement) => new VideoFrame(canvas, { timestamp: 0 });

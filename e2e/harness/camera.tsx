@@ -1,10 +1,11 @@
 // Mounts the capture view with a real controller; captures and states are recorded for the tests.
 import { createRoot } from "react-dom/client";
-import type { CameraState, Capture } from "../../src/platform/camera_scanner";
-import { CaptureView } from "../../src/platform/capture_view";
-import { WebCameraController } from "../../src/platform/web_camera_controller";
+import type { CameraState, Capture } from "../../src/platform/camera/camera_scanner";
+import { CaptureView } from "../../src/platform/camera/capture_view";
+import { QrDecoder } from "../../src/platform/camera/qr_decoder";
+import { WebCameraController } from "../../src/platform/camera/web_camera_controller";
 
-const controller = new WebCameraController();
+const controller = new WebCameraController({ decoder: new QrDecoder() });
 const camera = {
   controller,
   captures: [] as Capture[],

@@ -5,12 +5,12 @@ import { ConnectivityService } from "../../src/core/connectivity";
 import { toJsonText } from "../../src/core/json";
 import { ScanQueue } from "../../src/features/scanner/scan_queue";
 import { ScanRepository } from "../../src/features/scanner/scan_repository";
-import { cryptoUuidGenerator } from "../../src/platform/uuid";
-import { IdbKeyValueStore } from "../../src/platform/idb_kv_store";
-import { createOpfsOpenDatabase, opfsDocumentsDirectory } from "../../src/platform/opfs_sqlite";
-import { acquireTabOwnership } from "../../src/platform/tab_owner";
-import { WebConnectivityMonitor } from "../../src/platform/web_connectivity_monitor";
-import { XhrHttpTransport } from "../../src/platform/xhr_http_transport";
+import { cryptoUuidGenerator } from "../../src/platform/device/uuid";
+import { IdbKeyValueStore } from "../../src/platform/storage/idb_kv_store";
+import { createOpfsOpenDatabase, opfsDocumentsDirectory } from "../../src/platform/sqlite/opfs_sqlite";
+import { acquireTabOwnership } from "../../src/platform/device/tab_owner";
+import { WebConnectivityMonitor } from "../../src/platform/connectivity/web_connectivity_monitor";
+import { XhrHttpTransport } from "../../src/platform/http/xhr_http_transport";
 
 const store = new IdbKeyValueStore();
 const openDatabase = createOpfsOpenDatabase();

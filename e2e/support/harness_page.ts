@@ -1,5 +1,5 @@
 import type { Page } from "playwright-core";
-import type { KeyValueStore } from "../../src/platform/kv_store";
+import type { KeyValueStore } from "../../src/platform/storage/kv_store";
 import type { Harness } from "../harness/platform";
 
 declare global {

@@ -4,12 +4,12 @@ import { ConnectivityService } from "../core/connectivity";
 import { AuthRepository } from "../features/auth/auth_repository";
 import { ScanQueue } from "../features/scanner/scan_queue";
 import { ScanRepository } from "../features/scanner/scan_repository";
-import type { ConnectivityMonitor } from "../platform/connectivity_monitor";
-import type { HttpTransport } from "../platform/http_transport";
-import type { KeyValueStore } from "../platform/kv_store";
-import { ServiceRegistry } from "../platform/service_locator";
-import type { DocumentsDirectory, OpenDatabase } from "../platform/sqlite";
-import type { UuidGenerator } from "../platform/uuid";
+import type { ConnectivityMonitor } from "../platform/connectivity/connectivity_monitor";
+import type { HttpTransport } from "../platform/http/http_transport";
+import type { KeyValueStore } from "../platform/storage/kv_store";
+import { ServiceRegistry } from "../ui/service_locator";
+import type { DocumentsDirectory, OpenDatabase } from "../platform/sqlite/sqlite";
+import type { UuidGenerator } from "../platform/device/uuid";
 
 /** The platform implementations the services are built on; main wires the web ones, tests their own. */
 export interface Platform {

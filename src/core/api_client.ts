@@ -1,10 +1,10 @@
 import type { AuthStorage } from "./auth_storage";
 import { parseOrderedJson, type JsonValue } from "./json";
-import type { HttpTimeouts, HttpTransport } from "../platform/http_transport";
-import { TransportFailure } from "../platform/transport_failure";
+import type { HttpTimeouts, HttpTransport } from "../platform/http/http_transport";
+import { TransportFailure } from "../platform/http/transport_failure";
 
-export { TransportFailure, TRANSPORT_FAILURE_KINDS, isTransportFailure } from "../platform/transport_failure";
-export type { TransportFailureKind } from "../platform/transport_failure";
+export { TransportFailure, TRANSPORT_FAILURE_KINDS, isTransportFailure } from "../platform/http/transport_failure";
+export type { TransportFailureKind } from "../platform/http/transport_failure";
 
 /** A reply of any status: a JSON body when the reply declared JSON (absent when empty), else its text. */
 export interface ApiReply {

@@ -1,4 +1,4 @@
-import type { KeyValueStore } from "../platform/kv_store";
+import type { KeyValueStore } from "../platform/storage/kv_store";
 
 const TOKEN = "varno.sanctum_token";
 const USER_JSON = "varno.user_json";

@@ -1,4 +1,4 @@
-import type { ConnectivityMonitor, NetworkTransport } from "../platform/connectivity_monitor";
+import type { ConnectivityMonitor, NetworkTransport } from "../platform/connectivity/connectivity_monitor";
 
 const ONLINE_KINDS: ReadonlySet<NetworkTransport> = new Set(["wifi", "mobile", "ethernet", "vpn"]);
 

@@ -1,4 +1,4 @@
-import type { ConnectivityMonitor, NetworkTransport } from "../../src/platform/connectivity_monitor";
+import type { ConnectivityMonitor, NetworkTransport } from "../../src/platform/connectivity/connectivity_monitor";
 
 /** A connectivity monitor the test drives by hand. */
 export class ControllableMonitor implements ConnectivityMonitor {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { KeyValueStore } from "../../src/platform/kv_store";
+import type { KeyValueStore } from "../../src/platform/storage/kv_store";
 
 /** What every key-value store implementation must do; run over the in-memory and the IndexedDB store. */
 export function keyValueStoreContract(name: string, getStore: () => KeyValueStore): void {

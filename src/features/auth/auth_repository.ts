@@ -2,6 +2,7 @@ import type { ApiClient, ApiReply } from "../../core/api_client";
 import { isTransportFailure, type TransportFailure } from "../../core/api_client";
 import type { AuthStorage } from "../../core/auth_storage";
 import { isJsonObject, jsonAsText, toJsonText } from "../../core/json";
+import { trimServerUrl } from "../../core/server_url";
 
 const DEVICE_NAME = "Gate Scanner";
 
@@ -18,7 +19,7 @@ export class AuthRepository {
   /** Resolves with nothing when signed in, else with the text to show. */
   async login(serverUrl: string | undefined, email: string, password: string): Promise<string | undefined> {
     if (serverUrl !== undefined && serverUrl !== "") {
-      await this.storage.setBaseUrl(serverUrl.trim().replace(/\/+$/, ""));
+      await this.storage.setBaseUrl(trimServerUrl(serverUrl));
     }
 
     let reply: ApiReply;
@@ -73,14 +74,14 @@ function failureText(error: unknown): string {
 }
 
 function friendlyNetworkError(failure: TransportFailure): string {
-  switch (failure.position) {
-    case 0:
-    case 1:
-    case 2:
+  switch (failure.kind) {
+    case "connectionTimeout":
+    case "sendTimeout":
+    case "receiveTimeout":
       return "Connection timed out. Check your network.";
-    case 3:
+    case "badCertificate":
       return "SSL certificate problem.";
-    case 6:
+    case "connectionError":
       return "Cannot reach the server. Check the server URL.";
     default:
       return `Network error: ${failure.message ?? failure.kind}`;

@@ -1,5 +1,5 @@
-import type { DocumentsDirectory, OpenDatabase, SqlDatabase, SqlRow } from "../../platform/sqlite";
-import { joinPath } from "../../platform/sqlite";
+import type { DocumentsDirectory, OpenDatabase, SqlDatabase, SqlRow } from "../../platform/sqlite/sqlite";
+import { joinPath } from "../../platform/sqlite/sqlite";
 import { scanTimeStamp, systemClock, type Clock } from "./scan_time";
 
 export const QUEUE_FILE_NAME = "varno_scan_queue.db";

@@ -1,9 +1,10 @@
 import type { ApiClient, ApiReply } from "../../core/api_client";
 import { isTransportFailure } from "../../core/api_client";
 import type { AuthStorage } from "../../core/auth_storage";
+import type { Direction } from "../../core/direction";
 import type { ConnectivityService } from "../../core/connectivity";
 import { isJsonObject, jsonAsText, type JsonObject, type JsonValue } from "../../core/json";
-import type { UuidGenerator } from "../../platform/uuid";
+import type { UuidGenerator } from "../../platform/device/uuid";
 import type { ScanQueue } from "./scan_queue";
 import { scanResult, type ScanResult } from "./scan_result";
 import { parseScanTimeStamp, scanTimeStamp } from "./scan_time";
@@ -30,7 +31,7 @@ export class ScanRepository {
     private readonly uuid: UuidGenerator,
   ) {}
 
-  async submitScan(payload: string, direction: string, gateCode: string | undefined): Promise<ScanResult> {
+  async submitScan(payload: string, direction: Direction, gateCode: string | undefined): Promise<ScanResult> {
     const clientUuid = this.uuid.v4();
     const scanTime = new Date();
     const deviceId = await this.storage.getDeviceId();

@@ -1,9 +1,8 @@
 import { useEffect, useRef, useState, type ReactNode } from "react";
-import type { CameraErrorCode, Capture } from "./camera_scanner";
-import type { WebCameraController } from "./web_camera_controller";
+import type { AttachableCamera, CameraErrorCode, Capture } from "./camera_scanner";
 
 export interface CaptureViewProps {
-  controller: WebCameraController;
+  controller: AttachableCamera;
   onDetect: (capture: Capture) => void;
   errorBuilder: (code: CameraErrorCode) => ReactNode;
 }

@@ -40,6 +40,13 @@ export function insertStatement(
   return `INSERT${rule} INTO ${table} (${columns.join(", ")}) VALUES (${columns.map(() => "?").join(", ")})`;
 }
 
+/** SQLite's NULL becomes an absent value, the same for every implementation of the port. */
+export function rowFromSql(row: Readonly<Record<string, string | number | null>>): SqlRow {
+  const out: Record<string, string | number | undefined> = {};
+  for (const [key, value] of Object.entries(row)) out[key] = value ?? undefined;
+  return out;
+}
+
 export function joinPath(directory: string, name: string): string {
   return directory.endsWith("/") ? directory + name : `${directory}/${name}`;
 }

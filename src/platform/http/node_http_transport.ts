@@ -1,8 +1,8 @@
 import http from "node:http";
 import https from "node:https";
 import type { LookupFunction, Socket } from "node:net";
-import type { HttpRequest, HttpResponse, HttpTransport } from "../http_transport";
-import { connectionErrorFailure, timeoutFailure, TransportFailure } from "../transport_failure";
+import type { HttpRequest, HttpResponse, HttpTransport } from "./http_transport";
+import { connectionErrorFailure, timeoutFailure, TransportFailure } from "./transport_failure";
 
 /**
  * The HTTP port over node:http, for tests and tools. Node reports every phase, so each failure kind is

@@ -1,7 +1,7 @@
 /// <reference lib="webworker" />
 import sqlite3InitModule from "@sqlite.org/sqlite-wasm";
 import type { SqlRow } from "./sqlite";
-import { insertStatement } from "./sqlite";
+import { insertStatement, rowFromSql } from "./sqlite";
 import type { SqliteRequest, SqliteResponse } from "./sqlite_protocol";
 
 type Sqlite3 = Awaited<ReturnType<typeof sqlite3InitModule>>;
@@ -62,10 +62,7 @@ function run(db: Db, sql: string, bind: readonly (string | number | null)[]): Sq
     if (bind.length > 0) stmt.bind([...bind]);
     const out: SqlRow[] = [];
     while (stmt.step()) {
-      const row = stmt.get({}) as Record<string, string | number | null>;
-      const clean: Record<string, string | number | undefined> = {};
-      for (const [key, value] of Object.entries(row)) clean[key] = value ?? undefined;
-      out.push(clean);
+      out.push(rowFromSql(stmt.get({}) as Record<string, string | number | null>));
     }
     return out;
   } finally {

@@ -1,18 +1,19 @@
 import {
   CameraControllerError,
-  cameraErrorCode,
-  type CameraScannerController,
+  type AttachableCamera,
+  type CameraErrorCode,
   type CameraState,
   type Capture,
 } from "./camera_scanner";
 import { FramePacer } from "./frame_pacer";
-import { QrDecoder } from "./qr_decoder";
+import type { QrDecoder } from "./qr_decoder";
 
 export interface WebCameraOptions {
   detectionIntervalMs?: number;
   /** Frames are scaled to about this width before decoding. */
   frameWidth?: number;
-  decoder?: QrDecoder;
+  /** The page's one decoder worker, shared by every controller. */
+  decoder: QrDecoder;
   mediaDevices?: MediaDevices | undefined;
 }
 
@@ -39,7 +40,7 @@ type TorchTrack = Omit<MediaStreamTrack, "getCapabilities"> & {
  * The camera through getUserMedia, read by the QR decoder worker every detection interval. The back
  * camera is asked for as an ideal, never `exact`: devices that report no facing would reject `exact`.
  */
-export class WebCameraController implements CameraScannerController {
+export class WebCameraController implements AttachableCamera {
   private current: CameraState = { running: false, facing: "back", torch: "unavailable" };
   private readonly stateListeners = new Set<(state: CameraState) => void>();
   private readonly captureListeners = new Set<(capture: Capture) => void>();
@@ -53,9 +54,9 @@ export class WebCameraController implements CameraScannerController {
   private starting = false;
   private disposed = false;
 
-  constructor(options: WebCameraOptions = {}) {
+  constructor(options: WebCameraOptions) {
     this.frameWidth = options.frameWidth ?? 640;
-    this.decoder = options.decoder ?? QrDecoder.instance();
+    this.decoder = options.decoder;
     this.media = "mediaDevices" in options ? options.mediaDevices : globalThis.navigator?.mediaDevices;
     this.pacer = new FramePacer(options.detectionIntervalMs ?? 250, () => this.grab());
   }
@@ -189,5 +190,24 @@ export class WebCameraController implements CameraScannerController {
   private publish(state: CameraState): void {
     this.current = state;
     for (const listener of this.stateListeners) listener(state);
+  }
+}
+
+/** Maps what getUserMedia, the track or the controller reported onto the eight codes. */
+export function cameraErrorCode(error: unknown): CameraErrorCode {
+  if (error instanceof CameraControllerError) return error.code;
+  const name = typeof error === "object" && error !== null && "name" in error ? String(error.name) : "";
+  switch (name) {
+    case "NotAllowedError":
+    case "PermissionDeniedError":
+    case "SecurityError":
+      return "permissionDenied";
+    case "NotFoundError":
+    case "DevicesNotFoundError":
+    case "OverconstrainedError":
+    case "NotSupportedError":
+      return "unsupported";
+    default:
+      return "genericError";
   }
 }

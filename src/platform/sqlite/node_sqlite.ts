@@ -1,6 +1,6 @@
 import Database from "better-sqlite3";
-import type { OpenDatabase, OpenDatabaseOptions, SqlArg, SqlDatabase, SqlRow, ConflictRule } from "../sqlite";
-import { insertStatement } from "../sqlite";
+import type { OpenDatabase, OpenDatabaseOptions, SqlArg, SqlDatabase, SqlRow, ConflictRule } from "./sqlite";
+import { insertStatement, rowFromSql } from "./sqlite";
 
 class NodeSqlDatabase implements SqlDatabase {
   constructor(readonly db: Database.Database) {}
@@ -24,15 +24,9 @@ class NodeSqlDatabase implements SqlDatabase {
   query(sql: string, args: readonly SqlArg[] = []): Promise<SqlRow[]> {
     return settle(() => {
       const rows = this.db.prepare(sql).all(...args) as Record<string, string | number | null>[];
-      return rows.map(withAbsentNulls);
+      return rows.map(rowFromSql);
     });
   }
-}
-
-function withAbsentNulls(row: Record<string, string | number | null>): SqlRow {
-  const out: Record<string, string | number | undefined> = {};
-  for (const [key, value] of Object.entries(row)) out[key] = value ?? undefined;
-  return out;
 }
 
 function settle<T>(work: () => T): Promise<T> {

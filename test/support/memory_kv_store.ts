@@ -1,4 +1,4 @@
-import type { KeyValueStore } from "./kv_store";
+import type { KeyValueStore } from "../../src/platform/storage/kv_store";
 
 /** In-memory twin of the encrypted store, for Node tests. */
 export class MemoryKeyValueStore implements KeyValueStore {

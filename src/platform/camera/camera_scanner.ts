@@ -48,29 +48,21 @@ export interface CameraScannerController {
   onCapture(listener: (capture: Capture) => void): () => void;
 }
 
+/**
+ * The web extension of the controller: the capture view hands over the element that shows the picture.
+ * Kept beside the port so the port itself names no web type.
+ */
+export interface AttachableCamera extends CameraScannerController {
+  attach(video: HTMLVideoElement): void;
+}
+
+/** Makes one controller per scanner screen. */
+export type CameraFactory = () => AttachableCamera;
+
 /** The controller's own misuse, reported with one of the controller codes. */
 export class CameraControllerError extends Error {
   override readonly name = "CameraControllerError";
   constructor(readonly code: CameraErrorCode) {
     super(code);
-  }
-}
-
-/** Maps what getUserMedia, the track or the controller reported onto the eight codes. */
-export function cameraErrorCode(error: unknown): CameraErrorCode {
-  if (error instanceof CameraControllerError) return error.code;
-  const name = typeof error === "object" && error !== null && "name" in error ? String(error.name) : "";
-  switch (name) {
-    case "NotAllowedError":
-    case "PermissionDeniedError":
-    case "SecurityError":
-      return "permissionDenied";
-    case "NotFoundError":
-    case "DevicesNotFoundError":
-    case "OverconstrainedError":
-    case "NotSupportedError":
-      return "unsupported";
-    default:
-      return "genericError";
   }
 }

@@ -6,19 +6,13 @@ export interface DecodedFrame {
 }
 
 /**
- * The QR decoder worker, started on first use and shared by every camera controller of the page; the
- * wasm module inside it is set up once. Frames are transferred, not copied, and closed by the worker.
+ * The QR decoder worker, started on first use; start-up makes one and every camera controller of the
+ * page shares it, so the wasm module inside it is set up once. Frames are transferred, not copied, and closed by the worker.
  */
 export class QrDecoder {
-  private static shared: QrDecoder | undefined;
   private worker: Worker | undefined;
   private readonly pending = new Map<number, (response: DecodeResponse) => void>();
   private nextId = 1;
-
-  static instance(): QrDecoder {
-    QrDecoder.shared ??= new QrDecoder();
-    return QrDecoder.shared;
-  }
 
   /** Decodes a frame scaled to width × height; the frame is handed over and closed by the worker. */
   decode(frame: VideoFrame | ImageBitmap, width: number, height: number): Promise<DecodedFrame> {

@@ -1,0 +1,25 @@
+import { createContext, useContext, type ReactNode } from "react";
+import type { CameraFactory } from "../platform/camera/camera_scanner";
+import type { Haptics } from "../platform/device/haptics";
+import type { AppLifecycle } from "../platform/device/lifecycle";
+
+/** What the screens take from the platform beside the services; start-up wires the web pieces. */
+export interface ScreenPlatform {
+  /** The build-time default server, prefilled on the login screen. */
+  defaultBaseUrl: string;
+  createCamera: CameraFactory;
+  haptics: Haptics;
+  lifecycle: AppLifecycle;
+}
+
+const ScreenPlatformContext = createContext<ScreenPlatform | null>(null);
+
+export function ScreenPlatformProvider({ platform, children }: { platform: ScreenPlatform; children: ReactNode }) {
+  return <ScreenPlatformContext.Provider value={platform}>{children}</ScreenPlatformContext.Provider>;
+}
+
+export function useScreenPlatform(): ScreenPlatform {
+  const platform = useContext(ScreenPlatformContext);
+  if (!platform) throw new Error("useScreenPlatform needs a ScreenPlatformProvider above it.");
+  return platform;
+}
