@@ -34,6 +34,8 @@ export default defineConfig({
   optimizeDeps: { exclude: ["@sqlite.org/sqlite-wasm", "zxing-wasm"] },
   build: { target: "es2022", sourcemap: false },
   test: {
+    // Its ES modules import each other without file extensions, which only a bundler resolves.
+    server: { deps: { inline: ["@material/material-color-utilities"] } },
     reporters: ["default", "./test/support/summary_reporter.ts"],
     projects: [
       {

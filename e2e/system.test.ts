@@ -1,41 +1,22 @@
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import type { AddressInfo } from "node:net";
-import type Database from "better-sqlite3";
-import type { FastifyInstance } from "fastify";
 import type { Browser, BrowserContext } from "playwright-core";
-import { build } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { buildApp } from "../server/src/app";
-import { openDatabase } from "../server/src/database";
-import { seedDemoData } from "../server/src/seed";
+import { startBuiltSystem, type BuiltSystem } from "./support/built_system";
 import { launchChromium } from "./support/chromium";
 
-let workDir: string;
-let db: Database.Database;
-let server: FastifyInstance;
+let system: BuiltSystem;
 let url: string;
 let browser: Browser;
 let context: BrowserContext;
 
 beforeAll(async () => {
-  workDir = mkdtempSync(join(tmpdir(), "varno-system-"));
-  const outDir = join(workDir, "dist");
-  await build({ configFile: "vite.config.ts", logLevel: "error", build: { outDir, emptyOutDir: true } });
-  db = openDatabase(join(workDir, "attendance.db"));
-  await seedDemoData(db, "guard@example.com", "demo password");
-  server = await buildApp({ db, staticDir: outDir });
-  await server.listen({ host: "127.0.0.1", port: 0 });
-  url = `http://127.0.0.1:${(server.server.address() as AddressInfo).port}`;
+  system = await startBuiltSystem();
+  url = system.url;
   browser = await launchChromium();
   context = await browser.newContext();
 });
 afterAll(async () => {
   await browser?.close();
-  await server?.close();
-  db?.close();
-  rmSync(workDir, { recursive: true, force: true });
+  await system?.close();
 });
 
 describe("the built app served by the reference server", () => {
@@ -44,7 +25,7 @@ describe("the built app served by the reference server", () => {
     const requested: string[] = [];
     page.on("request", (request) => requested.push(request.url()));
     await page.goto(url);
-    await page.getByRole("progressbar").waitFor({ timeout: 30_000 });
+    await page.getByRole("button", { name: "Sign in" }).waitFor({ timeout: 30_000 });
     await page.evaluate(async () => {
       const registration = await navigator.serviceWorker.ready;
       if (!registration.active) throw new Error("no active service worker");
@@ -62,7 +43,7 @@ describe("the built app served by the reference server", () => {
 
     await context.setOffline(true);
     await page.reload();
-    await page.getByRole("progressbar").waitFor({ timeout: 30_000 });
+    await page.getByRole("button", { name: "Sign in" }).waitFor({ timeout: 30_000 });
     expect(await page.title()).toBe("VarnoSchool Guard");
     await context.setOffline(false);
     await page.close();

@@ -1,22 +1,23 @@
 import { StrictMode } from "react";
 import { createRoot, type Root } from "react-dom/client";
-import CssBaseline from "@mui/material/CssBaseline";
-import { ThemeProvider, createTheme } from "@mui/material/styles";
 import { buildServiceGraph, ensureDeviceId } from "./app/service_graph";
 import { defaultBaseUrl } from "./app/default_base_url";
 import { OpenElsewherePage, StartupErrorPage } from "./app/startup_error_page";
 import { VarnoGuardApp } from "./app/varno_guard_app";
 import { AuthStorage } from "./core/auth_storage";
-import { IdbKeyValueStore } from "./platform/storage/idb_kv_store";
-import { createOpfsOpenDatabase, opfsDocumentsDirectory } from "./platform/sqlite/opfs_sqlite";
+import { QrDecoder } from "./platform/camera/qr_decoder";
+import { WebCameraController } from "./platform/camera/web_camera_controller";
+import { WebConnectivityMonitor } from "./platform/connectivity/web_connectivity_monitor";
+import { webHaptics } from "./platform/device/haptics";
+import { webLifecycle } from "./platform/device/lifecycle";
 import { lockPortrait } from "./platform/device/orientation";
-import { ServiceProvider } from "./ui/service_locator";
 import { acquireTabOwnership } from "./platform/device/tab_owner";
 import { cryptoUuidGenerator } from "./platform/device/uuid";
-import { WebConnectivityMonitor } from "./platform/connectivity/web_connectivity_monitor";
 import { XhrHttpTransport } from "./platform/http/xhr_http_transport";
-
-const theme = createTheme({ palette: { primary: { main: "#0A66C2" } } });
+import { createOpfsOpenDatabase, opfsDocumentsDirectory } from "./platform/sqlite/opfs_sqlite";
+import { IdbKeyValueStore } from "./platform/storage/idb_kv_store";
+import { ScreenPlatformProvider, type ScreenPlatform } from "./ui/screen_platform";
+import { ServiceProvider } from "./ui/service_locator";
 
 async function main(root: Root): Promise<void> {
   await lockPortrait();
@@ -24,6 +25,7 @@ async function main(root: Root): Promise<void> {
   void navigator.storage?.persist?.().catch(() => false);
   await acquireTabOwnership(() => root.render(<OpenElsewherePage />));
 
+  const baseUrl = defaultBaseUrl(location.origin);
   const registry = buildServiceGraph({
     store: new IdbKeyValueStore(),
     transport: new XhrHttpTransport(),
@@ -31,17 +33,24 @@ async function main(root: Root): Promise<void> {
     openDatabase: createOpfsOpenDatabase(),
     documentsDirectory: opfsDocumentsDirectory,
     uuid: cryptoUuidGenerator,
-    defaultBaseUrl: defaultBaseUrl(location.origin),
+    defaultBaseUrl: baseUrl,
   });
   await ensureDeviceId(registry.get(AuthStorage), cryptoUuidGenerator);
+
+  const decoder = new QrDecoder();
+  const screenPlatform: ScreenPlatform = {
+    defaultBaseUrl: baseUrl,
+    createCamera: () => new WebCameraController({ decoder }),
+    haptics: webHaptics(),
+    lifecycle: webLifecycle(),
+  };
 
   root.render(
     <StrictMode>
       <ServiceProvider registry={registry}>
-        <ThemeProvider theme={theme}>
-          <CssBaseline />
+        <ScreenPlatformProvider platform={screenPlatform}>
           <VarnoGuardApp />
-        </ThemeProvider>
+        </ScreenPlatformProvider>
       </ServiceProvider>
     </StrictMode>,
   );

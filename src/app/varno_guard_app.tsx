@@ -1,9 +1,54 @@
+import { useCallback, useEffect, useState } from "react";
+import { AuthStorage } from "../core/auth_storage";
+import { LoginScreen } from "../features/auth/login_screen/login_screen";
+import { ScannerScreen } from "../features/scanner/scanner_screen/scanner_screen";
+import { AppTheme } from "../ui/app_theme";
+import { useService } from "../ui/service_locator";
 import { BootSplash } from "./boot_splash";
+import { StartupErrorPage } from "./startup_error_page";
 
-/**
- * The root of the interface. Until the sign-in and scanner screens exist it shows the splash, which is
- * what the root shows while it reads the stored sign-in.
- */
+interface VarnoGuardAppState {
+  booting: boolean;
+  signedIn: boolean;
+  /** The stored token could not be read: neither screen can be chosen honestly. */
+  readFailure?: unknown;
+}
+
+/** The sign-in gate: the splash while the stored token is read, then the login or the scanner screen. */
 export function VarnoGuardApp() {
-  return <BootSplash />;
+  const storage = useService(AuthStorage);
+  const [state, setState] = useState<VarnoGuardAppState>({ booting: true, signedIn: false });
+  // Each sign-in and sign-out starts a fresh screen, with nothing kept from the one before.
+  const [generation, setGeneration] = useState(0);
+
+  useEffect(() => {
+    let present = true;
+    storage.getToken().then(
+      (token) => {
+        if (present) setState({ booting: false, signedIn: token !== undefined && token !== "" });
+      },
+      (error: unknown) => {
+        if (present) setState({ booting: false, signedIn: false, readFailure: error });
+      },
+    );
+    return () => {
+      present = false;
+    };
+  }, [storage]);
+
+  const onLoggedIn = useCallback(() => {
+    setState({ booting: false, signedIn: true });
+    setGeneration((n) => n + 1);
+  }, []);
+  const onLoggedOut = useCallback(() => {
+    setState({ booting: false, signedIn: false });
+    setGeneration((n) => n + 1);
+  }, []);
+
+  let screen;
+  if (state.booting) screen = <BootSplash />;
+  else if (state.readFailure !== undefined) screen = <StartupErrorPage error={state.readFailure} />;
+  else if (state.signedIn) screen = <ScannerScreen key={`scanner-${generation}`} onLoggedOut={onLoggedOut} />;
+  else screen = <LoginScreen key={`login-${generation}`} onLoggedIn={onLoggedIn} />;
+  return <AppTheme>{screen}</AppTheme>;
 }

@@ -1,0 +1,48 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { AddressInfo } from "node:net";
+import type Database from "better-sqlite3";
+import type { FastifyInstance } from "fastify";
+import { build } from "vite";
+import { buildApp } from "../../server/src/app";
+import { openDatabase } from "../../server/src/database";
+import { seedDemoData } from "../../server/src/seed";
+
+export const DEMO_EMAIL = "guard@example.com";
+export const DEMO_PASSWORD = "demo password";
+
+export interface BuiltSystem {
+  url: string;
+  db: Database.Database;
+  /** Stops the server; the app's origin then refuses connections. */
+  stopServer(): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** The built app served by the reference server on 127.0.0.1, with the demo guard and students. */
+export async function startBuiltSystem(): Promise<BuiltSystem> {
+  const workDir = mkdtempSync(join(tmpdir(), "varno-system-"));
+  const outDir = join(workDir, "dist");
+  await build({ configFile: "vite.config.ts", logLevel: "error", build: { outDir, emptyOutDir: true } });
+  const db = openDatabase(join(workDir, "attendance.db"));
+  await seedDemoData(db, DEMO_EMAIL, DEMO_PASSWORD);
+  const server: FastifyInstance = await buildApp({ db, staticDir: outDir });
+  await server.listen({ host: "127.0.0.1", port: 0 });
+  let running = true;
+  const stopServer = async () => {
+    if (!running) return;
+    running = false;
+    await server.close();
+  };
+  return {
+    url: `http://127.0.0.1:${(server.server.address() as AddressInfo).port}`,
+    db,
+    stopServer,
+    async close() {
+      await stopServer();
+      db.close();
+      rmSync(workDir, { recursive: true, force: true });
+    },
+  };
+}

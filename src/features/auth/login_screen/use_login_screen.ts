@@ -1,0 +1,89 @@
+import { useCallback, useEffect, useRef, useState } from "react";
+import { AuthRepository } from "../auth_repository";
+import { useScreenPlatform } from "../../../ui/screen_platform";
+import { useService } from "../../../ui/service_locator";
+import { loginFailureText, validateLogin, type LoginFieldErrors } from "./login_texts";
+
+export interface LoginScreenModel {
+  email: string;
+  password: string;
+  serverUrl: string;
+  defaultBaseUrl: string;
+  busy: boolean;
+  showServerField: boolean;
+  errorMessage: string | undefined;
+  fieldErrors: LoginFieldErrors;
+  setEmail: (value: string) => void;
+  setPassword: (value: string) => void;
+  setServerUrl: (value: string) => void;
+  toggleServerField: () => void;
+  /** Validates at once and answers the field errors; the sign-in itself goes on in the background. */
+  submit: () => LoginFieldErrors;
+}
+
+interface Progress {
+  busy: boolean;
+  errorMessage: string | undefined;
+}
+
+export function useLoginScreen(onLoggedIn: () => void): LoginScreenModel {
+  const auth = useService(AuthRepository);
+  const { defaultBaseUrl } = useScreenPlatform();
+  const [email, setEmail] = useState("");
+  const [password, setPassword] = useState("");
+  const [serverUrl, setServerUrl] = useState(defaultBaseUrl);
+  const [showServerField, setShowServerField] = useState(false);
+  const [fieldErrors, setFieldErrors] = useState<LoginFieldErrors>({});
+  const [progress, setProgress] = useState<Progress>({ busy: false, errorMessage: undefined });
+  const present = useRef(true);
+  const busy = useRef(false);
+
+  useEffect(() => {
+    present.current = true;
+    return () => {
+      present.current = false;
+    };
+  }, []);
+
+  const submit = useCallback((): LoginFieldErrors => {
+    const errors = validateLogin({ email, password });
+    setFieldErrors(errors);
+    if (errors.email !== undefined || errors.password !== undefined || busy.current) return errors;
+    busy.current = true;
+    setProgress({ busy: true, errorMessage: undefined });
+    const server = showServerField ? serverUrl : undefined;
+    auth.login(server, email, password).then(
+      (failure) => {
+        if (!present.current) return;
+        if (failure === undefined) {
+          onLoggedIn();
+          return;
+        }
+        busy.current = false;
+        setProgress({ busy: false, errorMessage: failure });
+      },
+      () => {
+        if (!present.current) return;
+        busy.current = false;
+        setProgress({ busy: false, errorMessage: loginFailureText() });
+      },
+    );
+    return errors;
+  }, [auth, email, password, serverUrl, showServerField, onLoggedIn]);
+
+  return {
+    email,
+    password,
+    serverUrl,
+    defaultBaseUrl,
+    busy: progress.busy,
+    showServerField,
+    errorMessage: progress.errorMessage,
+    fieldErrors,
+    setEmail,
+    setPassword,
+    setServerUrl,
+    toggleServerField: () => setShowServerField((shown) => !shown),
+    submit,
+  };
+}

@@ -1,0 +1,74 @@
+import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
+import ToggleButton from "@mui/material/ToggleButton";
+import ToggleButtonGroup from "@mui/material/ToggleButtonGroup";
+import Check from "@mui/icons-material/Check";
+import Login from "@mui/icons-material/Login";
+import Logout from "@mui/icons-material/Logout";
+import MeetingRoomOutlined from "@mui/icons-material/MeetingRoomOutlined";
+import type { Direction } from "../../../core/direction";
+import { SCAN_COLORS } from "./scan_colors";
+
+export interface BottomBarProps {
+  direction: Direction;
+  gateCode: string | undefined;
+  onChangeDirection: (direction: Direction) => void;
+  onChangeGate: () => void;
+}
+
+// The same colours whether selected or not: the check mark alone says which way is chosen.
+const segmentSx = {
+  flex: 1,
+  gap: 1,
+  minHeight: 48,
+  fontWeight: 700,
+  color: "#FFFFFF",
+  bgcolor: SCAN_COLORS.segment,
+  borderColor: SCAN_COLORS.gateBorder,
+  "&.Mui-selected, &.Mui-selected:hover, &:hover": { color: "#FFFFFF", bgcolor: SCAN_COLORS.segment },
+} as const;
+
+/** The direction control and the gate button, clear of the bottom inset. */
+export function BottomBar({ direction, gateCode, onChangeDirection, onChangeGate }: BottomBarProps) {
+  return (
+    <Box
+      sx={{
+        bgcolor: SCAN_COLORS.bottomBar,
+        display: "flex",
+        alignItems: "center",
+        gap: 1.5,
+        px: 1.5,
+        pt: 1.25,
+        pb: "calc(10px + env(safe-area-inset-bottom))",
+      }}
+    >
+      <ToggleButtonGroup
+        exclusive
+        value={direction}
+        onChange={(_event, value: Direction | null) => {
+          if (value !== null && value !== direction) onChangeDirection(value);
+        }}
+        aria-label="Direction"
+        sx={{ flex: 1 }}
+      >
+        <ToggleButton value="in" sx={segmentSx}>
+          {direction === "in" ? <Check fontSize="small" /> : <Login fontSize="small" />}
+          IN
+        </ToggleButton>
+        <ToggleButton value="out" sx={segmentSx}>
+          {direction === "out" ? <Check fontSize="small" /> : <Logout fontSize="small" />}
+          OUT
+        </ToggleButton>
+      </ToggleButtonGroup>
+      <Button
+        variant="outlined"
+        onClick={onChangeGate}
+        aria-label={gateCode === undefined ? "Gate" : `Gate ${gateCode}`}
+        startIcon={<MeetingRoomOutlined />}
+        sx={{ minHeight: 48, color: "#FFFFFF", borderColor: SCAN_COLORS.gateBorder, "&:hover": { borderColor: SCAN_COLORS.gateBorder } }}
+      >
+        {gateCode ?? "Gate"}
+      </Button>
+    </Box>
+  );
+}

@@ -1,0 +1,49 @@
+import AppBar from "@mui/material/AppBar";
+import IconButton from "@mui/material/IconButton";
+import Toolbar from "@mui/material/Toolbar";
+import Tooltip from "@mui/material/Tooltip";
+import Typography from "@mui/material/Typography";
+import CameraswitchOutlined from "@mui/icons-material/CameraswitchOutlined";
+import FlashOff from "@mui/icons-material/FlashOff";
+import FlashOn from "@mui/icons-material/FlashOn";
+import Logout from "@mui/icons-material/Logout";
+import type { TorchState } from "../../../platform/camera/camera_scanner";
+import { SCAN_COLORS } from "./scan_colors";
+
+export interface ScannerAppBarProps {
+  torch: TorchState;
+  onSwitchCamera: () => void;
+  onToggleTorch: () => void;
+  onSignOut: () => void;
+}
+
+export function ScannerAppBar({ torch, onSwitchCamera, onToggleTorch, onSignOut }: ScannerAppBarProps) {
+  return (
+    <AppBar position="static" elevation={0} sx={{ bgcolor: SCAN_COLORS.appBar, color: "#FFFFFF", pt: "env(safe-area-inset-top)" }}>
+      <Toolbar sx={{ gap: 0.5 }}>
+        <Typography component="h1" sx={{ flex: 1, fontSize: 18, fontWeight: 500 }} noWrap>
+          VarnoSchool Guard
+        </Typography>
+        <Action title="Switch camera" onClick={onSwitchCamera}>
+          <CameraswitchOutlined />
+        </Action>
+        <Action title="Torch" onClick={onToggleTorch}>
+          {torch === "on" ? <FlashOn data-testid="icon-flash-on" /> : <FlashOff data-testid="icon-flash-off" />}
+        </Action>
+        <Action title="Sign out" onClick={onSignOut}>
+          <Logout />
+        </Action>
+      </Toolbar>
+    </AppBar>
+  );
+}
+
+function Action({ title, onClick, children }: { title: string; onClick: () => void; children: React.ReactNode }) {
+  return (
+    <Tooltip title={title}>
+      <IconButton aria-label={title} onClick={onClick} sx={{ color: "#FFFFFF", width: 48, height: 48 }}>
+        {children}
+      </IconButton>
+    </Tooltip>
+  );
+}

@@ -1,0 +1,57 @@
+import Box from "@mui/material/Box";
+import Snackbar from "@mui/material/Snackbar";
+import { CaptureView } from "../../../platform/camera/capture_view";
+import { BottomBar } from "./bottom_bar";
+import { CameraError, Reticle, ScanFlash } from "./camera_layers";
+import { GateDialog } from "./gate_dialog";
+import { LastScanPanel } from "./last_scan_panel";
+import { ScannerAppBar } from "./scanner_app_bar";
+import { SignOutDialog } from "./sign_out_dialog";
+import { StatusBar } from "./status_bar";
+import { uploadedText } from "./upload_notice";
+import { useScannerScreen } from "./use_scanner_screen";
+
+export interface ScannerScreenProps {
+  onLoggedOut: () => void;
+}
+
+const NOTICE_MS = 2000;
+
+/** The guard's working screen: camera in the middle, state above, outcome and controls below. */
+export function ScannerScreen({ onLoggedOut }: ScannerScreenProps) {
+  const s = useScannerScreen(onLoggedOut);
+  const { state } = s;
+  const lastWasError = state.unconfirmed !== undefined || state.lastResult?.error !== undefined;
+  return (
+    <Box component="main" sx={{ height: "100dvh", display: "flex", flexDirection: "column", bgcolor: "#000000", color: "#FFFFFF" }}>
+      <ScannerAppBar torch={state.torch} onSwitchCamera={s.switchCamera} onToggleTorch={s.toggleTorch} onSignOut={s.logout} />
+      <StatusBar online={state.online} pendingCount={state.pendingCount} gateLabel={state.gateCode ?? "—"} />
+      <Box data-testid="camera-area" sx={{ position: "relative", flex: 1, minHeight: 0, bgcolor: "#000000", overflow: "hidden" }}>
+        {s.scanner ? (
+          <CaptureView controller={s.scanner} onDetect={s.onDetect} errorBuilder={(code) => <CameraError code={code} />} />
+        ) : null}
+        {state.cooldown ? <ScanFlash error={lastWasError} /> : null}
+        <Reticle />
+      </Box>
+      <LastScanPanel result={state.lastResult} currentDirection={state.direction} unconfirmed={state.unconfirmed} />
+      <BottomBar
+        direction={state.direction}
+        gateCode={state.gateCode}
+        onChangeDirection={s.changeDirection}
+        onChangeGate={s.changeGate}
+      />
+      <GateDialog open={state.gateDialogOpen} value={state.gateCode} onAnswer={s.answerGate} />
+      <SignOutDialog open={state.signOutDialogOpen} pendingCount={state.pendingCount} onAnswer={s.answerSignOut} />
+      <Snackbar
+        key={state.notice?.id}
+        open={state.notice !== undefined}
+        autoHideDuration={NOTICE_MS}
+        onClose={(_event, reason) => {
+          if (reason !== "clickaway") s.dismissNotice();
+        }}
+        message={state.notice ? uploadedText(state.notice.uploaded) : ""}
+        sx={{ bottom: "calc(96px + env(safe-area-inset-bottom))" }}
+      />
+    </Box>
+  );
+}

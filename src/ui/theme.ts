@@ -1,0 +1,34 @@
+import { createTheme, type Theme } from "@mui/material/styles";
+import { colorScheme } from "./color_scheme";
+
+/** How long the page takes to cross-fade between the light and the dark scheme. */
+export const THEME_CHANGE_MS = 200;
+
+/** The MUI theme for one brightness, its palette taken from the generated scheme. */
+export function appTheme(dark: boolean): Theme {
+  const c = colorScheme(dark);
+  return createTheme({
+    palette: {
+      mode: dark ? "dark" : "light",
+      primary: { main: c.primary, contrastText: c.onPrimary },
+      secondary: { main: c.secondary, contrastText: c.onSecondary },
+      error: { main: c.error, contrastText: c.onError },
+      background: { default: c.background, paper: c.surface },
+      text: { primary: c.onSurface, secondary: c.onSurfaceVariant },
+      divider: c.outline,
+    },
+    shape: { borderRadius: 8 },
+    // Labels are shown as written ("Sign in", "Gate"), not shouted.
+    typography: { button: { textTransform: "none", fontWeight: 600 } },
+    components: {
+      MuiCssBaseline: {
+        styleOverrides: {
+          body: { transition: `background-color ${THEME_CHANGE_MS}ms ease, color ${THEME_CHANGE_MS}ms ease` },
+        },
+      },
+      MuiOutlinedInput: {
+        styleOverrides: { notchedOutline: { borderColor: c.outline } },
+      },
+    },
+  });
+}

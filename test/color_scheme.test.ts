@@ -1,0 +1,34 @@
+import { Hct, SchemeTonalSpot, hexFromArgb } from "@material/material-color-utilities";
+import { describe, expect, it } from "vitest";
+import { BRAND_ARGB, colorScheme } from "../src/ui/color_scheme";
+import { appTheme } from "../src/ui/theme";
+
+function contrast(a: string, b: string): number {
+  const luminance = (hex: string) => {
+    const [r, g, b2] = [1, 3, 5].map((i) => parseInt(hex.slice(i, i + 2), 16) / 255).map((c) => (c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4));
+    return 0.2126 * (r ?? 0) + 0.7152 * (g ?? 0) + 0.0722 * (b2 ?? 0);
+  };
+  const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x);
+  return ((hi ?? 0) + 0.05) / ((lo ?? 0) + 0.05);
+}
+
+describe("colour schemes from the brand colour", () => {
+  it.each([false, true])("dark=%s takes the tonal-spot scheme the library computes into the theme", (dark) => {
+    const library = new SchemeTonalSpot(Hct.fromInt(BRAND_ARGB), dark, 0);
+    const scheme = colorScheme(dark);
+    expect(scheme.primary).toBe(hexFromArgb(library.primary));
+    expect(scheme.background).toBe(hexFromArgb(library.background));
+    const theme = appTheme(dark);
+    expect(theme.palette.mode).toBe(dark ? "dark" : "light");
+    expect(theme.palette.primary.main).toBe(scheme.primary);
+    expect(theme.palette.primary.contrastText).toBe(scheme.onPrimary);
+    expect(theme.palette.background.default).toBe(scheme.background);
+    expect(theme.palette.text.secondary).toBe(scheme.onSurfaceVariant);
+    // The grey of the subtitle and the owner's notice must stay legible on the page.
+    expect(contrast(scheme.onSurfaceVariant, scheme.background)).toBeGreaterThanOrEqual(4.5);
+  });
+
+  it("gives light and dark different primaries from the same seed", () => {
+    expect(colorScheme(false).primary).not.toBe(colorScheme(true).primary);
+  });
+});

@@ -1,0 +1,175 @@
+import { act, cleanup, fireEvent, screen } from "@testing-library/react";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { AuthRepository } from "../src/features/auth/auth_repository";
+import { LoginScreen } from "../src/features/auth/login_screen/login_screen";
+import { ServiceRegistry } from "../src/ui/service_locator";
+import { deferred, type Deferred } from "./support/deferred";
+import { renderScreen, TEST_BASE_URL } from "./support/render_screen";
+
+type LoginCall = [serverUrl: string | undefined, email: string, password: string];
+
+/** An AuthRepository whose every login waits until the test answers it. */
+class FakeAuth {
+  readonly calls: LoginCall[] = [];
+  readonly replies: Deferred<string | undefined>[] = [];
+  login(serverUrl: string | undefined, email: string, password: string): Promise<string | undefined> {
+    this.calls.push([serverUrl, email, password]);
+    const reply = deferred<string | undefined>();
+    this.replies.push(reply);
+    return reply.promise;
+  }
+}
+
+function setup() {
+  const auth = new FakeAuth();
+  const onLoggedIn = vi.fn();
+  const registry = new ServiceRegistry().register(AuthRepository, auth as unknown as AuthRepository);
+  const view = renderScreen(<LoginScreen onLoggedIn={onLoggedIn} />, registry);
+  return { auth, onLoggedIn, view };
+}
+
+const field = (label: string) => screen.getByLabelText<HTMLInputElement>(label, { selector: "input" });
+const type = (label: string, value: string) => fireEvent.change(field(label), { target: { value } });
+const press = () => fireEvent.click(screen.getByRole("button", { name: /^(Sign in|Signing in)$/ }));
+const settle = () => act(() => Promise.resolve());
+
+afterEach(cleanup);
+
+describe("login screen", () => {
+  it.each([
+    ["both empty", "", "", ["Email is required", "Password is required"], undefined],
+    ["an e-mail of blanks", "   ", "secret", ["Email is required"], undefined],
+    ["a password of blanks", "guard@example.com", "   ", [], [undefined, "guard@example.com", "   "]],
+  ] as const)("validates %s on pressing Sign in", (_name, email, password, messages, sent) => {
+    const { auth } = setup();
+    type("Email", email);
+    type("Password", password);
+    press();
+    for (const message of ["Email is required", "Password is required"]) {
+      expect(screen.queryByText(message) !== null).toBe((messages as readonly string[]).includes(message));
+    }
+    expect(auth.calls).toEqual(sent ? [sent] : []);
+  });
+
+  it("keeps field messages while typing, ties them to their field and focuses the first invalid one", () => {
+    const { auth } = setup();
+    press();
+    expect(document.activeElement).toBe(field("Email"));
+    expect(field("Email").getAttribute("aria-describedby")).toContain(screen.getByText("Email is required").id);
+    type("Email", "guard@example.com");
+    expect(screen.getByText("Email is required")).toBeTruthy();
+    press();
+    expect(screen.queryByText("Email is required")).toBeNull();
+    expect(screen.getByText("Password is required")).toBeTruthy();
+    expect(document.activeElement).toBe(field("Password"));
+    expect(auth.calls).toEqual([]);
+  });
+
+  it("shows the returned text, then hides it at once on a new attempt, before the reply", async () => {
+    const { auth } = setup();
+    type("Email", "guard@example.com");
+    type("Password", "wrong");
+    press();
+    const busyButton = screen.getByRole<HTMLButtonElement>("button", { name: "Signing in" });
+    expect(busyButton.disabled).toBe(true);
+    auth.replies[0]?.resolve("These credentials do not match our records.");
+    await settle();
+    expect(screen.getByRole("alert").textContent).toBe("These credentials do not match our records.");
+    expect((screen.getByRole<HTMLButtonElement>("button", { name: "Sign in" })).disabled).toBe(false);
+    expect(field("Password").value).toBe("wrong");
+
+    type("Password", "right");
+    press();
+    expect(screen.queryByRole("alert")).toBeNull();
+    expect(screen.getByRole("button", { name: "Signing in" })).toBeTruthy();
+    expect(auth.calls).toHaveLength(2);
+  });
+
+  it("counts an empty returned text as a failure and shows the empty box", async () => {
+    const { auth, onLoggedIn } = setup();
+    type("Email", "a@b.c");
+    type("Password", "p");
+    press();
+    auth.replies[0]?.resolve("");
+    await settle();
+    expect(screen.getByRole("alert").textContent).toBe("");
+    expect(screen.getByRole("button", { name: "Sign in" })).toBeTruthy();
+    expect(onLoggedIn).not.toHaveBeenCalled();
+  });
+
+  it("reports a sign-in that failed instead of answering, and lets the guard try again", async () => {
+    const { auth } = setup();
+    type("Email", "a@b.c");
+    type("Password", "p");
+    press();
+    auth.replies[0]?.reject(new Error("QuotaExceededError"));
+    await settle();
+    expect(screen.getByRole("alert").textContent).toMatch(/could not save the sign-in/);
+    press();
+    expect(auth.calls).toHaveLength(2);
+  });
+
+  it("calls onLoggedIn once on success and stays busy until the root replaces it", async () => {
+    const { auth, onLoggedIn } = setup();
+    type("Email", "a@b.c");
+    type("Password", "p");
+    fireEvent.submit(field("Password").closest("form") as HTMLFormElement);
+    expect(auth.calls).toHaveLength(1);
+    auth.replies[0]?.resolve(undefined);
+    await settle();
+    expect(onLoggedIn).toHaveBeenCalledTimes(1);
+    expect(screen.getByRole("button", { name: "Signing in" })).toBeTruthy();
+  });
+
+  it.each([
+    ["hidden, even after editing", ["toggle", "edit", "toggle"], undefined],
+    ["shown and emptied", ["toggle", "clear"], ""],
+    ["shown and unchanged", ["toggle"], TEST_BASE_URL],
+  ] as const)("passes the server field's text only while shown: %s", (_name, steps, expected) => {
+    const { auth } = setup();
+    for (const step of steps) {
+      if (step === "toggle") fireEvent.click(screen.getByRole("button", { name: /server URL$/ }));
+      if (step === "edit") type("Server URL", "https://other.example");
+      if (step === "clear") type("Server URL", "");
+    }
+    type("Email", "a@b.c");
+    type("Password", "p");
+    press();
+    expect(auth.calls[0]?.[0]).toBe(expected);
+  });
+
+  it("starts the server field with the default server, keeps its text while hidden, and names the toggle", () => {
+    setup();
+    fireEvent.click(screen.getByRole("button", { name: "Change server URL" }));
+    expect(field("Server URL").value).toBe(TEST_BASE_URL);
+    expect(screen.getByText(`e.g. ${TEST_BASE_URL}`)).toBeTruthy();
+    type("Server URL", "https://edited.example");
+    fireEvent.click(screen.getByRole("button", { name: "Hide server URL" }));
+    expect(screen.queryByLabelText("Server URL")).toBeNull();
+    fireEvent.click(screen.getByRole("button", { name: "Change server URL" }));
+    expect(field("Server URL").value).toBe("https://edited.example");
+  });
+
+  it("changes nothing when the reply arrives after the screen is gone", async () => {
+    const { auth, onLoggedIn, view } = setup();
+    type("Email", "a@b.c");
+    type("Password", "p");
+    press();
+    view.unmount();
+    auth.replies[0]?.resolve(undefined);
+    await settle();
+    expect(onLoggedIn).not.toHaveBeenCalled();
+  });
+
+  it("keeps the toggle working during a request without changing what was sent", async () => {
+    const { auth } = setup();
+    type("Email", "a@b.c");
+    type("Password", "p");
+    press();
+    fireEvent.click(screen.getByRole("button", { name: "Change server URL" }));
+    expect(field("Server URL")).toBeTruthy();
+    auth.replies[0]?.resolve("nope");
+    await settle();
+    expect(auth.calls).toEqual([[undefined, "a@b.c", "p"]]);
+  });
+});

@@ -1,0 +1,361 @@
+import { act, cleanup, fireEvent, screen, within } from "@testing-library/react";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { AuthStorage } from "../src/core/auth_storage";
+import { ConnectivityService } from "../src/core/connectivity";
+import type { NetworkTransport } from "../src/platform/connectivity/connectivity_monitor";
+import type { LifecycleState } from "../src/platform/device/lifecycle";
+import { AuthRepository } from "../src/features/auth/auth_repository";
+import { ScanRepository } from "../src/features/scanner/scan_repository";
+import { scanResult, type ScanResult } from "../src/features/scanner/scan_result";
+import { ScannerScreen } from "../src/features/scanner/scanner_screen/scanner_screen";
+import { ServiceRegistry } from "../src/ui/service_locator";
+import { ControllableMonitor } from "./support/controllable_monitor";
+import { deferred } from "./support/deferred";
+import { FakeAuthRepository, FakeScanRepository } from "./support/fake_services";
+import { MemoryKeyValueStore } from "./support/memory_kv_store";
+import { renderScreen, testScreenPlatform } from "./support/render_screen";
+
+interface Options {
+  online?: boolean;
+  stored?: Record<string, string>;
+}
+
+function setup(options: Options = {}) {
+  const log: string[] = [];
+  const store = new MemoryKeyValueStore();
+  for (const [key, value] of Object.entries(options.stored ?? {})) store.entries.set(key, value);
+  const read = store.read.bind(store);
+  store.read = (key) => {
+    log.push(`read:${key}`);
+    return read(key);
+  };
+  const monitor = new ControllableMonitor();
+  monitor.current = options.online === false ? [] : ["wifi"];
+  const check = monitor.check.bind(monitor);
+  monitor.check = () => {
+    log.push("isOnline");
+    return check();
+  };
+  const subscribe = monitor.subscribe.bind(monitor);
+  monitor.subscribe = (...args) => {
+    log.push("subscribe");
+    return subscribe(...args);
+  };
+  const scans = new FakeScanRepository();
+  scans.log = log;
+  const auth = new FakeAuthRepository();
+  const platform = testScreenPlatform();
+  const onLoggedOut = vi.fn();
+  const registry = new ServiceRegistry()
+    .register(AuthStorage, new AuthStorage(store))
+    .register(ConnectivityService, new ConnectivityService(monitor))
+    .register(AuthRepository, auth as unknown as AuthRepository)
+    .register(ScanRepository, scans as unknown as ScanRepository);
+  const view = renderScreen(<ScannerScreen onLoggedOut={onLoggedOut} />, registry, platform);
+  const camera = () => {
+    const last = platform.cameras.at(-1);
+    if (!last) throw new Error("no camera was made");
+    return last;
+  };
+  return { log, store, monitor, scans, auth, platform, onLoggedOut, view, camera };
+}
+
+type Setup = ReturnType<typeof setup>;
+
+const settle = () => act(() => vi.advanceTimersByTimeAsync(0));
+const advance = (ms: number) => act(() => vi.advanceTimersByTimeAsync(ms));
+const capture = (s: Setup, ...texts: (string | undefined)[]) => act(() => s.camera().capture(...texts));
+const emit = (s: Setup, transports: NetworkTransport[]) => act(() => s.monitor.emit(transports));
+const panel = () => screen.getByTestId("last-scan-panel").textContent;
+const strip = () => screen.getByTestId("status-bar").textContent;
+const flash = () => screen.queryByTestId("scan-flash");
+const pressed = (name: string) => screen.getByRole("button", { name }).getAttribute("aria-pressed");
+const recorded = (fullName: string): ScanResult => scanResult({ queued: false, created: true, fullName, gradeLabel: "Grade 7", direction: "in" });
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
+
+describe("scanner screen: captures", () => {
+  it("accepts one capture per 2 s from the accepted one, whether or not its submission has answered", async () => {
+    const s = setup();
+    await settle();
+    capture(s, "DEMO-0001");
+    expect(s.scans.submits.map((c) => c.payload)).toEqual(["DEMO-0001"]);
+    expect(s.platform.haptics.events).toEqual(["impact"]);
+    expect(flash()).not.toBeNull();
+
+    await advance(1500);
+    capture(s, "DEMO-0002");
+    expect(s.scans.submits).toHaveLength(1);
+    expect(s.platform.haptics.events).toEqual(["impact"]);
+    await advance(499);
+    expect(flash()).not.toBeNull();
+    await advance(1);
+    expect(flash()).toBeNull();
+
+    capture(s, "DEMO-0001");
+    expect(s.scans.submits.map((c) => c.payload)).toEqual(["DEMO-0001", "DEMO-0001"]);
+  });
+
+  it.each([
+    ["no code", [], undefined],
+    ["a first code without text", [undefined, "LATER"], undefined],
+    ["an empty first code", ["", "LATER"], undefined],
+    ["two codes", ["FIRST", "SECOND"], "FIRST"],
+    ["text with blanks and mixed case", [" dEmo-1 "], " dEmo-1 "],
+  ] as const)("with %s submits %s", async (_name, texts, submitted) => {
+    const s = setup();
+    await settle();
+    capture(s, ...texts);
+    expect(s.scans.submits.map((c) => c.payload)).toEqual(submitted === undefined ? [] : [submitted]);
+    expect(flash() !== null).toBe(submitted !== undefined);
+    expect(s.platform.haptics.events).toEqual(submitted === undefined ? [] : ["impact"]);
+  });
+
+  it("shows the submission that completes last, and tints the flash by the previous outcome", async () => {
+    const s = setup();
+    await settle();
+    capture(s, "A");
+    expect(flash()?.getAttribute("data-error")).toBe("false");
+    s.scans.submits[0]?.reply.resolve(scanResult({ queued: false, error: "Unknown QR code." }));
+    await settle();
+    expect(flash()?.getAttribute("data-error")).toBe("true");
+    await advance(2000);
+    capture(s, "B");
+    expect(flash()?.getAttribute("data-error")).toBe("true");
+    await advance(2000);
+    capture(s, "C");
+    s.scans.submits[2]?.reply.resolve(recorded("Cee"));
+    await settle();
+    expect(panel()).toContain("Cee");
+    s.scans.submits[1]?.reply.resolve(recorded("Bee"));
+    await settle();
+    expect(panel()).toContain("Bee");
+    expect(s.scans.submits.map((c) => [c.direction, c.gateCode])).toEqual([["in", undefined], ["in", undefined], ["in", undefined]]);
+  });
+
+  it.each([
+    ["queued offline", scanResult({ queued: true, direction: "in" }), false],
+    ["a transport failure", scanResult({ queued: true, error: "Upload failed: connectionError" }), true],
+    ["a rejection", scanResult({ queued: false, error: "Unknown QR code." }), true],
+    ["a new record", recorded("Ana"), false],
+    ["an earlier record", scanResult({ queued: false, created: false, reason: "idempotent_replay", direction: "in" }), false],
+  ])("vibrates for %s: %s", async (_name, result, vibrates) => {
+    const s = setup();
+    await settle();
+    capture(s, "X");
+    s.scans.submits[0]?.reply.resolve(result);
+    await settle();
+    expect(s.platform.haptics.events).toEqual(vibrates ? ["impact", "vibrate"] : ["impact"]);
+  });
+
+  it("re-reads the pending count after each completed submission", async () => {
+    const s = setup({ online: false });
+    await settle();
+    expect(strip()).not.toContain("pending");
+    s.scans.pending = 1;
+    capture(s, "X");
+    s.scans.submits[0]?.reply.resolve(scanResult({ queued: true, direction: "in" }));
+    await settle();
+    expect(strip()).toContain("1 pending");
+    expect(panel()).toContain("Queued (offline)");
+  });
+
+  it("changes nothing when removed while a submission waits, and releases what it owns", async () => {
+    const s = setup();
+    await settle();
+    capture(s, "X");
+    s.view.unmount();
+    s.scans.submits[0]?.reply.resolve(scanResult({ queued: false, error: "Unknown QR code." }));
+    await settle();
+    expect(s.platform.haptics.events).toEqual(["impact"]);
+    expect(s.camera().requests.at(-1)).toBe("dispose");
+    expect(s.platform.lifecycle.subscriberCount).toBe(0);
+    expect(s.monitor.subscriberCount).toBe(0);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe("scanner screen: start-up and connectivity", () => {
+  it("reads the stored values, subscribes, flushes and counts in order, showing the initial values until then", async () => {
+    const s = setup({ stored: { "varno.gate_code": "MAIN", "varno.direction": "out" } });
+    const count = deferred<number>();
+    s.scans.countReply = count;
+    await settle();
+    expect(s.log).toEqual(["read:varno.gate_code", "read:varno.direction", "isOnline", "subscribe", "flushQueue", "unsyncedCount"]);
+    expect(pressed("IN")).toBe("true");
+    expect(strip()).toBe("Online—");
+    expect(screen.getByRole("button", { name: "Gate" })).toBeTruthy();
+
+    count.resolve(2);
+    await settle();
+    expect(pressed("OUT")).toBe("true");
+    expect(strip()).toBe("Online2 pendingMAIN");
+    expect(screen.getByRole("button", { name: "Gate MAIN" }).textContent).toBe("MAIN");
+  });
+
+  it("opened offline, does not flush but still counts", async () => {
+    const s = setup({ online: false });
+    s.scans.pending = 4;
+    await settle();
+    expect(s.log).toEqual(["read:varno.gate_code", "read:varno.direction", "isOnline", "subscribe", "unsyncedCount"]);
+    expect(strip()).toBe("OFFLINE — scans will upload later4 pending—");
+  });
+
+  it("coming online flushes, reports the uploads for 2 s and re-counts; online again flushes silently; offline only changes the strip", async () => {
+    const s = setup({ online: false });
+    s.scans.pending = 3;
+    await settle();
+    s.scans.flushAnswer = undefined;
+    emit(s, ["wifi"]);
+    expect(strip()).toContain("Online");
+    expect(s.scans.flushes).toHaveLength(1);
+    s.scans.pending = 0;
+    s.scans.flushes[0]?.resolve(3);
+    await settle();
+    expect(screen.getByText("Uploaded 3 queued scans.")).toBeTruthy();
+    expect(strip()).not.toContain("pending");
+    await advance(2000);
+    await advance(1000);
+    expect(screen.queryByText("Uploaded 3 queued scans.")).toBeNull();
+
+    emit(s, ["wifi", "vpn"]);
+    expect(s.scans.flushes).toHaveLength(2);
+    s.scans.flushes[1]?.resolve(0);
+    await settle();
+    expect(screen.queryByText(/^Uploaded/)).toBeNull();
+
+    emit(s, []);
+    expect(strip()).toContain("OFFLINE — scans will upload later");
+    expect(s.scans.flushes).toHaveLength(2);
+  });
+});
+
+describe("scanner screen: camera and lifecycle", () => {
+  it.each([
+    ["paused", "stop"],
+    ["inactive", "stop"],
+    ["resumed", "start"],
+    ["hidden", undefined],
+    ["detached", undefined],
+  ] as const)("%s asks the camera to %s", async (state: LifecycleState, request) => {
+    const s = setup();
+    await settle();
+    const before = [...s.camera().requests];
+    act(() => s.platform.lifecycle.emit(state));
+    expect(s.camera().requests).toEqual(request === undefined ? before : [...before, request]);
+  });
+
+  it("starts the camera on mounting, follows its torch state and forwards switch and torch", async () => {
+    const s = setup();
+    await settle();
+    expect(s.camera().requests).toEqual(["attach", "start"]);
+    expect(screen.getByTestId("icon-flash-off")).toBeTruthy();
+    act(() => s.camera().publish({ running: true, torch: "on" }));
+    expect(screen.getByTestId("icon-flash-on")).toBeTruthy();
+    act(() => s.camera().publish({ torch: "unavailable" }));
+    expect(screen.getByTestId("icon-flash-off")).toBeTruthy();
+    fireEvent.click(screen.getByRole("button", { name: "Switch camera" }));
+    fireEvent.click(screen.getByRole("button", { name: "Torch" }));
+    expect(s.camera().requests.slice(2)).toEqual(["switchCamera", "toggleTorch"]);
+  });
+
+  it("shows the camera's error code in place of the picture while the rest keeps working", async () => {
+    const s = setup();
+    await settle();
+    act(() => s.camera().publish({ running: false, error: "permissionDenied" }));
+    expect(screen.getByText("Camera unavailable: permissionDenied")).toBeTruthy();
+    fireEvent.click(screen.getByRole("button", { name: "OUT" }));
+    expect(pressed("OUT")).toBe("true");
+  });
+});
+
+describe("scanner screen: direction, gate and sign-out", () => {
+  it("stores a chosen direction at once and sends it with the next scan", async () => {
+    const s = setup();
+    await settle();
+    fireEvent.click(screen.getByRole("button", { name: "OUT" }));
+    await settle();
+    expect(s.store.entries.get("varno.direction")).toBe("out");
+    fireEvent.click(screen.getByRole("button", { name: "OUT" }));
+    capture(s, "X");
+    expect(s.scans.submits[0]?.direction).toBe("out");
+  });
+
+  it.each([
+    ["Cancel", "Cancel", undefined, "MAIN"],
+    ["a tap outside", "outside", undefined, "MAIN"],
+    ["Clear", "Clear", undefined, undefined],
+    ["Save with a lower-case code between blanks", "Save", "  back ", "BACK"],
+    ["Save with blanks only", "Save", "   ", undefined],
+  ] as const)("gate dialog: %s", async (_name, action, text, stored) => {
+    const s = setup({ stored: { "varno.gate_code": "MAIN" } });
+    await settle();
+    fireEvent.click(screen.getByRole("button", { name: "Gate MAIN" }));
+    const dialog = screen.getByRole("dialog");
+    expect(within(dialog).getByText("Set gate code")).toBeTruthy();
+    const input = within(dialog).getByRole<HTMLInputElement>("textbox");
+    expect(input.value).toBe("MAIN");
+    expect(input.getAttribute("autocapitalize")).toBe("characters");
+    expect(input.getAttribute("placeholder")).toBe("e.g. MAIN or BACK");
+    if (text !== undefined) fireEvent.change(input, { target: { value: text } });
+    if (action === "outside") fireEvent.keyDown(dialog, { key: "Escape" });
+    else fireEvent.click(within(dialog).getByRole("button", { name: action }));
+    await advance(500);
+    expect(screen.queryByRole("dialog")).toBeNull();
+    expect(s.store.entries.get("varno.gate_code")).toBe(stored);
+    const label = stored ?? "Gate";
+    expect(screen.getByRole("button", { name: stored === undefined ? "Gate" : `Gate ${stored}` }).textContent).toBe(label);
+    expect(strip()?.endsWith(stored ?? "—")).toBe(true);
+    capture(s, "X");
+    expect(s.scans.submits[0]?.gateCode).toBe(stored);
+  });
+
+  it("saves the gate on Enter, and keeps handling captures while the dialog is open", async () => {
+    const s = setup();
+    await settle();
+    fireEvent.click(screen.getByRole("button", { name: "Gate" }));
+    capture(s, "WHILE-OPEN");
+    expect(s.scans.submits).toHaveLength(1);
+    const input = within(screen.getByRole("dialog")).getByRole("textbox");
+    fireEvent.change(input, { target: { value: "east" } });
+    fireEvent.submit(input.closest("form") as HTMLFormElement);
+    await advance(500);
+    expect(s.store.entries.get("varno.gate_code")).toBe("EAST");
+  });
+
+  it("signs out only after the sign-out finished, however long the server takes", async () => {
+    const s = setup();
+    s.scans.pending = 1;
+    await settle();
+    fireEvent.click(screen.getByRole("button", { name: "Sign out" }));
+    const dialog = screen.getByRole("dialog");
+    expect(within(dialog).getByText("Sign out?")).toBeTruthy();
+    expect(within(dialog).getByText("You have 1 unsynced scan. Sync first if possible.")).toBeTruthy();
+    fireEvent.click(within(dialog).getByRole("button", { name: "Sign out" }));
+    await advance(10_000);
+    expect(s.auth.logouts).toHaveLength(1);
+    expect(s.onLoggedOut).not.toHaveBeenCalled();
+    s.auth.logouts[0]?.resolve();
+    await settle();
+    expect(s.onLoggedOut).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ["Cancel", (dialog: HTMLElement) => fireEvent.click(within(dialog).getByRole("button", { name: "Cancel" }))],
+    ["a tap outside", (dialog: HTMLElement) => fireEvent.keyDown(dialog, { key: "Escape" })],
+  ])("sign-out dialog: %s keeps the guard signed in", async (_name, answer) => {
+    const s = setup();
+    await settle();
+    fireEvent.click(screen.getByRole("button", { name: "Sign out" }));
+    answer(screen.getByRole("dialog"));
+    await advance(500);
+    expect(s.auth.logouts).toHaveLength(0);
+    expect(screen.queryByRole("dialog")).toBeNull();
+  });
+});

@@ -1,0 +1,100 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { act, cleanup, screen } from "@testing-library/react";
+import { afterEach, describe, expect, it } from "vitest";
+import { ApiClient } from "../src/core/api_client";
+import { AuthStorage } from "../src/core/auth_storage";
+import { ConnectivityService } from "../src/core/connectivity";
+import { AuthRepository } from "../src/features/auth/auth_repository";
+import { ScanQueue } from "../src/features/scanner/scan_queue";
+import { ScanRepository } from "../src/features/scanner/scan_repository";
+import { ScannerScreen } from "../src/features/scanner/scanner_screen/scanner_screen";
+import type { HttpRequest, HttpResponse, HttpTransport } from "../src/platform/http/http_transport";
+import type { OpenDatabase } from "../src/platform/sqlite/sqlite";
+import { createNodeOpenDatabase } from "../src/platform/sqlite/node_sqlite";
+import { ServiceRegistry } from "../src/ui/service_locator";
+import { ControllableMonitor } from "./support/controllable_monitor";
+import { FakeAuthRepository } from "./support/fake_services";
+import { MemoryKeyValueStore } from "./support/memory_kv_store";
+import { renderScreen, testScreenPlatform } from "./support/render_screen";
+
+/** Answers each scan by its payload; everything else with an empty 200. */
+class ScriptedServer implements HttpTransport {
+  constructor(private readonly bodies: Record<string, string>) {}
+  send(request: HttpRequest): Promise<HttpResponse> {
+    const sent = request.body ? (JSON.parse(new TextDecoder().decode(request.body)) as { qr_payload?: string }) : {};
+    const body = this.bodies[sent.qr_payload ?? ""] ?? "{}";
+    return Promise.resolve({ status: 200, contentType: "application/json", body: new TextEncoder().encode(body) });
+  }
+}
+
+const cleanups: (() => void)[] = [];
+afterEach(() => {
+  cleanup();
+  for (const fn of cleanups.splice(0)) fn();
+});
+
+/** The real scan service over a real SQLite queue (or one that cannot open) and a scripted server. */
+function setup(options: { openDatabase?: OpenDatabase; server: HttpTransport }) {
+  const dir = mkdtempSync(join(tmpdir(), "varno-unconfirmed-"));
+  const opener = createNodeOpenDatabase();
+  cleanups.push(() => {
+    opener.closeAll();
+    rmSync(dir, { recursive: true, force: true });
+  });
+  const store = new MemoryKeyValueStore();
+  store.entries.set("varno.sanctum_token", "tok");
+  store.entries.set("varno.device_id", "dev-1");
+  const storage = new AuthStorage(store);
+  const connectivity = new ConnectivityService(new ControllableMonitor());
+  const api = new ApiClient(storage, options.server, { defaultBaseUrl: "https://school.example" });
+  const queue = new ScanQueue(options.openDatabase ?? opener, () => Promise.resolve(dir));
+  const scans = new ScanRepository(api, storage, queue, connectivity, { v4: () => crypto.randomUUID() });
+  const registry = new ServiceRegistry()
+    .register(AuthStorage, storage)
+    .register(ConnectivityService, connectivity)
+    .register(AuthRepository, new FakeAuthRepository() as unknown as AuthRepository)
+    .register(ScanRepository, scans);
+  const platform = testScreenPlatform();
+  renderScreen(<ScannerScreen onLoggedOut={() => undefined} />, registry, platform);
+  const camera = () => platform.cameras.at(-1);
+  return { platform, camera };
+}
+
+// Real SQLite and timers: give the statements and the reply time to finish.
+const settle = () => act(() => new Promise((resolve) => setTimeout(resolve, 150)));
+const panel = () => screen.getByTestId("last-scan-panel").textContent;
+
+describe("a scan the scan service could not confirm", () => {
+  it("replaces an earlier green outcome when the server's reply cannot be read", async () => {
+    const s = setup({
+      server: new ScriptedServer({
+        "DEMO-0001": '{"created":true,"data":{"direction":"in","student":{"full_name":"Amina Bello"}}}',
+        "DEMO-0002": '{"created":"yes"}',
+      }),
+    });
+    await settle();
+    act(() => s.camera()?.capture("DEMO-0001"));
+    await settle();
+    expect(panel()).toContain("Amina Bello");
+    await act(() => new Promise((resolve) => setTimeout(resolve, 2000)));
+    act(() => s.camera()?.capture("DEMO-0002"));
+    await settle();
+    expect(panel()).toBe("Scan not confirmedThe server's reply could not be read.");
+    expect(screen.getByTestId("outcome-icon-error")).toBeTruthy();
+    expect(s.platform.haptics.events).toEqual(["impact", "impact", "vibrate"]);
+  });
+
+  it("says the scan was not stored when the queue cannot be written", async () => {
+    const s = setup({
+      openDatabase: () => Promise.reject(new Error("database or disk is full")),
+      server: new ScriptedServer({}),
+    });
+    await settle();
+    act(() => s.camera()?.capture("DEMO-0001"));
+    await settle();
+    expect(panel()).toBe("Scan not confirmedThis scan could not be stored on this device.");
+    expect(s.platform.haptics.events).toEqual(["impact", "vibrate"]);
+  });
+});

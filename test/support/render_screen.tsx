@@ -1,0 +1,41 @@
+import type { ReactElement } from "react";
+import { render, type RenderResult } from "@testing-library/react";
+import { ScreenPlatformProvider, type ScreenPlatform } from "../../src/ui/screen_platform";
+import { ServiceProvider, type ServiceRegistry } from "../../src/ui/service_locator";
+import { HapticsRecorder, ScriptedCamera, TestLifecycle } from "./screen_doubles";
+
+export const TEST_BASE_URL = "https://attendance.school.example";
+
+export interface TestScreenPlatform extends ScreenPlatform {
+  cameras: ScriptedCamera[];
+  haptics: HapticsRecorder;
+  lifecycle: TestLifecycle;
+}
+
+export function testScreenPlatform(): TestScreenPlatform {
+  const cameras: ScriptedCamera[] = [];
+  return {
+    defaultBaseUrl: TEST_BASE_URL,
+    cameras,
+    createCamera: () => {
+      const camera = new ScriptedCamera();
+      cameras.push(camera);
+      return camera;
+    },
+    haptics: new HapticsRecorder(),
+    lifecycle: new TestLifecycle(),
+  };
+}
+
+/** Renders a screen beneath the service locator and the screen platform, as start-up does. */
+export function renderScreen(
+  element: ReactElement,
+  registry: ServiceRegistry,
+  platform: ScreenPlatform = testScreenPlatform(),
+): RenderResult {
+  return render(
+    <ServiceProvider registry={registry}>
+      <ScreenPlatformProvider platform={platform}>{element}</ScreenPlatformProvider>
+    </ServiceProvider>,
+  );
+}

@@ -1,0 +1,92 @@
+import { act, cleanup, fireEvent, screen, within } from "@testing-library/react";
+import { afterEach, describe, expect, it } from "vitest";
+import { VarnoGuardApp } from "../src/app/varno_guard_app";
+import { AuthStorage } from "../src/core/auth_storage";
+import { ConnectivityService } from "../src/core/connectivity";
+import { AuthRepository } from "../src/features/auth/auth_repository";
+import { ScanRepository } from "../src/features/scanner/scan_repository";
+import { ServiceRegistry } from "../src/ui/service_locator";
+import { ControllableMonitor } from "./support/controllable_monitor";
+import { deferred } from "./support/deferred";
+import { FakeAuthRepository, FakeScanRepository } from "./support/fake_services";
+import { MemoryKeyValueStore } from "./support/memory_kv_store";
+import { renderScreen } from "./support/render_screen";
+
+const TOKEN = "varno.sanctum_token";
+
+function setup(store = new MemoryKeyValueStore()) {
+  const auth = new FakeAuthRepository();
+  const registry = new ServiceRegistry()
+    .register(AuthStorage, new AuthStorage(store))
+    .register(ConnectivityService, new ConnectivityService(new ControllableMonitor()))
+    .register(AuthRepository, auth as unknown as AuthRepository)
+    .register(ScanRepository, new FakeScanRepository() as unknown as ScanRepository);
+  renderScreen(<VarnoGuardApp />, registry);
+  return { auth, store };
+}
+
+const settle = () => act(() => Promise.resolve());
+const onLogin = () => screen.queryByRole("button", { name: "Sign in" }) !== null;
+const onScanner = () => screen.queryByText("Point the camera at a student ID.") !== null;
+const onSplash = () => screen.queryByRole("progressbar") !== null && !onLogin() && !onScanner();
+
+afterEach(cleanup);
+
+describe("app root", () => {
+  it.each([
+    ["no stored token", "login", undefined],
+    ["an empty token", "login", ""],
+    ["a token the server may no longer accept", "scanner", "stale|token"],
+  ])("with %s shows the %s screen after the splash", async (_name, expected, token) => {
+    const store = new MemoryKeyValueStore();
+    if (token !== undefined) store.entries.set(TOKEN, token);
+    setup(store);
+    await settle();
+    expect({ login: onLogin(), scanner: onScanner() }).toEqual({ login: expected === "login", scanner: expected === "scanner" });
+  });
+
+  it("shows only the splash for as long as the token read takes", async () => {
+    const store = new MemoryKeyValueStore();
+    const read = deferred<string | undefined>();
+    store.read = () => read.promise;
+    setup(store);
+    await settle();
+    expect(onSplash()).toBe(true);
+    read.resolve("tok");
+    await settle();
+    expect(onScanner()).toBe(true);
+  });
+
+  it("shows the start-up error page, not the login screen, when the token cannot be read", async () => {
+    const store = new MemoryKeyValueStore();
+    store.read = () => Promise.reject(new Error("The stored value could not be decrypted."));
+    setup(store);
+    await settle();
+    expect(screen.getByText("VarnoSchool Guard could not start")).toBeTruthy();
+    expect(screen.getByText("The stored value could not be decrypted.")).toBeTruthy();
+    expect(onLogin()).toBe(false);
+  });
+
+  it("after a sign-out and a sign-in shows a fresh login screen and then a fresh scanner screen", async () => {
+    const store = new MemoryKeyValueStore();
+    store.entries.set(TOKEN, "tok");
+    const { auth } = setup(store);
+    await settle();
+    fireEvent.click(screen.getByRole("button", { name: "Sign out" }));
+    fireEvent.click(within(screen.getByRole("dialog")).getByRole("button", { name: "Sign out" }));
+    await settle();
+    expect(auth.logouts).toHaveLength(1);
+    auth.logouts[0]?.resolve();
+    await settle();
+    expect(onLogin()).toBe(true);
+
+    const email = screen.getByLabelText<HTMLInputElement>("Email", { selector: "input" });
+    expect(email.value).toBe("");
+    fireEvent.change(email, { target: { value: "guard@example.com" } });
+    fireEvent.change(screen.getByLabelText("Password", { selector: "input" }), { target: { value: "pw" } });
+    fireEvent.click(screen.getByRole("button", { name: "Sign in" }));
+    await settle();
+    expect(onScanner()).toBe(true);
+    expect(screen.queryByRole("dialog")).toBeNull();
+  });
+});
