@@ -3,8 +3,9 @@ import { benchQueue } from "./queue";
 import { benchFlush } from "./flush";
 import { benchDecode } from "./decode";
 import { benchScanSoak } from "./scan_soak";
+import { benchCapture } from "./capture";
 
-const benchmarks: Record<string, () => Promise<void>> = { queue: benchQueue, flush: benchFlush, decode: benchDecode, scan_soak: benchScanSoak };
+const benchmarks: Record<string, () => Promise<void>> = { queue: benchQueue, flush: benchFlush, decode: benchDecode, scan_soak: benchScanSoak, capture: benchCapture };
 
 const names = process.argv.slice(2);
 const unknown = names.filter((name) => !(name in benchmarks));

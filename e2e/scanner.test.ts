@@ -1,0 +1,116 @@
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { lastScanPanel, showCard, signIn, statusBar, waitForScanner } from "./support/app_page";
+import { startBuiltSystem, type BuiltSystem } from "./support/built_system";
+import { launchChromium } from "./support/chromium";
+import { installFakeCamera } from "./support/fake_camera";
+
+let system: BuiltSystem;
+let browser: Browser;
+let context: BrowserContext | undefined;
+
+beforeAll(async () => {
+  system = await startBuiltSystem();
+  browser = await launchChromium();
+});
+afterEach(async () => {
+  await context?.close();
+  context = undefined;
+});
+afterAll(async () => {
+  await browser?.close();
+  await system?.close();
+});
+
+/** A fresh device (empty storage) signed in on the scanner screen, the camera showing nothing. */
+async function signedIn(options: { denyCamera?: boolean } = {}): Promise<Page> {
+  context = await browser.newContext({ viewport: { width: 360, height: 740 } });
+  await installFakeCamera(context);
+  if (options.denyCamera) await context.addInitScript(() => (window.fakeCamera.deny = true));
+  const page = await context.newPage();
+  await page.goto(system.url);
+  await signIn(page);
+  await waitForScanner(page);
+  return page;
+}
+
+const panelText = (page: Page) => lastScanPanel(page).textContent();
+
+describe("the scanner screen against the reference server", () => {
+  it("shows a student on green, an unknown card on red, and submits a card held in view once per cooldown", async () => {
+    const page = await signedIn();
+    const posts: number[] = [];
+    page.on("request", (request) => {
+      if (request.method() === "POST" && request.url().endsWith("/api/scans")) posts.push(Date.now());
+    });
+    await showCard(page, "DEMO-0001");
+    await expect.poll(() => panelText(page), { timeout: 15_000 }).toBe("Amina BelloGrade 7 · IN");
+    expect(await lastScanPanel(page).locator("[data-outcome]").getAttribute("data-outcome")).toBe("recorded");
+    await page.waitForTimeout(4_500);
+    await showCard(page, null);
+    const held = posts.length;
+    // About 6.5 s in view at one submission per 2 s cooldown.
+    expect(held).toBeGreaterThanOrEqual(3);
+    expect(held).toBeLessThanOrEqual(4);
+    for (let i = 1; i < posts.length; i++) expect((posts[i] ?? 0) - (posts[i - 1] ?? 0)).toBeGreaterThanOrEqual(1_500);
+
+    await page.waitForTimeout(2_100);
+    await showCard(page, "NOT-A-STUDENT");
+    await expect.poll(() => panelText(page), { timeout: 15_000 }).toBe("Invalid QRUnknown QR code.");
+  });
+
+  it("queues while offline, uploads when back online, and warns about a pending scan at sign-out", async () => {
+    const page = await signedIn();
+    await context?.setOffline(true);
+    await expect.poll(() => statusBar(page).textContent()).toContain("OFFLINE — scans will upload later");
+    await showCard(page, "DEMO-0002");
+    await expect.poll(() => panelText(page), { timeout: 15_000 }).toBe("Queued (offline)IN");
+    await expect.poll(() => statusBar(page).textContent()).toContain("1 pending");
+    await showCard(page, null);
+
+    await context?.setOffline(false);
+    await page.getByText("Uploaded 1 queued scan.").waitFor({ timeout: 15_000 });
+    await expect.poll(() => statusBar(page).textContent()).not.toContain("pending");
+    const stored = system.db.prepare("SELECT COUNT(*) AS n FROM scans").get() as { n: number };
+    expect(stored.n).toBeGreaterThanOrEqual(1);
+
+    await context?.setOffline(true);
+    await page.waitForTimeout(2_100);
+    await showCard(page, "DEMO-0003");
+    await expect.poll(() => statusBar(page).textContent(), { timeout: 15_000 }).toContain("1 pending");
+    await page.getByRole("button", { name: "Sign out" }).click();
+    await page.getByText("You have 1 unsynced scan. Sync first if possible.").waitFor();
+    await page.getByRole("dialog").getByRole("button", { name: "Sign out" }).click();
+    await page.getByRole("button", { name: "Sign in" }).waitFor({ timeout: 30_000 });
+    expect(await page.getByLabel("Email").inputValue()).toBe("");
+  });
+
+  it("keeps the chosen direction and gate across a reload", async () => {
+    const page = await signedIn();
+    await page.getByRole("button", { name: "OUT", exact: true }).click();
+    expect(await page.getByRole("button", { name: "OUT", exact: true }).getAttribute("aria-pressed")).toBe("true");
+    await page.getByRole("button", { name: "Gate" }).click();
+    await page.getByRole("dialog").getByRole("textbox").fill("back");
+    await page.getByRole("dialog").getByRole("button", { name: "Save" }).click();
+    await page.getByRole("button", { name: "Gate BACK" }).waitFor();
+    await page.reload();
+    await page.getByRole("button", { name: "Gate BACK" }).waitFor({ timeout: 30_000 });
+    // The stored values show with the screen's next redraw, which may come from the camera before the
+    // start-up flush has finished.
+    await expect.poll(() => page.getByRole("button", { name: "OUT", exact: true }).getAttribute("aria-pressed")).toBe("true");
+    await expect.poll(() => statusBar(page).textContent()).toMatch(/BACK$/);
+    await showCard(page, "DEMO-0004");
+    await expect.poll(() => panelText(page), { timeout: 15_000 }).toBe("Noah SchmidtGrade 7 · OUT");
+    const row = system.db.prepare("SELECT direction, gate_code FROM scans ORDER BY id DESC LIMIT 1").get();
+    expect(row).toEqual({ direction: "out", gate_code: "BACK" });
+  });
+
+  it("names the camera error when the permission is refused, and the rest of the screen works", async () => {
+    const page = await signedIn({ denyCamera: true });
+    await page.getByText("Camera unavailable: permissionDenied").waitFor({ timeout: 15_000 });
+    await page.getByRole("button", { name: "OUT", exact: true }).click();
+    expect(await page.getByRole("button", { name: "OUT", exact: true }).getAttribute("aria-pressed")).toBe("true");
+    await page.getByRole("button", { name: "Sign out" }).click();
+    await page.getByText("You will need to sign in again to resume scanning.").waitFor();
+  });
+});

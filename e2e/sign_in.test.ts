@@ -1,0 +1,61 @@
+import type { Browser } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { signIn, waitForScanner } from "./support/app_page";
+import { startBuiltSystem, type BuiltSystem } from "./support/built_system";
+import { launchChromium } from "./support/chromium";
+import { installFakeCamera } from "./support/fake_camera";
+
+let system: BuiltSystem;
+let browser: Browser;
+
+beforeAll(async () => {
+  system = await startBuiltSystem();
+  browser = await launchChromium();
+});
+afterAll(async () => {
+  await browser?.close();
+  await system?.close();
+});
+
+describe("signing in to the reference server", () => {
+  it("shows the server's refusal, signs in with the right password, and stays signed in across a reload", async () => {
+    const context = await browser.newContext();
+    await installFakeCamera(context);
+    // Records whether the login screen ever shows, across reloads.
+    await context.addInitScript(() => {
+      new MutationObserver(() => {
+        if (document.querySelector("form input[name=email]")) sessionStorage.setItem("sawLogin", "yes");
+      }).observe(document, { childList: true, subtree: true });
+    });
+    const page = await context.newPage();
+    await page.goto(system.url);
+    expect(await page.title()).toBe("VarnoSchool Guard");
+    expect(await page.getAttribute("html", "lang")).toBe("en-US");
+
+    await page.getByRole("button", { name: "Sign in" }).waitFor();
+    expect(await page.evaluate(() => sessionStorage.getItem("sawLogin"))).toBe("yes");
+    await signIn(page, "not the password");
+    await expect.poll(() => page.getByRole("alert").textContent()).toBe("These credentials do not match our records.");
+
+    await signIn(page);
+    await waitForScanner(page);
+    await page.evaluate(() => sessionStorage.removeItem("sawLogin"));
+    await page.reload();
+    await waitForScanner(page);
+    expect(await page.evaluate(() => sessionStorage.getItem("sawLogin"))).toBeNull();
+    await context.close();
+  });
+
+  it("says the server cannot be reached when it is down", async () => {
+    const context = await browser.newContext();
+    const page = await context.newPage();
+    await page.goto(system.url);
+    await page.getByRole("button", { name: "Sign in" }).waitFor();
+    await system.stopServer();
+    await signIn(page);
+    await expect
+      .poll(() => page.getByRole("alert").textContent(), { timeout: 15_000 })
+      .toBe("Cannot reach the server. Check the server URL.");
+    await context.close();
+  });
+});

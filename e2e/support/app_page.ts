@@ -1,0 +1,28 @@
+import QRCode from "qrcode";
+import type { Page } from "playwright-core";
+import { DEMO_EMAIL, DEMO_PASSWORD } from "./built_system";
+
+/** Signs in from the login screen and waits for the scanner screen. */
+export async function signIn(page: Page, password = DEMO_PASSWORD): Promise<void> {
+  await page.getByLabel("Email").fill(DEMO_EMAIL);
+  await page.getByLabel("Password", { exact: true }).fill(password);
+  await page.getByRole("button", { name: "Sign in" }).click();
+}
+
+export async function waitForScanner(page: Page): Promise<void> {
+  await page.getByText("Point the camera at a student ID.").waitFor({ timeout: 30_000 });
+}
+
+/** Holds a card with this QR payload in front of the fake camera; null takes it away. */
+export async function showCard(page: Page, payload: string | null): Promise<void> {
+  const url = payload === null ? null : await QRCode.toDataURL(payload, { margin: 4, width: 480, errorCorrectionLevel: "M" });
+  await page.evaluate((u) => window.fakeCamera.show(u), url);
+}
+
+export function lastScanPanel(page: Page) {
+  return page.getByTestId("last-scan-panel");
+}
+
+export function statusBar(page: Page) {
+  return page.getByTestId("status-bar");
+}
