@@ -91,4 +91,29 @@ describe("SQLite on OPFS", () => {
     await second.waitForFunction(() => window.harness.ownership === "owner");
     expect(await payloads(second)).toEqual(["first", "before reload", "before restart"]);
   });
+
+  it("fails the statement of a worker that dies mid-request, then reopens the queue in a fresh worker", async () => {
+    const page = context.pages()[0] ?? (await context.newPage());
+    await openHarness(page, server.url);
+    await page.waitForFunction(() => window.harness.ownership === "owner");
+    await enqueue(page, "44444444-4444-4444-8444-444444444444", "before the fault");
+    const outcome = await page.evaluate(async () => {
+      const { harness } = window;
+      const db = await harness.openDatabase("/varno_scan_queue.db", { version: 1, createStatements: [], singleInstance: true });
+      const slow = db.query("WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 30000000) SELECT COUNT(*) AS c FROM n");
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      harness.sqliteWorkers.at(-1)?.dispatchEvent(new ErrorEvent("error", { message: "worker crashed" }));
+      const failed = await slow.then(
+        () => "answered",
+        (error: Error) => error.name,
+      );
+      const workersBefore = harness.sqliteWorkers.length;
+      const rows = (await harness.queue.unsyncedBatch(100)).map((r) => r.qr_payload);
+      return { failed, workersBefore, workersAfter: harness.sqliteWorkers.length, rows };
+    });
+    expect(outcome.failed).toBe("WorkerFailedError");
+    // The dead worker's hold on the pool may outlive it for a moment: the reopen retries with fresh workers.
+    expect(outcome.workersAfter).toBeGreaterThan(outcome.workersBefore);
+    expect(outcome.rows).toEqual(["first", "before reload", "before restart", "before the fault"]);
+  });
 });

@@ -13,7 +13,15 @@ import { WebConnectivityMonitor } from "../../src/platform/connectivity/web_conn
 import { XhrHttpTransport } from "../../src/platform/http/xhr_http_transport";
 
 const store = new IdbKeyValueStore();
-const openDatabase = createOpfsOpenDatabase();
+// The workers are kept so a test can make one fail as a crashed worker would.
+const sqliteWorkers: Worker[] = [];
+const openDatabase = createOpfsOpenDatabase({
+  createWorker: () => {
+    const worker = new Worker(new URL("../../src/platform/sqlite/opfs_sqlite.worker.ts", import.meta.url), { type: "module" });
+    sqliteWorkers.push(worker);
+    return worker;
+  },
+});
 const connectivity = new ConnectivityService(new WebConnectivityMonitor());
 const onlineValues: boolean[] = [];
 connectivity.onlineStream.subscribe((value) => onlineValues.push(value));
@@ -46,6 +54,7 @@ const harness = {
   storage: new AuthStorage(store),
   rawEntries,
   openDatabase,
+  sqliteWorkers,
   documentsDirectory: opfsDocumentsDirectory,
   queue: new ScanQueue(openDatabase, opfsDocumentsDirectory),
   makeApi: (baseUrl: string, timeouts = {}) =>

@@ -1,7 +1,7 @@
+import { WorkerFailedError, WorkerRpc, type WorkerLike } from "../worker_rpc";
 import type { ConflictRule, OpenDatabase, OpenDatabaseOptions, SqlArg, SqlDatabase, SqlRow } from "./sqlite";
 import type { SqliteRequest, SqliteResponse } from "./sqlite_protocol";
 
-type Pending = { resolve: (value: SqliteResponse) => void };
 type RequestBody = SqliteRequest extends infer R ? (R extends SqliteRequest ? Omit<R, "id"> : never) : never;
 
 /** The database could not be opened: storage unavailable, held by another tab, or the file is damaged. */
@@ -17,71 +17,65 @@ export class SqliteWorkerError extends Error {
   }
 }
 
-class WorkerConnection {
-  private readonly worker: Worker;
-  private readonly pending = new Map<number, Pending>();
-  private nextId = 1;
+type Rpc = WorkerRpc<SqliteRequest, SqliteResponse>;
 
-  constructor() {
-    this.worker = new Worker(new URL("./opfs_sqlite.worker.ts", import.meta.url), { type: "module" });
-    this.worker.onmessage = (event: MessageEvent<SqliteResponse>) => {
-      const entry = this.pending.get(event.data.id);
-      this.pending.delete(event.data.id);
-      entry?.resolve(event.data);
-    };
-    this.worker.onerror = (event) => this.failAll(event.message || "The database worker failed to start.");
-  }
-
-  call(body: RequestBody): Promise<null | number | SqlRow[]> {
-    const id = this.nextId++;
-    return new Promise<SqliteResponse>((resolve) => {
-      this.pending.set(id, { resolve });
-      this.worker.postMessage({ ...body, id });
-    }).then((response) => {
-      if (response.ok) return response.result;
-      const error = response.error.poolUnavailable
-        ? new DatabaseUnavailableError(response.error.message)
-        : new SqliteWorkerError(response.error.name, response.error.message);
-      throw error;
-    });
-  }
-
-  terminate(): void {
-    this.worker.terminate();
-    this.failAll("The database worker was stopped.");
-  }
-
-  private failAll(message: string): void {
-    for (const [id, entry] of this.pending) {
-      entry.resolve({ id, ok: false, error: { name: "DatabaseUnavailableError", message, poolUnavailable: true } });
-    }
-    this.pending.clear();
-  }
+async function call(rpc: Rpc, body: RequestBody): Promise<null | number | SqlRow[]> {
+  const response = await rpc.call(body);
+  if (response.ok) return response.result;
+  throw response.error.poolUnavailable
+    ? new DatabaseUnavailableError(response.error.message)
+    : new SqliteWorkerError(response.error.name, response.error.message);
 }
 
+/**
+ * One database in the worker. A worker that failed takes its open databases with it, so a statement that
+ * finds a fresh worker opens the file there again first.
+ */
 class OpfsSqlDatabase implements SqlDatabase {
+  private reopening: Promise<void> | undefined;
+
   constructor(
-    private readonly connection: WorkerConnection,
+    private readonly rpc: Rpc,
     private readonly path: string,
+    private readonly reopen: () => Promise<void>,
+    private openedIn: number,
   ) {}
 
   async execute(sql: string, args: readonly SqlArg[] = []): Promise<void> {
-    await this.connection.call({ op: "execute", path: this.path, sql, args });
+    await this.ready();
+    await call(this.rpc, { op: "execute", path: this.path, sql, args });
   }
 
   async insert(table: string, values: Readonly<Record<string, SqlArg>>, conflict: ConflictRule = "abort"): Promise<number> {
-    return (await this.connection.call({ op: "insert", path: this.path, table, values, conflict })) as number;
+    await this.ready();
+    return (await call(this.rpc, { op: "insert", path: this.path, table, values, conflict })) as number;
   }
 
   async query(sql: string, args: readonly SqlArg[] = []): Promise<SqlRow[]> {
-    return (await this.connection.call({ op: "query", path: this.path, sql, args })) as SqlRow[];
+    await this.ready();
+    return (await call(this.rpc, { op: "query", path: this.path, sql, args })) as SqlRow[];
+  }
+
+  private ready(): Promise<void> {
+    if (this.rpc.running && this.openedIn === this.rpc.generation) return Promise.resolve();
+    this.reopening ??= this.reopen()
+      .then(() => {
+        this.openedIn = this.rpc.generation;
+      })
+      .finally(() => {
+        this.reopening = undefined;
+      });
+    return this.reopening;
   }
 }
 
 export interface OpfsOpenerOptions {
   /** How long to keep retrying while the pool is still held (a reload whose old page has not let go). */
   retryForMs?: number;
+  createWorker?: () => WorkerLike;
 }
+
+const startWorker = (): WorkerLike => new Worker(new URL("./opfs_sqlite.worker.ts", import.meta.url), { type: "module" });
 
 /**
  * The SQLite port in the browser: sqlite-wasm in a dedicated Worker, files in the Origin Private File
@@ -91,32 +85,35 @@ export interface OpfsOpenerOptions {
  */
 export function createOpfsOpenDatabase(options: OpfsOpenerOptions = {}): OpenDatabase {
   const retryForMs = options.retryForMs ?? 5_000;
-  let connection: WorkerConnection | undefined;
+  const rpc: Rpc = new WorkerRpc(options.createWorker ?? startWorker);
   const opens = new Map<string, Promise<SqlDatabase>>();
 
-  const openOnce = async (path: string, open: OpenDatabaseOptions): Promise<SqlDatabase> => {
+  const openInWorker = async (path: string, open: OpenDatabaseOptions): Promise<void> => {
     const deadline = Date.now() + retryForMs;
     for (;;) {
-      connection ??= new WorkerConnection();
       try {
-        await connection.call({
+        await call(rpc, {
           op: "open",
           path,
           version: open.version,
           createStatements: open.createStatements,
           readOnly: open.readOnly ?? false,
         });
-        return new OpfsSqlDatabase(connection, path);
+        return;
       } catch (error) {
-        if (!(error instanceof DatabaseUnavailableError)) throw error;
-        connection.terminate();
-        connection = undefined;
+        if (!(error instanceof DatabaseUnavailableError || error instanceof WorkerFailedError)) throw error;
+        rpc.restart();
         if (Date.now() >= deadline) {
           throw new DatabaseUnavailableError(`The scan queue could not be opened. ${error.message}`);
         }
         await new Promise((resolve) => setTimeout(resolve, 250));
       }
     }
+  };
+
+  const openOnce = async (path: string, open: OpenDatabaseOptions): Promise<SqlDatabase> => {
+    await openInWorker(path, open);
+    return new OpfsSqlDatabase(rpc, path, () => openInWorker(path, open), rpc.generation);
   };
 
   return (path, open) => {

@@ -1,0 +1,139 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { QrDecoder } from "../src/platform/camera/qr_decoder";
+import { createNodeOpenDatabase } from "../src/platform/sqlite/node_sqlite";
+import { createOpfsOpenDatabase } from "../src/platform/sqlite/opfs_sqlite";
+import type { SqlDatabase } from "../src/platform/sqlite/sqlite";
+import type { SqliteRequest, SqliteResponse } from "../src/platform/sqlite/sqlite_protocol";
+import { WorkerFailedError, WorkerRpc } from "../src/platform/worker_rpc";
+import { deferred } from "./support/deferred";
+import { ScriptedWorker } from "./support/scripted_worker";
+
+type Echo = { id: number; text: string };
+
+describe("worker bridge", () => {
+  it("matches answers to calls by id, whatever their order", async () => {
+    const answers = new Map<string, ReturnType<typeof deferred<Echo>>>();
+    const rpc = new WorkerRpc<Echo, Echo>(
+      () =>
+        new ScriptedWorker((m) => {
+          const d = deferred<Echo>();
+          answers.set(String(m.text), d);
+          return d.promise.then((reply) => ({ ...reply, id: m.id }));
+        }),
+    );
+    const first = rpc.call({ text: "a" });
+    const second = rpc.call({ text: "b" });
+    answers.get("b")?.resolve({ id: 0, text: "B" });
+    answers.get("a")?.resolve({ id: 0, text: "A" });
+    expect([(await first).text, (await second).text]).toEqual(["A", "B"]);
+    expect(rpc.generation).toBe(1);
+  });
+
+  it("terminates a worker that fails mid-request, fails what was pending, and starts afresh on the next call", async () => {
+    const workers: ScriptedWorker[] = [];
+    const rpc = new WorkerRpc<Echo, Echo>(() => {
+      const worker = new ScriptedWorker((m) => (workers.length === 1 ? undefined : Promise.resolve({ id: m.id, text: "ok" })));
+      workers.push(worker);
+      return worker;
+    });
+    const pending = [rpc.call({ text: "x" }), rpc.call({ text: "y" })];
+    workers[0]?.fail("out of memory");
+    for (const call of pending) await expect(call).rejects.toThrow(new WorkerFailedError("out of memory"));
+    expect(workers[0]?.terminated).toBe(true);
+    expect(rpc.running).toBe(false);
+    expect((await rpc.call({ text: "z" })).text).toBe("ok");
+    expect(workers).toHaveLength(2);
+    expect(rpc.generation).toBe(2);
+  });
+
+  it("fails a call whose worker cannot be started, and tries again on the next", async () => {
+    let attempts = 0;
+    const rpc = new WorkerRpc<Echo, Echo>(() => {
+      if (++attempts === 1) throw new Error("no workers here");
+      return new ScriptedWorker((m) => Promise.resolve({ id: m.id, text: "ok" }));
+    });
+    await expect(rpc.call({ text: "x" })).rejects.toBeInstanceOf(WorkerFailedError);
+    expect((await rpc.call({ text: "x" })).text).toBe("ok");
+  });
+});
+
+describe("SQLite bridge after a worker failure", () => {
+  const dirs: string[] = [];
+  afterEach(() => {
+    for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+  });
+
+  /** Workers that speak the SQLite protocol over real SQLite files; a query for "hang" never answers. */
+  function sqliteWorkers() {
+    const dir = mkdtempSync(join(tmpdir(), "varno-bridge-"));
+    dirs.push(dir);
+    const workers: ScriptedWorker[] = [];
+    const create = () => {
+      const node = createNodeOpenDatabase();
+      const open = new Map<string, SqlDatabase>();
+      const worker = new ScriptedWorker((message) => {
+        const m = message as unknown as SqliteRequest;
+        if (m.op === "query" && m.sql.includes("'hang'")) return undefined;
+        const answer = async (): Promise<SqliteResponse> => {
+          const file = join(dir, m.path);
+          switch (m.op) {
+            case "open":
+              open.set(m.path, await node(file, { version: m.version, createStatements: m.createStatements }));
+              return { id: m.id, ok: true, result: null };
+            case "execute":
+              await open.get(m.path)?.execute(m.sql, m.args);
+              return { id: m.id, ok: true, result: null };
+            case "query":
+              return { id: m.id, ok: true, result: (await open.get(m.path)?.query(m.sql, m.args)) ?? [] };
+            case "insert":
+              return { id: m.id, ok: true, result: (await open.get(m.path)?.insert(m.table, m.values, m.conflict)) ?? 0 };
+          }
+        };
+        return answer().catch((error: Error) => ({ id: m.id, ok: false, error: { name: error.name, message: error.message, poolUnavailable: false } }));
+      });
+      workers.push(worker);
+      return worker;
+    };
+    return { workers, create };
+  }
+
+  it("fails the statement in flight, then reopens the database in a fresh worker and keeps its rows", async () => {
+    const { workers, create } = sqliteWorkers();
+    const open = createOpfsOpenDatabase({ createWorker: create });
+    const db = await open("/q.db", { version: 1, createStatements: ["CREATE TABLE t (v TEXT)"], singleInstance: true });
+    await db.insert("t", { v: "kept" });
+    const stuck = db.query("SELECT 'hang'");
+    await vi.waitFor(() => expect(workers[0]?.received).toHaveLength(3));
+    workers[0]?.fail();
+    await expect(stuck).rejects.toBeInstanceOf(WorkerFailedError);
+
+    const [rows, count] = await Promise.all([db.query("SELECT v FROM t"), db.query("SELECT COUNT(*) AS n FROM t")]);
+    expect(rows).toEqual([{ v: "kept" }]);
+    expect(count).toEqual([{ n: 1 }]);
+    expect(workers).toHaveLength(2);
+    expect((workers[1]?.received as { op: string }[]).map((m) => m.op)).toEqual(["open", "query", "query"]);
+  });
+});
+
+describe("QR decoder bridge", () => {
+  it("closes a frame whose worker failed and decodes the next frame in a fresh worker", async () => {
+    const workers: ScriptedWorker[] = [];
+    const decoder = new QrDecoder(() => {
+      const worker = new ScriptedWorker((m) =>
+        workers.length === 1 ? undefined : Promise.resolve({ id: m.id, ok: true, codes: [{ text: "DEMO-0001" }], decodeMs: 1 }),
+      );
+      workers.push(worker);
+      return worker;
+    });
+    let closed = 0;
+    const frame = () => ({ close: () => closed++ }) as unknown as VideoFrame;
+    const lost = decoder.decode(frame(), 640, 360);
+    workers[0]?.fail();
+    await expect(lost).rejects.toBeInstanceOf(WorkerFailedError);
+    expect(closed).toBe(1);
+    expect((await decoder.decode(frame(), 640, 360)).codes).toEqual([{ text: "DEMO-0001" }]);
+  });
+});
