@@ -50,11 +50,15 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     }
   });
 
-  app.setErrorHandler((error: FastifyError | ValidationFailure, _request, reply) => {
+  app.decorateRequest("guard", null);
+
+  app.setErrorHandler((error: FastifyError | ValidationFailure, request, reply) => {
     if (error instanceof ValidationFailure) return reply.code(422).send(error.body);
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500) return reply.code(status).send({ message: error.message });
-    return reply.code(500).send({ message: "Server error." });
+    // The operator's record of what went wrong; the client only learns that something did.
+    process.stderr.write(`[${new Date().toISOString()}] request ${request.id} ${request.method} ${request.url} failed: ${error.stack ?? error.message}\n`);
+    return reply.code(500).send({ message: "Server error.", request_id: request.id });
   });
 
   await app.register(authRoutes, { db: options.db, ...options.limiters });

@@ -27,15 +27,6 @@ export function issueToken(db: Database.Database, guardId: number, deviceName: s
   })();
 }
 
-export function authenticate(db: Database.Database, authorization: string | undefined): AuthenticatedGuard | undefined {
-  const match = /^Bearer\s+(\S+)$/i.exec(authorization ?? "");
-  if (!match?.[1]) return undefined;
-  const row = db
-    .prepare("SELECT id, guard_id FROM tokens WHERE token_sha256 = ? AND revoked_at IS NULL")
-    .get(digest(match[1])) as { id: number; guard_id: number } | undefined;
-  return row ? { guardId: row.guard_id, tokenId: row.id } : undefined;
-}
-
 export function revokeToken(db: Database.Database, tokenId: number): void {
   db.prepare("UPDATE tokens SET revoked_at = ? WHERE id = ? AND revoked_at IS NULL").run(Date.now(), tokenId);
 }

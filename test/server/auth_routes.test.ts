@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { FailureRateLimiter } from "../../server/src/rate_limiter";
 import { GUARD, startServer, type RunningServer } from "./server_harness";
 
@@ -76,13 +76,10 @@ describe("HTTP edges", () => {
 
   it("answers a CORS preflight from another origin", async () => {
     server = await startServer();
-    const response = await fetch(`${server.url}/api/scans`, {
-      method: "OPTIONS",
-      headers: {
-        origin: "https://app.example",
-        "access-control-request-method": "POST",
-        "access-control-request-headers": "authorization, content-type",
-      },
+    const response = await server.request("OPTIONS", "/api/scans", {
+      origin: "https://app.example",
+      "access-control-request-method": "POST",
+      "access-control-request-headers": "authorization, content-type",
     });
     expect(response.status).toBe(204);
     expect(response.headers.get("access-control-allow-origin")).toBe("https://app.example");
@@ -92,14 +89,34 @@ describe("HTTP edges", () => {
 
   it("serves the built app with long caching for hashed assets and none for the index and service worker", async () => {
     server = await startServer();
-    const page = await fetch(`${server.url}/`);
-    expect(await page.text()).toContain("VarnoSchool Guard");
+    const page = await server.request("GET", "/");
+    expect(page.text).toContain("VarnoSchool Guard");
     expect(page.headers.get("cache-control")).toBe("no-cache");
-    expect((await fetch(`${server.url}/sw.js`)).headers.get("cache-control")).toBe("no-cache");
-    expect((await fetch(`${server.url}/assets/index-abc123.js`)).headers.get("cache-control")).toBe(
+    expect((await server.request("GET", "/sw.js")).headers.get("cache-control")).toBe("no-cache");
+    expect((await server.request("GET", "/assets/index-abc123.js")).headers.get("cache-control")).toBe(
       "public, max-age=31536000, immutable",
     );
-    const deepLink = await fetch(`${server.url}/some/page`, { headers: { accept: "text/html" } });
+    const deepLink = await server.request("GET", "/some/page", { accept: "text/html" });
     expect(deepLink.status).toBe(200);
+  });
+
+  it("writes a server error to stderr with its request id and tells the client only that it failed", async () => {
+    server = await startServer();
+    const token = await server.login();
+    const written: string[] = [];
+    const spy = vi.spyOn(process.stderr, "write").mockImplementation((chunk: string | Uint8Array) => {
+      written.push(String(chunk));
+      return true;
+    });
+    try {
+      server.db.close();
+      const reply = await server.post("/api/scans", { qr_payload: "DEMO-0001" }, token);
+      expect(reply.status).toBe(500);
+      expect(reply.json).toEqual({ message: "Server error.", request_id: expect.any(String) as string });
+      expect(written.join("")).toContain(`request ${String(reply.json.request_id)} POST /api/scans failed`);
+      expect(JSON.stringify(reply.json)).not.toContain("database");
+    } finally {
+      spy.mockRestore();
+    }
   });
 });

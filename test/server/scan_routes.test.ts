@@ -91,7 +91,7 @@ describe("POST /api/scans", () => {
 describe("GET /demo/cards", () => {
   it("is a printable page with a QR code per demo student", async () => {
     server = await startServer();
-    const html = await (await fetch(`${server.url}/demo/cards`)).text();
+    const html = (await server.request("GET", "/demo/cards")).text;
     expect(html.match(/<svg/g)).toHaveLength(12);
     expect(html).toContain("DEMO-0012");
     expect(html).toContain("Oliver Novak");

@@ -10,16 +10,40 @@ import { seedDemoData } from "../../server/src/seed";
 
 export const GUARD = { email: "guard@example.com", password: "correct horse battery" };
 
+export interface Reply {
+  status: number;
+  text: string;
+  json: Record<string, unknown>;
+  headers: Headers;
+}
+
 export interface RunningServer {
-  url: string;
+  /** Set when the server listens on a socket (for TLS); other tests go through `app.inject`. */
+  url: string | undefined;
   db: Database.Database;
   app: FastifyInstance;
-  post(path: string, body?: unknown, token?: string, headers?: Record<string, string>): Promise<{ status: number; json: Record<string, unknown>; headers: Headers }>;
+  post(path: string, body?: unknown, token?: string, headers?: Record<string, string>): Promise<Reply>;
+  request(method: "GET" | "OPTIONS", path: string, headers?: Record<string, string>): Promise<Reply>;
   login(): Promise<string>;
   close(): Promise<void>;
 }
 
-/** The real server on a free port of 127.0.0.1, with demo data and a tiny built app beside it. */
+function toReply(response: { statusCode: number; body: string; headers: Record<string, unknown> }): Reply {
+  const headers = new Headers();
+  for (const [name, value] of Object.entries(response.headers)) if (value !== undefined) headers.set(name, String(value));
+  let json: Record<string, unknown> = {};
+  try {
+    json = response.body ? (JSON.parse(response.body) as Record<string, unknown>) : {};
+  } catch {
+    // Not JSON: a page or a script.
+  }
+  return { status: response.statusCode, text: response.body, json, headers };
+}
+
+/**
+ * The real app with demo data and a tiny built app beside it, driven through `app.inject`; with TLS it
+ * listens on a free port of 127.0.0.1, since only a socket shows TLS.
+ */
 export async function startServer(options: Partial<AppOptions> = {}): Promise<RunningServer> {
   const db = openDatabase(":memory:");
   await seedDemoData(db, GUARD.email, GUARD.password);
@@ -29,28 +53,32 @@ export async function startServer(options: Partial<AppOptions> = {}): Promise<Ru
   writeFileSync(join(staticDir, "sw.js"), "self.addEventListener('install', () => {});");
   writeFileSync(join(staticDir, "assets", "index-abc123.js"), "console.log(1)");
   const app = await buildApp({ db, staticDir, ...options });
-  await app.listen({ host: "127.0.0.1", port: 0 });
-  const url = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
+  let url: string | undefined;
+  if (options.https) {
+    await app.listen({ host: "127.0.0.1", port: 0 });
+    url = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
+  }
 
-  const post: RunningServer["post"] = async (path, body, token, headers = {}) => {
-    const response = await fetch(url + path, {
-      method: "POST",
-      headers: {
-        "content-type": "application/json",
-        accept: "application/json",
-        ...(token ? { authorization: `Bearer ${token}` } : {}),
-        ...headers,
-      },
-      body: body === undefined ? undefined : typeof body === "string" ? body : JSON.stringify(body),
-    });
-    const text = await response.text();
-    return { status: response.status, json: text ? (JSON.parse(text) as Record<string, unknown>) : {}, headers: response.headers };
-  };
+  const post: RunningServer["post"] = async (path, body, token, headers = {}) =>
+    toReply(
+      await app.inject({
+        method: "POST",
+        url: path,
+        headers: {
+          "content-type": "application/json",
+          accept: "application/json",
+          ...(token ? { authorization: `Bearer ${token}` } : {}),
+          ...headers,
+        },
+        ...(body === undefined ? {} : { payload: typeof body === "string" ? body : JSON.stringify(body) }),
+      }),
+    );
   return {
     url,
     db,
     app,
     post,
+    request: async (method, path, headers = {}) => toReply(await app.inject({ method, url: path, headers })),
     async login() {
       const reply = await post("/api/login", { ...GUARD, device_name: "Gate Scanner" });
       return reply.json.token as string;

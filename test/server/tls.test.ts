@@ -26,7 +26,7 @@ afterAll(async () => {
 
 describe("HTTPS", () => {
   it("serves the API over TLS with the given certificate", async () => {
-    const url = server.url.replace("http:", "https:");
+    const url = (server.url ?? "").replace("http:", "https:");
     const status = await new Promise<number>((resolve, reject) => {
       const request = https.request(`${url}/api/login`, { method: "POST", ca: cert, headers: { "content-type": "application/json" } }, (res) => {
         res.resume();

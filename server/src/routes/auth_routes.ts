@@ -2,7 +2,8 @@ import type Database from "better-sqlite3";
 import type { FastifyInstance } from "fastify";
 import { hashPassword, verifyPassword } from "../passwords";
 import { FailureRateLimiter } from "../rate_limiter";
-import { authenticate, issueToken, revokeToken } from "../tokens";
+import { requireGuard, signedInGuard } from "../authentication";
+import { issueToken, revokeToken } from "../tokens";
 import { ValidationFailure, Validator } from "../validation";
 
 const BAD_CREDENTIALS = "These credentials do not match our records.";
@@ -55,10 +56,8 @@ export async function authRoutes(app: FastifyInstance, options: AuthRouteOptions
     return { token, user: { id: guard.id, name: guard.name, email: guard.email } };
   });
 
-  app.post("/api/logout", (request, reply) => {
-    const auth = authenticate(db, request.headers.authorization);
-    if (!auth) return reply.code(401).send({ message: "Unauthenticated." });
-    revokeToken(db, auth.tokenId);
+  app.post("/api/logout", { preHandler: requireGuard(db) }, (request) => {
+    revokeToken(db, signedInGuard(request).tokenId);
     return { message: "Signed out." };
   });
 }

@@ -1,6 +1,6 @@
 import type Database from "better-sqlite3";
 import type { FastifyInstance } from "fastify";
-import { authenticate } from "../tokens";
+import { requireGuard, signedInGuard } from "../authentication";
 import { ValidationFailure, Validator } from "../validation";
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
@@ -92,9 +92,8 @@ export function scanRoutes(app: FastifyInstance, options: { db: Database.Databas
     },
   );
 
-  app.post("/api/scans", (request, reply) => {
-    const auth = authenticate(db, request.headers.authorization);
-    if (!auth) return reply.code(401).send({ message: "Unauthenticated." });
+  app.post("/api/scans", { preHandler: requireGuard(db) }, (request, reply) => {
+    const guard = signedInGuard(request);
 
     const input = new Validator(request.body);
     const payload = input.requiredString("qr_payload", 4096);
@@ -124,7 +123,7 @@ export function scanRoutes(app: FastifyInstance, options: { db: Database.Databas
       scannedAt,
       scannedAtMs,
       offline,
-      guardId: auth.guardId,
+      guardId: guard.guardId,
     });
     return reply.code(outcome.status).send(outcome.body);
   });
