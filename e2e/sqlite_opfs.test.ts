@@ -5,6 +5,7 @@ import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchPersistent } from "./support/chromium";
 import { startDevServer } from "./support/dev_server";
+import { describeSqliteContract } from "../test/support/sqlite_contract";
 import { openHarness } from "./support/harness_page";
 
 let server: Awaited<ReturnType<typeof startDevServer>>;
@@ -37,6 +38,13 @@ const enqueue = (page: Page, uuid: string, payload: string) =>
 const payloads = (page: Page) =>
   page.evaluate(async () => (await window.harness.queue.unsyncedBatch(100)).map((r) => r.qr_payload));
 
+describeSqliteContract("SQLite on OPFS in Chromium", async (script) => {
+  const page = await ownerPage();
+  // The pool holds a few files only: every script but the one that needs a fresh file shares one.
+  const path = script === "createsOnceAtItsVersion" ? "/contract-created.db" : "/contract.db";
+  return page.evaluate(([s, p]) => window.harness.runSqliteContract(s, p) as Promise<unknown>, [script, path] as const);
+});
+
 describe("SQLite on OPFS", () => {
   it("creates the schema the queue states, at version 1", async () => {
     const page = await ownerPage();
@@ -53,19 +61,6 @@ describe("SQLite on OPFS", () => {
     expect(schema.objects[0]?.sql).toBe("CREATE INDEX idx_pending_not_synced ON pending_scans(synced_at) WHERE synced_at IS NULL");
     expect(schema.objects[1]?.sql).toContain("client_uuid TEXT UNIQUE NOT NULL");
     expect(schema.objects[1]?.sql).toContain("CHECK (direction IN ('in', 'out'))");
-  });
-
-  it("answers overlapping opens of one path with one database", async () => {
-    const page = await ownerPage();
-    const same = await page.evaluate(async () => {
-      const options = { version: 1, createStatements: [], singleInstance: true };
-      const [a, b] = await Promise.all([
-        window.harness.openDatabase("/other.db", options),
-        window.harness.openDatabase("/other.db", options),
-      ]);
-      return a === b;
-    });
-    expect(same).toBe(true);
   });
 
   it("keeps rows across a reload and a browser restart on the same profile", async () => {

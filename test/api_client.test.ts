@@ -4,7 +4,8 @@ import { ApiClient, TRANSPORT_FAILURE_KINDS, TransportFailure, RequestPreparatio
 import { AuthStorage } from "../src/core/auth_storage";
 import { MemoryKeyValueStore } from "./support/memory_kv_store";
 import { NodeHttpTransport } from "../src/platform/http/node_http_transport";
-import { startBlackholePort } from "./support/listen_no_accept";
+import { describeTransportContract } from "./support/transport_contract";
+import { toJsonText } from "../src/core/json";
 import { reply, startTestServer, type Handler, type TestServer } from "./support/http_server";
 
 // Names under .invalid never resolve (RFC 6761); answering that here keeps every query on this machine.
@@ -128,23 +129,26 @@ describe("ApiClient requests", () => {
   });
 });
 
+describeTransportContract("NodeHttpTransport", () => ({
+  refusedText: /ECONNREFUSED/,
+  post: async (base, path, timeouts = {}) => {
+    try {
+      const reply = await client(base, undefined, timeouts).post(path, { a: 1 });
+      const body = reply.body;
+      return { status: reply.status, body: typeof body === "string" ? body : body === undefined ? null : toJsonText(body) };
+    } catch (error) {
+      if (!(error instanceof TransportFailure)) throw error;
+      return { kind: error.kind, message: error.message ?? null };
+    }
+  },
+}));
+
 describe("ApiClient transport failures", () => {
   it("keeps the eight kinds in their fixed order", () => {
     expect(TRANSPORT_FAILURE_KINDS.indexOf("connectionTimeout")).toBe(0);
     expect(TRANSPORT_FAILURE_KINDS.indexOf("receiveTimeout")).toBe(2);
     expect(TRANSPORT_FAILURE_KINDS.indexOf("connectionError")).toBe(6);
     expect(TRANSPORT_FAILURE_KINDS).toHaveLength(8);
-  });
-
-  it("times out a reply that never comes and aborts the request", async () => {
-    let aborted = false;
-    handler = (_req, res) => res.on("close", () => (aborted = true));
-    const failure = await failureOf(client(undefined, undefined, { receiveMs: 300 }).post("/x", {}));
-    expect(failure.kind).toBe("receiveTimeout");
-    expect(failure.message).toBe(
-      "The request took longer than 0:00:00.300000 to receive data. It was aborted. To get rid of this exception, try raising the receiveTimeout above the duration of 0:00:00.300000 or improve the response time of the server.",
-    );
-    await expect.poll(() => aborted).toBe(true);
   });
 
   it("times out a body that stops arriving part-way", async () => {
@@ -156,42 +160,10 @@ describe("ApiClient transport failures", () => {
     expect(failure.kind).toBe("receiveTimeout");
   });
 
-  it("reports a closed port as a connection error with the system's text", async () => {
-    const probe = net.createServer();
-    await new Promise<void>((resolve) => probe.listen(0, "127.0.0.1", resolve));
-    const port = (probe.address() as net.AddressInfo).port;
-    await new Promise((resolve) => probe.close(resolve));
-    const failure = await failureOf(client(`http://127.0.0.1:${port}`).post("/x"));
-    expect(failure.kind).toBe("connectionError");
-    expect(failure.message).toMatch(
-      /^The connection errored: .*ECONNREFUSED.* This indicates an error which most likely cannot be solved by the library\.$/,
-    );
-  });
-
   it("reports an unresolvable host as a connection error", async () => {
     const failure = await failureOf(client("http://no-such-school.invalid").post("/x"));
     expect(failure.kind).toBe("connectionError");
     expect(failure.message).toContain("ENOTFOUND no-such-school.invalid");
-  });
-
-  it("times out a connection that is never accepted", async () => {
-    const blackhole = await startBlackholePort();
-    try {
-      const failure = await failureOf(
-        client(`http://127.0.0.1:${blackhole.port}`, undefined, { connectMs: 400 }).post("/x"),
-      );
-      expect(failure.kind).toBe("connectionTimeout");
-      expect(failure.message).toContain("The request connection took longer than 0:00:00.400000 and it was aborted.");
-    } finally {
-      blackhole.close();
-    }
-  });
-
-  it("reports a connection dropped after the request was sent as unknown", async () => {
-    handler = (_req, res) => res.socket?.destroy();
-    const failure = await failureOf(client(undefined).post("/x", { a: 1 }));
-    expect(failure.kind).toBe("unknown");
-    expect(failure.message).toBeUndefined();
   });
 
   it("times out a body the server does not read", async () => {

@@ -11,6 +11,7 @@ import { createOpfsOpenDatabase, opfsDocumentsDirectory } from "../../src/platfo
 import { acquireTabOwnership } from "../../src/platform/device/tab_owner";
 import { WebConnectivityMonitor } from "../../src/platform/connectivity/web_connectivity_monitor";
 import { XhrHttpTransport } from "../../src/platform/http/xhr_http_transport";
+import { sqliteContractScripts, type SqliteContractScript } from "../../test/support/sqlite_contract_scripts";
 
 const store = new IdbKeyValueStore();
 // The workers are kept so a test can make one fail as a crashed worker would.
@@ -55,6 +56,7 @@ const harness = {
   rawEntries,
   openDatabase,
   sqliteWorkers,
+  runSqliteContract: (script: SqliteContractScript, path: string) => sqliteContractScripts[script](openDatabase, path),
   documentsDirectory: opfsDocumentsDirectory,
   queue: new ScanQueue(openDatabase, opfsDocumentsDirectory),
   makeApi: (baseUrl: string, timeouts = {}) =>

@@ -28,9 +28,13 @@ export interface RunningServer {
   close(): Promise<void>;
 }
 
-function toReply(response: { statusCode: number; body: string; headers: Record<string, unknown> }): Reply {
+type InjectedHeaders = Record<string, string | number | string[] | undefined>;
+
+function toReply(response: { statusCode: number; body: string; headers: InjectedHeaders }): Reply {
   const headers = new Headers();
-  for (const [name, value] of Object.entries(response.headers)) if (value !== undefined) headers.set(name, String(value));
+  for (const [name, value] of Object.entries(response.headers)) {
+    if (value !== undefined) headers.set(name, Array.isArray(value) ? value.join(", ") : String(value));
+  }
   let json: Record<string, unknown> = {};
   try {
     json = response.body ? (JSON.parse(response.body) as Record<string, unknown>) : {};
