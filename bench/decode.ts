@@ -30,10 +30,16 @@ export async function benchDecode(): Promise<void> {
     const url = new URL(page.url());
     await page.goto(`${url.origin}/bench/pages/decode.html`);
     await page.waitForFunction(() => "decodeBench" in window, undefined, { timeout: 60_000 });
-    const result = await page.evaluate(
-      (s) => (window as unknown as { decodeBench: { run(specs: FrameSpec[]): Promise<Record<string, unknown>> } }).decodeBench.run(s),
+    const result = (await page.evaluate(
+      (s) =>
+        (
+          window as unknown as { decodeBench: { run(specs: FrameSpec[]): Promise<Record<string, unknown>> } }
+        ).decodeBench.run(s),
       specs,
-    ) as Record<"ours" | "jsqr" | "zxingjs", { ms: number; text: string | null }[]> & { longestTask: number; workerMs: number[] };
+    )) as Record<"ours" | "jsqr" | "zxingjs", { ms: number; text: string | null }[]> & {
+      longestTask: number;
+      workerMs: number[];
+    };
 
     for (const name of ["ours", "jsqr", "zxingjs"] as const) {
       const outcomes = result[name];

@@ -39,7 +39,13 @@ export async function benchFlush(): Promise<void> {
           return { ms: performance.now() - start, uploaded, left: await queue.unsyncedCount() };
         };
         const { api } = window.harness.makeScanStack(baseUrl, "/flush-rtt");
-        const body = { qr_payload: "DEMO-0001", direction: "in", client_uuid: "x", scanned_at: "2026-01-01T00:00:00.000Z", is_offline_sync: true };
+        const body = {
+          qr_payload: "DEMO-0001",
+          direction: "in",
+          client_uuid: "x",
+          scanned_at: "2026-01-01T00:00:00.000Z",
+          is_offline_sync: true,
+        };
         for (let i = 0; i < 20; i++) await api.post("/scans", body);
         const rttStart = performance.now();
         const rttSamples = 300;

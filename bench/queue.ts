@@ -25,7 +25,9 @@ export async function benchQueue(): Promise<void> {
         }
         const enqueue: number[] = [];
         for (let i = 0; i < samples; i++) {
-          enqueue.push(await time(() => queue.enqueue(crypto.randomUUID(), `DEMO-${i}`, "in", "MAIN", "dev", new Date())));
+          enqueue.push(
+            await time(() => queue.enqueue(crypto.randomUUID(), `DEMO-${i}`, "in", "MAIN", "dev", new Date())),
+          );
         }
         const count: number[] = [];
         for (let i = 0; i < samples; i++) count.push(await time(() => queue.unsyncedCount()));

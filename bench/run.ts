@@ -5,7 +5,13 @@ import { benchDecode } from "./decode";
 import { benchScanSoak } from "./scan_soak";
 import { benchCapture } from "./capture";
 
-const benchmarks: Record<string, () => Promise<void>> = { queue: benchQueue, flush: benchFlush, decode: benchDecode, scan_soak: benchScanSoak, capture: benchCapture };
+const benchmarks: Record<string, () => Promise<void>> = {
+  queue: benchQueue,
+  flush: benchFlush,
+  decode: benchDecode,
+  scan_soak: benchScanSoak,
+  capture: benchCapture,
+};
 
 const names = process.argv.slice(2);
 const unknown = names.filter((name) => !(name in benchmarks));

@@ -20,7 +20,10 @@ export async function benchScanSoak(): Promise<void> {
       const origin = new URL(page.url()).origin;
       await page.goto(`${origin}/e2e/harness/camera.html`);
       await page.waitForFunction(() => window.camera?.controller.state.running, undefined, { timeout: 30_000 });
-      await page.evaluate((u) => window.fakeCamera.show(u), await QRCode.toDataURL("DEMO-0001", { width: 480, margin: 4 }));
+      await page.evaluate(
+        (u) => window.fakeCamera.show(u),
+        await QRCode.toDataURL("DEMO-0001", { width: 480, margin: 4 }),
+      );
       const cdp = await context.newCDPSession(page);
       const heap = async () => {
         await cdp.send("HeapProfiler.collectGarbage");

@@ -36,7 +36,9 @@ describe("app start-up in Chromium", () => {
     await startApp(first);
     const second = await session.context.newPage();
     await second.goto(session.url);
-    await second.getByRole("heading", { name: "VarnoSchool Guard is open in another tab" }).waitFor({ timeout: 30_000 });
+    await second
+      .getByRole("heading", { name: "VarnoSchool Guard is open in another tab" })
+      .waitFor({ timeout: 30_000 });
     expect(await second.getByRole("progressbar").count()).toBe(0);
     await first.close();
     await second.getByRole("progressbar").waitFor({ timeout: 30_000 });

@@ -97,7 +97,9 @@ describe("the scanner screen against the reference server", () => {
     await page.getByRole("button", { name: "Gate BACK" }).waitFor({ timeout: 30_000 });
     // The stored values show with the screen's next redraw, which may come from the camera before the
     // start-up flush has finished.
-    await expect.poll(() => page.getByRole("button", { name: "OUT", exact: true }).getAttribute("aria-pressed")).toBe("true");
+    await expect
+      .poll(() => page.getByRole("button", { name: "OUT", exact: true }).getAttribute("aria-pressed"))
+      .toBe("true");
     await expect.poll(() => statusBar(page).textContent()).toMatch(/BACK$/);
     await showCard(page, "DEMO-0004");
     await expect.poll(() => panelText(page), { timeout: 15_000 }).toBe("Noah SchmidtGrade 7 · OUT");

@@ -31,10 +31,10 @@ async function ownerPage(): Promise<Page> {
 }
 
 const enqueue = (page: Page, uuid: string, payload: string) =>
-  page.evaluate(
-    ([u, p]) => window.harness.queue.enqueue(u, p, "in", "MAIN", "dev", new Date(Date.UTC(2026, 0, 1))),
-    [uuid, payload] as const,
-  );
+  page.evaluate(([u, p]) => window.harness.queue.enqueue(u, p, "in", "MAIN", "dev", new Date(Date.UTC(2026, 0, 1))), [
+    uuid,
+    payload,
+  ] as const);
 const payloads = (page: Page) =>
   page.evaluate(async () => (await window.harness.queue.unsyncedBatch(100)).map((r) => r.qr_payload));
 
@@ -50,15 +50,23 @@ describe("SQLite on OPFS", () => {
     const page = await ownerPage();
     await enqueue(page, "11111111-1111-4111-8111-111111111111", "first");
     const schema = await page.evaluate(async () => {
-      const db = await window.harness.openDatabase("/varno_scan_queue.db", { version: 1, createStatements: [], singleInstance: true });
+      const db = await window.harness.openDatabase("/varno_scan_queue.db", {
+        version: 1,
+        createStatements: [],
+        singleInstance: true,
+      });
       return {
-        objects: await db.query("SELECT type, name, sql FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' ORDER BY name"),
+        objects: await db.query(
+          "SELECT type, name, sql FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' ORDER BY name",
+        ),
         version: await db.query("PRAGMA user_version"),
       };
     });
     expect(schema.version).toEqual([{ user_version: 1 }]);
     expect(schema.objects.map((o) => o.name)).toEqual(["idx_pending_not_synced", "pending_scans"]);
-    expect(schema.objects[0]?.sql).toBe("CREATE INDEX idx_pending_not_synced ON pending_scans(synced_at) WHERE synced_at IS NULL");
+    expect(schema.objects[0]?.sql).toBe(
+      "CREATE INDEX idx_pending_not_synced ON pending_scans(synced_at) WHERE synced_at IS NULL",
+    );
     expect(schema.objects[1]?.sql).toContain("client_uuid TEXT UNIQUE NOT NULL");
     expect(schema.objects[1]?.sql).toContain("CHECK (direction IN ('in', 'out'))");
   });
@@ -94,8 +102,14 @@ describe("SQLite on OPFS", () => {
     await enqueue(page, "44444444-4444-4444-8444-444444444444", "before the fault");
     const outcome = await page.evaluate(async () => {
       const { harness } = window;
-      const db = await harness.openDatabase("/varno_scan_queue.db", { version: 1, createStatements: [], singleInstance: true });
-      const slow = db.query("WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 30000000) SELECT COUNT(*) AS c FROM n");
+      const db = await harness.openDatabase("/varno_scan_queue.db", {
+        version: 1,
+        createStatements: [],
+        singleInstance: true,
+      });
+      const slow = db.query(
+        "WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 30000000) SELECT COUNT(*) AS c FROM n",
+      );
       await new Promise((resolve) => setTimeout(resolve, 100));
       harness.sqliteWorkers.at(-1)?.dispatchEvent(new ErrorEvent("error", { message: "worker crashed" }));
       const failed = await slow.then(

@@ -20,7 +20,10 @@ describeTransportContract("XhrHttpTransport in Chromium", () => ({
         try {
           const reply = await window.harness.makeApi(b, t).post(p, { a: 1 });
           const body = reply.body;
-          return { status: reply.status, body: typeof body === "string" ? body : body === undefined ? null : toJsonText(body) };
+          return {
+            status: reply.status,
+            body: typeof body === "string" ? body : body === undefined ? null : toJsonText(body),
+          };
         } catch (error) {
           const e = error as { kind: string; message?: string };
           return { kind: e.kind, message: e.message ?? null };

@@ -135,7 +135,10 @@ describeTransportContract("NodeHttpTransport", () => ({
     try {
       const reply = await client(base, undefined, timeouts).post(path, { a: 1 });
       const body = reply.body;
-      return { status: reply.status, body: typeof body === "string" ? body : body === undefined ? null : toJsonText(body) };
+      return {
+        status: reply.status,
+        body: typeof body === "string" ? body : body === undefined ? null : toJsonText(body),
+      };
     } catch (error) {
       if (!(error instanceof TransportFailure)) throw error;
       return { kind: error.kind, message: error.message ?? null };

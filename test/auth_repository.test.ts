@@ -141,7 +141,8 @@ describe("AuthRepository.login failures", () => {
     next = { status: 200, body: '{"token":"t","user":{}}' };
     const { repo, store } = setup();
     const original = store.write.bind(store);
-    store.write = (key, value) => (key === "varno.sanctum_token" ? Promise.reject(new Error("locked")) : original(key, value));
+    store.write = (key, value) =>
+      key === "varno.sanctum_token" ? Promise.reject(new Error("locked")) : original(key, value);
     await expect(repo.login(server.baseUrl, "g", "p")).rejects.toThrow("locked");
     expect(store.entries.get("varno.base_url")).toBe(server.baseUrl);
   });

@@ -35,7 +35,14 @@ describe("ConnectivityService.onlineStream", () => {
     ["wifi then wifi+vpn gives true twice", [["wifi"], ["wifi", "vpn"]], [true, true]],
     ["the same list twice gives one value", [["wifi"], ["wifi"]], [true]],
     ["wifi, none, wifi", [["wifi"], ["none"], ["wifi"]], [true, false, true]],
-    ["same kinds in another order differ", [["wifi", "vpn"], ["vpn", "wifi"]], [true, true]],
+    [
+      "same kinds in another order differ",
+      [
+        ["wifi", "vpn"],
+        ["vpn", "wifi"],
+      ],
+      [true, true],
+    ],
   ])("%s", (_name, lists, expected) => {
     const monitor = new ControllableMonitor();
     const values: boolean[] = [];
@@ -52,7 +59,10 @@ describe("ConnectivityService.onlineStream", () => {
     const service = new ConnectivityService(monitor);
     const first: boolean[] = [];
     const errors: unknown[] = [];
-    service.onlineStream.subscribe((v) => first.push(v), (e) => errors.push(e));
+    service.onlineStream.subscribe(
+      (v) => first.push(v),
+      (e) => errors.push(e),
+    );
     monitor.emit(["wifi"]);
     const second: boolean[] = [];
     service.onlineStream.subscribe((v) => second.push(v));

@@ -15,12 +15,9 @@ describe("ordered JSON", () => {
     expect(toJsonText(parsed)).toBe(JSON.stringify(JSON.parse(text)));
   });
 
-  it.each(["", "{", "[1,]", '{"a" 1}', "01", "tru", '"unterminated', "1 2", "{'a':1}", "NaN"])(
-    "rejects %j",
-    (text) => {
-      expect(() => parseOrderedJson(text)).toThrow();
-    },
-  );
+  it.each(["", "{", "[1,]", '{"a" 1}', "01", "tru", '"unterminated', "1 2", "{'a':1}", "NaN"])("rejects %j", (text) => {
+    expect(() => parseOrderedJson(text)).toThrow();
+  });
 
   it("reads values as text", () => {
     expect(jsonAsText("")).toBe("");

@@ -75,7 +75,7 @@ describe("login screen", () => {
     auth.replies[0]?.resolve("These credentials do not match our records.");
     await settle();
     expect(screen.getByRole("alert").textContent).toBe("These credentials do not match our records.");
-    expect((screen.getByRole<HTMLButtonElement>("button", { name: "Sign in" })).disabled).toBe(false);
+    expect(screen.getByRole<HTMLButtonElement>("button", { name: "Sign in" }).disabled).toBe(false);
     expect(field("Password").value).toBe("wrong");
 
     type("Password", "right");

@@ -51,12 +51,24 @@ describe("ScanQueue schema", () => {
         name: "idx_pending_not_synced",
         sql: "CREATE INDEX idx_pending_not_synced ON pending_scans(synced_at) WHERE synced_at IS NULL",
       },
-      { name: "pending_scans", sql: expect.stringContaining("direction TEXT NOT NULL CHECK (direction IN ('in', 'out'))") as unknown },
+      {
+        name: "pending_scans",
+        sql: expect.stringContaining("direction TEXT NOT NULL CHECK (direction IN ('in', 'out'))") as unknown,
+      },
     ]);
     const columns = db.prepare("PRAGMA table_info(pending_scans)").all() as { name: string; type: string }[];
     expect(columns.map((c) => `${c.name} ${c.type}`)).toEqual([
-      "id INTEGER", "client_uuid TEXT", "qr_payload TEXT", "direction TEXT", "gate_code TEXT", "device_id TEXT",
-      "scanned_at TEXT", "created_at INTEGER", "attempts INTEGER", "last_error TEXT", "synced_at INTEGER",
+      "id INTEGER",
+      "client_uuid TEXT",
+      "qr_payload TEXT",
+      "direction TEXT",
+      "gate_code TEXT",
+      "device_id TEXT",
+      "scanned_at TEXT",
+      "created_at INTEGER",
+      "attempts INTEGER",
+      "last_error TEXT",
+      "synced_at INTEGER",
     ]);
     expect(db.pragma("user_version", { simple: true })).toBe(1);
     db.close();
@@ -68,10 +80,14 @@ describe("ScanQueue schema", () => {
   it("shares one database between overlapping opens and retries after a failed open", async () => {
     const base = createNodeOpenDatabase();
     let calls = 0;
-    const flaky: OpenDatabase = (path, options) => (++calls === 1 ? Promise.reject(new Error("busy")) : base(path, options));
+    const flaky: OpenDatabase = (path, options) =>
+      ++calls === 1 ? Promise.reject(new Error("busy")) : base(path, options);
     const { queue } = makeQueue(flaky);
     await expect(queue.unsyncedCount()).rejects.toThrow("busy");
-    const [a, b] = await Promise.all([queue.enqueue(uuid(), "A", "in", undefined, undefined, at), queue.unsyncedCount()]);
+    const [a, b] = await Promise.all([
+      queue.enqueue(uuid(), "A", "in", undefined, undefined, at),
+      queue.unsyncedCount(),
+    ]);
     expect(a).toBe(true);
     expect(b).toBeGreaterThanOrEqual(0);
     expect(await queue.unsyncedCount()).toBe(1);
@@ -85,8 +101,17 @@ describe("ScanQueue.enqueue", () => {
     expect(await queue.enqueue("u-2", "X", "in", undefined, undefined, at)).toBe(true);
     const [first, second] = await queue.unsyncedBatch(25);
     expect(first).toEqual({
-      id: 1, client_uuid: "u-1", qr_payload: "DEMO-0001", direction: "out", gate_code: "MAIN", device_id: "dev-1",
-      scanned_at: "2026-01-10T11:59:58.007Z", created_at: clock.now, attempts: 0, last_error: undefined, synced_at: undefined,
+      id: 1,
+      client_uuid: "u-1",
+      qr_payload: "DEMO-0001",
+      direction: "out",
+      gate_code: "MAIN",
+      device_id: "dev-1",
+      scanned_at: "2026-01-10T11:59:58.007Z",
+      created_at: clock.now,
+      attempts: 0,
+      last_error: undefined,
+      synced_at: undefined,
     });
     expect(Object.keys(second ?? {})).toHaveLength(11);
     expect(second?.gate_code).toBeUndefined();
@@ -94,7 +119,14 @@ describe("ScanQueue.enqueue", () => {
 
   it("stores payloads byte for byte", async () => {
     const { queue } = makeQueue();
-    const payloads = [" ", "x".repeat(4096), "Ünïcödé ŝtüdent 学生", "🎓🏫", "a\u0000b\u0007\r\n\t", "'); DROP TABLE pending_scans;--"];
+    const payloads = [
+      " ",
+      "x".repeat(4096),
+      "Ünïcödé ŝtüdent 学生",
+      "🎓🏫",
+      "a\u0000b\u0007\r\n\t",
+      "'); DROP TABLE pending_scans;--",
+    ];
     for (const payload of payloads) await queue.enqueue(uuid(), payload, "in", undefined, undefined, at);
     expect((await queue.unsyncedBatch(25)).map((row) => row.qr_payload)).toEqual(payloads);
   });
@@ -115,7 +147,10 @@ describe("ScanQueue.enqueue", () => {
     const { queue, file } = makeQueue();
     await queue.unsyncedCount();
     seed(file, [{ synced: 1 }, { synced: 2 }]);
-    seed(file, Array.from({ length: before }, () => ({})));
+    seed(
+      file,
+      Array.from({ length: before }, () => ({})),
+    );
     await queue.enqueue("newest", "N", "in", undefined, undefined, at);
     expect(await queue.unsyncedCount()).toBe(after);
     const [oldest] = await queue.unsyncedBatch(1);
@@ -131,11 +166,16 @@ describe("ScanQueue batches, marks and failures", () => {
   it("hands out the oldest unsynced rows first, skipping synced ones", async () => {
     const { queue, file } = makeQueue();
     await queue.unsyncedCount();
-    seed(file, Array.from({ length: 40 }, (_, i) => (i % 4 === 1 ? { synced: 5 } : {})));
+    seed(
+      file,
+      Array.from({ length: 40 }, (_, i) => (i % 4 === 1 ? { synced: 5 } : {})),
+    );
     const batch = await queue.unsyncedBatch(25);
     expect(batch).toHaveLength(25);
     expect(batch.map((r) => r.id)).toEqual(
-      Array.from({ length: 40 }, (_, i) => i + 1).filter((id) => (id - 1) % 4 !== 1).slice(0, 25),
+      Array.from({ length: 40 }, (_, i) => i + 1)
+        .filter((id) => (id - 1) % 4 !== 1)
+        .slice(0, 25),
     );
     expect(await makeQueue().queue.unsyncedBatch(25)).toEqual([]);
   });
@@ -154,7 +194,11 @@ describe("ScanQueue batches, marks and failures", () => {
     clock.now += 5;
     await queue.markSynced(1);
     const db = new Database(file);
-    expect(db.prepare("SELECT * FROM pending_scans").get()).toMatchObject({ attempts: 2, last_error: null, synced_at: clock.now });
+    expect(db.prepare("SELECT * FROM pending_scans").get()).toMatchObject({
+      attempts: 2,
+      last_error: null,
+      synced_at: clock.now,
+    });
     db.close();
   });
 
@@ -162,7 +206,13 @@ describe("ScanQueue batches, marks and failures", () => {
     const { queue, clock, file } = makeQueue();
     await queue.unsyncedCount();
     const cutoff = clock.now - 7 * DAY;
-    seed(file, [{ synced: clock.now - 8 * DAY }, { synced: clock.now - 6 * DAY }, { synced: cutoff }, { synced: cutoff - 1 }, {}]);
+    seed(file, [
+      { synced: clock.now - 8 * DAY },
+      { synced: clock.now - 6 * DAY },
+      { synced: cutoff },
+      { synced: cutoff - 1 },
+      {},
+    ]);
     await queue.pruneOldSynced();
     const db = new Database(file);
     expect(db.prepare("SELECT id FROM pending_scans ORDER BY id").all()).toEqual([{ id: 2 }, { id: 3 }, { id: 5 }]);
@@ -173,7 +223,10 @@ describe("ScanQueue batches, marks and failures", () => {
 describe("ScanQueue on a damaged file", () => {
   it("fails every operation with the database's error and caches nothing", async () => {
     const { queue, file } = makeQueue();
-    writeFileSync(file, "this is not a database, just text that happens to be long enough to look like a header".repeat(20));
+    writeFileSync(
+      file,
+      "this is not a database, just text that happens to be long enough to look like a header".repeat(20),
+    );
     await expect(queue.unsyncedCount()).rejects.toThrow(/not a database/);
     await expect(queue.enqueue(uuid(), "P", "in", undefined, undefined, at)).rejects.toThrow(/not a database/);
   });

@@ -72,7 +72,9 @@ describe("submitScan", () => {
     monitor.current = ["none"];
     expect(await repo.submitScan("DEMO-0001", "out", "MAIN")).toEqual({ queued: true, direction: "out" });
     expect(server.requests).toHaveLength(0);
-    expect(rows()).toMatchObject([{ qr_payload: "DEMO-0001", direction: "out", gate_code: "MAIN", synced_at: null, attempts: 0 }]);
+    expect(rows()).toMatchObject([
+      { qr_payload: "DEMO-0001", direction: "out", gate_code: "MAIN", synced_at: null, attempts: 0 },
+    ]);
   });
 
   it("sends the body keys in order, leaving out absent gate and device, and marks the row synced", async () => {
@@ -81,7 +83,11 @@ describe("submitScan", () => {
     await repo.submitScan("Q", "in", undefined);
     const [body] = server.requests.map((r) => r.body);
     expect(Object.keys(JSON.parse(body ?? "{}") as object)).toEqual([
-      "qr_payload", "direction", "client_uuid", "scanned_at", "is_offline_sync",
+      "qr_payload",
+      "direction",
+      "client_uuid",
+      "scanned_at",
+      "is_offline_sync",
     ]);
     const sent = sentBodies()[0] ?? {};
     expect(sent.is_offline_sync).toBe(false);
@@ -92,24 +98,48 @@ describe("submitScan", () => {
 
     await repo.submitScan("Q2", "out", "GATE");
     expect(Object.keys(sentBodies()[1] ?? {})).toEqual([
-      "qr_payload", "direction", "gate_code", "client_uuid", "scanned_at", "is_offline_sync",
+      "qr_payload",
+      "direction",
+      "gate_code",
+      "client_uuid",
+      "scanned_at",
+      "is_offline_sync",
     ]);
   });
 
   it.each<[string, number, string, object]>([
-    ["top-level student wins", 201,
+    [
+      "top-level student wins",
+      201,
       '{"created":true,"student":{"full_name":"Top","grade_level":{"code":"G7"}},"data":{"student":{"full_name":"Inner"},"direction":"out"}}',
-      { queued: false, created: true, fullName: "Top", gradeLabel: "G7", direction: "out" }],
-    ["student inside data, name before code", 200,
+      { queued: false, created: true, fullName: "Top", gradeLabel: "G7", direction: "out" },
+    ],
+    [
+      "student inside data, name before code",
+      200,
       '{"data":{"student":{"full_name":"Ana","grade_level":{"name":"Grade 7","code":"G7"}}}}',
-      { queued: false, fullName: "Ana", gradeLabel: "Grade 7", direction: "in" }],
-    ["created false with a reason", 200, '{"created":false,"reason":"duplicate_within_60s"}',
-      { queued: false, created: false, reason: "duplicate_within_60s", direction: "in" }],
-    ["non-text values as text", 200, '{"student":{"full_name":12,"grade_level":{"name":null,"code":[1]}},"data":{"direction":true}}',
-      { queued: false, fullName: "12", gradeLabel: "[1]", direction: "true" }],
+      { queued: false, fullName: "Ana", gradeLabel: "Grade 7", direction: "in" },
+    ],
+    [
+      "created false with a reason",
+      200,
+      '{"created":false,"reason":"duplicate_within_60s"}',
+      { queued: false, created: false, reason: "duplicate_within_60s", direction: "in" },
+    ],
+    [
+      "non-text values as text",
+      200,
+      '{"student":{"full_name":12,"grade_level":{"name":null,"code":[1]}},"data":{"direction":true}}',
+      { queued: false, fullName: "12", gradeLabel: "[1]", direction: "true" },
+    ],
     ["plain text body", 200, "ok", { queued: false, direction: "in" }],
     ["wrong kinds count as empty", 201, '{"data":[],"student":"x"}', { queued: false, direction: "in" }],
-    ["rejection with error", 422, '{"error":"Unknown QR code.","message":"m"}', { queued: false, error: "Unknown QR code." }],
+    [
+      "rejection with error",
+      422,
+      '{"error":"Unknown QR code.","message":"m"}',
+      { queued: false, error: "Unknown QR code." },
+    ],
     ["rejection with message only", 403, '{"message":"Forbidden"}', { queued: false, error: "Forbidden" }],
     ["rejection with empty error", 422, '{"error":""}', { queued: false, error: "" }],
     ["204 without a body", 204, "", { queued: false, error: "HTTP 204" }],
@@ -225,7 +255,8 @@ describe("flushQueue", () => {
     let sent = 0;
     const real = transport;
     const dropping: HttpTransport = {
-      send: (request) => (++sent > 5 ? Promise.reject(new TransportFailure("connectionError", "gone")) : real.send(request)),
+      send: (request) =>
+        ++sent > 5 ? Promise.reject(new TransportFailure("connectionError", "gone")) : real.send(request),
     };
     const { repo, monitor, rows } = setup({ transport: dropping });
     await queueOffline(repo, monitor, 8);

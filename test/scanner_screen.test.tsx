@@ -70,7 +70,8 @@ const panel = () => screen.getByTestId("last-scan-panel").textContent;
 const strip = () => screen.getByTestId("status-bar").textContent;
 const flash = () => screen.queryByTestId("scan-flash");
 const pressed = (name: string) => screen.getByRole("button", { name }).getAttribute("aria-pressed");
-const recorded = (fullName: string): ScanResult => scanResult({ queued: false, created: true, fullName, gradeLabel: "Grade 7", direction: "in" });
+const recorded = (fullName: string): ScanResult =>
+  scanResult({ queued: false, created: true, fullName, gradeLabel: "Grade 7", direction: "in" });
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -136,7 +137,11 @@ describe("scanner screen: captures", () => {
     s.scans.submits[1]?.reply.resolve(recorded("Bee"));
     await settle();
     expect(panel()).toContain("Bee");
-    expect(s.scans.submits.map((c) => [c.direction, c.gateCode])).toEqual([["in", undefined], ["in", undefined], ["in", undefined]]);
+    expect(s.scans.submits.map((c) => [c.direction, c.gateCode])).toEqual([
+      ["in", undefined],
+      ["in", undefined],
+      ["in", undefined],
+    ]);
   });
 
   it.each([
@@ -144,7 +149,11 @@ describe("scanner screen: captures", () => {
     ["a transport failure", scanResult({ queued: true, error: "Upload failed: connectionError" }), true],
     ["a rejection", scanResult({ queued: false, error: "Unknown QR code." }), true],
     ["a new record", recorded("Ana"), false],
-    ["an earlier record", scanResult({ queued: false, created: false, reason: "idempotent_replay", direction: "in" }), false],
+    [
+      "an earlier record",
+      scanResult({ queued: false, created: false, reason: "idempotent_replay", direction: "in" }),
+      false,
+    ],
   ])("vibrates for %s: %s", async (_name, result, vibrates) => {
     const s = setup();
     await settle();
@@ -187,7 +196,14 @@ describe("scanner screen: start-up and connectivity", () => {
     const count = deferred<number>();
     s.scans.countReply = count;
     await settle();
-    expect(s.log).toEqual(["read:varno.gate_code", "read:varno.direction", "isOnline", "subscribe", "flushQueue", "unsyncedCount"]);
+    expect(s.log).toEqual([
+      "read:varno.gate_code",
+      "read:varno.direction",
+      "isOnline",
+      "subscribe",
+      "flushQueue",
+      "unsyncedCount",
+    ]);
     expect(pressed("IN")).toBe("true");
     expect(strip()).toBe("Online—");
     expect(screen.getByRole("button", { name: "Gate" })).toBeTruthy();
@@ -310,7 +326,9 @@ describe("scanner screen: direction, gate and sign-out", () => {
     expect(screen.queryByRole("dialog")).toBeNull();
     expect(s.store.entries.get("varno.gate_code")).toBe(stored);
     const label = stored ?? "Gate";
-    expect(screen.getByRole("button", { name: stored === undefined ? "Gate" : `Gate ${stored}` }).textContent).toBe(label);
+    expect(screen.getByRole("button", { name: stored === undefined ? "Gate" : `Gate ${stored}` }).textContent).toBe(
+      label,
+    );
     expect(strip()?.endsWith(stored ?? "—")).toBe(true);
     capture(s, "X");
     expect(s.scans.submits[0]?.gateCode).toBe(stored);

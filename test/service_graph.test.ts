@@ -33,7 +33,14 @@ describe("service graph", () => {
     const p = platform();
     const readsBefore = p.store.entries.size;
     const registry = buildServiceGraph(p);
-    expect(registry.types()).toEqual([AuthStorage, ApiClient, ConnectivityService, ScanQueue, AuthRepository, ScanRepository]);
+    expect(registry.types()).toEqual([
+      AuthStorage,
+      ApiClient,
+      ConnectivityService,
+      ScanQueue,
+      AuthRepository,
+      ScanRepository,
+    ]);
     expect(registry.get(ScanRepository)).toBe(registry.get(ScanRepository));
     expect(() => registry.register(AuthStorage, registry.get(AuthStorage))).toThrow();
     expect(p.calls).toEqual([]);

@@ -13,4 +13,6 @@ afterAll(() => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-describeSqliteContract("better-sqlite3 under Node", (script) => sqliteContractScripts[script](open, join(dir, `${script}.db`)));
+describeSqliteContract("better-sqlite3 under Node", (script) =>
+  sqliteContractScripts[script](open, join(dir, `${script}.db`)),
+);

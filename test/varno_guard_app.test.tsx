@@ -42,7 +42,10 @@ describe("app root", () => {
     if (token !== undefined) store.entries.set(TOKEN, token);
     setup(store);
     await settle();
-    expect({ login: onLogin(), scanner: onScanner() }).toEqual({ login: expected === "login", scanner: expected === "scanner" });
+    expect({ login: onLogin(), scanner: onScanner() }).toEqual({
+      login: expected === "login",
+      scanner: expected === "scanner",
+    });
   });
 
   it("shows only the splash for as long as the token read takes", async () => {

@@ -35,7 +35,9 @@ describe("worker bridge", () => {
   it("terminates a worker that fails mid-request, fails what was pending, and starts afresh on the next call", async () => {
     const workers: ScriptedWorker[] = [];
     const rpc = new WorkerRpc<Echo, Echo>(() => {
-      const worker = new ScriptedWorker((m) => (workers.length === 1 ? undefined : Promise.resolve({ id: m.id, text: "ok" })));
+      const worker = new ScriptedWorker((m) =>
+        workers.length === 1 ? undefined : Promise.resolve({ id: m.id, text: "ok" }),
+      );
       workers.push(worker);
       return worker;
     });
@@ -89,10 +91,18 @@ describe("SQLite bridge after a worker failure", () => {
             case "query":
               return { id: m.id, ok: true, result: (await open.get(m.path)?.query(m.sql, m.args)) ?? [] };
             case "insert":
-              return { id: m.id, ok: true, result: (await open.get(m.path)?.insert(m.table, m.values, m.conflict)) ?? 0 };
+              return {
+                id: m.id,
+                ok: true,
+                result: (await open.get(m.path)?.insert(m.table, m.values, m.conflict)) ?? 0,
+              };
           }
         };
-        return answer().catch((error: Error) => ({ id: m.id, ok: false, error: { name: error.name, message: error.message, poolUnavailable: false } }));
+        return answer().catch((error: Error) => ({
+          id: m.id,
+          ok: false,
+          error: { name: error.name, message: error.message, poolUnavailable: false },
+        }));
       });
       workers.push(worker);
       return worker;
@@ -123,7 +133,9 @@ describe("QR decoder bridge", () => {
     const workers: ScriptedWorker[] = [];
     const decoder = new QrDecoder(() => {
       const worker = new ScriptedWorker((m) =>
-        workers.length === 1 ? undefined : Promise.resolve({ id: m.id, ok: true, codes: [{ text: "DEMO-0001" }], decodeMs: 1 }),
+        workers.length === 1
+          ? undefined
+          : Promise.resolve({ id: m.id, ok: true, codes: [{ text: "DEMO-0001" }], decodeMs: 1 }),
       );
       workers.push(worker);
       return worker;

@@ -1,6 +1,13 @@
 // Builds the benchmark's camera frames and decodes each with our worker path, jsQR and @zxing/library.
 import jsQR from "jsqr";
-import { BarcodeFormat, BinaryBitmap, DecodeHintType, HybridBinarizer, MultiFormatReader, RGBLuminanceSource } from "@zxing/library";
+import {
+  BarcodeFormat,
+  BinaryBitmap,
+  DecodeHintType,
+  HybridBinarizer,
+  MultiFormatReader,
+  RGBLuminanceSource,
+} from "@zxing/library";
 import { QrDecoder } from "../../src/platform/camera/qr_decoder";
 
 export interface FrameSpec {
@@ -128,10 +135,12 @@ async function run(specs: FrameSpec[]) {
   const jsqr: Outcome[] = [];
   const zxingjs: Outcome[] = [];
   const reader = new MultiFormatReader();
-  reader.setHints(new Map<DecodeHintType, unknown>([
-    [DecodeHintType.POSSIBLE_FORMATS, [BarcodeFormat.QR_CODE]],
-    [DecodeHintType.TRY_HARDER, true],
-  ]));
+  reader.setHints(
+    new Map<DecodeHintType, unknown>([
+      [DecodeHintType.POSSIBLE_FORMATS, [BarcodeFormat.QR_CODE]],
+      [DecodeHintType.TRY_HARDER, true],
+    ]),
+  );
   for (const frame of frames) {
     const { rgba, grey } = luminance(frame);
     let start = performance.now();
@@ -141,7 +150,9 @@ async function run(specs: FrameSpec[]) {
     start = performance.now();
     let text: string | null;
     try {
-      text = reader.decode(new BinaryBitmap(new HybridBinarizer(new RGBLuminanceSource(grey, frame.width, frame.height)))).getText();
+      text = reader
+        .decode(new BinaryBitmap(new HybridBinarizer(new RGBLuminanceSource(grey, frame.width, frame.height))))
+        .getText();
     } catch {
       text = null;
     }

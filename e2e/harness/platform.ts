@@ -18,7 +18,9 @@ const store = new IdbKeyValueStore();
 const sqliteWorkers: Worker[] = [];
 const openDatabase = createOpfsOpenDatabase({
   createWorker: () => {
-    const worker = new Worker(new URL("../../src/platform/sqlite/opfs_sqlite.worker.ts", import.meta.url), { type: "module" });
+    const worker = new Worker(new URL("../../src/platform/sqlite/opfs_sqlite.worker.ts", import.meta.url), {
+      type: "module",
+    });
     sqliteWorkers.push(worker);
     return worker;
   },
@@ -72,7 +74,13 @@ const harness = {
     const queue = new ScanQueue(openDatabase, () => Promise.resolve(folder));
     const api = new ApiClient(storage, new XhrHttpTransport(), { defaultBaseUrl: baseUrl });
     const repository = new ScanRepository(api, storage, queue, connectivity, cryptoUuidGenerator);
-    return { queue, api, repository, database: () => openDatabase(`${folder}/varno_scan_queue.db`, { version: 1, createStatements: [], singleInstance: true }) };
+    return {
+      queue,
+      api,
+      repository,
+      database: () =>
+        openDatabase(`${folder}/varno_scan_queue.db`, { version: 1, createStatements: [], singleInstance: true }),
+    };
   },
 };
 

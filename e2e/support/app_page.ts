@@ -15,7 +15,8 @@ export async function waitForScanner(page: Page): Promise<void> {
 
 /** Holds a card with this QR payload in front of the fake camera; null takes it away. */
 export async function showCard(page: Page, payload: string | null): Promise<void> {
-  const url = payload === null ? null : await QRCode.toDataURL(payload, { margin: 4, width: 480, errorCorrectionLevel: "M" });
+  const url =
+    payload === null ? null : await QRCode.toDataURL(payload, { margin: 4, width: 480, errorCorrectionLevel: "M" });
   await page.evaluate((u) => window.fakeCamera.show(u), url);
 }
 

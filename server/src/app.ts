@@ -57,7 +57,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500) return reply.code(status).send({ message: error.message });
     // The operator's record of what went wrong; the client only learns that something did.
-    process.stderr.write(`[${new Date().toISOString()}] request ${request.id} ${request.method} ${request.url} failed: ${error.stack ?? error.message}\n`);
+    process.stderr.write(
+      `[${new Date().toISOString()}] request ${request.id} ${request.method} ${request.url} failed: ${error.stack ?? error.message}\n`,
+    );
     return reply.code(500).send({ message: "Server error.", request_id: request.id });
   });
 
@@ -75,16 +77,28 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         const name = path.slice(staticDir.length).replaceAll("\\", "/");
         res.header(
           "cache-control",
-          name.startsWith("/assets/") ? "public, max-age=31536000, immutable" : NO_CACHE.has(name) ? "no-cache" : "public, max-age=3600",
+          name.startsWith("/assets/")
+            ? "public, max-age=31536000, immutable"
+            : NO_CACHE.has(name)
+              ? "no-cache"
+              : "public, max-age=3600",
         );
       },
     });
   }
 
   app.setNotFoundHandler((request, reply) => {
-    const wantsPage = request.method === "GET" && !request.url.startsWith("/api/") && (request.headers.accept ?? "").includes("text/html");
+    const wantsPage =
+      request.method === "GET" &&
+      !request.url.startsWith("/api/") &&
+      (request.headers.accept ?? "").includes("text/html");
     if (wantsPage && hasApp) return reply.header("cache-control", "no-cache").sendFile("index.html");
-    return reply.code(404).send({ message: hasApp || request.url.startsWith("/api/") ? "Not found." : "Not found. The app is not built: run npm run build." });
+    return reply.code(404).send({
+      message:
+        hasApp || request.url.startsWith("/api/")
+          ? "Not found."
+          : "Not found. The app is not built: run npm run build.",
+    });
   });
 
   return app;

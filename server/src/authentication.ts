@@ -17,7 +17,9 @@ export function requireGuard(db: Database.Database): preHandlerHookHandler {
   const byDigest = db.prepare("SELECT id, guard_id FROM tokens WHERE token_sha256 = ? AND revoked_at IS NULL");
   return (request: FastifyRequest, reply: FastifyReply, done: (error?: Error) => void) => {
     const match = /^Bearer\s+(\S+)$/i.exec(request.headers.authorization ?? "");
-    const row = match?.[1] ? (byDigest.get(digest(match[1])) as { id: number; guard_id: number } | undefined) : undefined;
+    const row = match?.[1]
+      ? (byDigest.get(digest(match[1])) as { id: number; guard_id: number } | undefined)
+      : undefined;
     if (!row) {
       void reply.code(401).send({ message: "Unauthenticated." });
       return;

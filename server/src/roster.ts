@@ -45,7 +45,10 @@ export function importRoster(db: Database.Database, csv: string): { students: nu
   const [header, ...rows] = parseCsv(csv.replace(/^\uFEFF/, ""));
   if (!header) throw new RosterError("The CSV file is empty.");
   const names = header.map((h) => h.trim().toLowerCase());
-  const index = Object.fromEntries(COLUMNS.map((c) => [c, names.indexOf(c)])) as Record<(typeof COLUMNS)[number], number>;
+  const index = Object.fromEntries(COLUMNS.map((c) => [c, names.indexOf(c)])) as Record<
+    (typeof COLUMNS)[number],
+    number
+  >;
   const missing = COLUMNS.filter((c) => index[c] < 0 && c !== "grade_name");
   if (missing.length > 0) throw new RosterError(`The CSV header lacks the column(s): ${missing.join(", ")}.`);
 

@@ -8,8 +8,18 @@ const GRADES = [
   { name: "Grade 9", code: "G9" },
 ];
 const NAMES = [
-  "Amina Bello", "Lucas Ferreira", "Mei Tanaka", "Noah Schmidt", "Zara Okafor", "Mateo García",
-  "Sofia Rossi", "Arjun Patel", "Ingrid Larsen", "Kwame Mensah", "Layla Haddad", "Oliver Novak",
+  "Amina Bello",
+  "Lucas Ferreira",
+  "Mei Tanaka",
+  "Noah Schmidt",
+  "Zara Okafor",
+  "Mateo García",
+  "Sofia Rossi",
+  "Arjun Patel",
+  "Ingrid Larsen",
+  "Kwame Mensah",
+  "Layla Haddad",
+  "Oliver Novak",
 ];
 
 export interface SeedResult {

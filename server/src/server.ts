@@ -41,7 +41,8 @@ async function main(): Promise<void> {
     `Demo ID cards: ${scheme}://${shownHost}:${port}/demo/cards`,
     `Demo guard: ${config.demoGuardEmail}`,
   ];
-  if (seeded?.generatedPassword) lines.push(`Demo password (shown once, set DEMO_GUARD_PASSWORD to choose your own): ${seeded.generatedPassword}`);
+  if (seeded?.generatedPassword)
+    lines.push(`Demo password (shown once, set DEMO_GUARD_PASSWORD to choose your own): ${seeded.generatedPassword}`);
   else if (config.demoGuardPassword) lines.push("Demo password: the value of DEMO_GUARD_PASSWORD");
   else lines.push("Demo password: as printed at first start (set DEMO_GUARD_PASSWORD to reset it)");
   process.stdout.write(`${lines.join("\n")}\nPress Ctrl+C to stop.\n`);
@@ -61,6 +62,8 @@ async function main(): Promise<void> {
 
 main().catch((error: unknown) => {
   const known = error instanceof ConfigError || error instanceof RosterError;
-  process.stderr.write(`${known ? "" : "The server could not start: "}${error instanceof Error ? error.message : String(error)}\n`);
+  process.stderr.write(
+    `${known ? "" : "The server could not start: "}${error instanceof Error ? error.message : String(error)}\n`,
+  );
   process.exit(1);
 });

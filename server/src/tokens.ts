@@ -13,9 +13,7 @@ export function digest(token: string): string {
 /** Issues a bearer token "id|secret"; only its SHA-256 digest is stored. */
 export function issueToken(db: Database.Database, guardId: number, deviceName: string): string {
   const secret = randomBytes(30).toString("base64url");
-  const insert = db.prepare(
-    "INSERT INTO tokens (guard_id, token_sha256, device_name, created_at) VALUES (?, ?, ?, ?)",
-  );
+  const insert = db.prepare("INSERT INTO tokens (guard_id, token_sha256, device_name, created_at) VALUES (?, ?, ?, ?)");
   const setDigest = db.prepare("UPDATE tokens SET token_sha256 = ? WHERE id = ?");
   // The token names its row, so the row is written first and its digest filled in, in one transaction.
   return db.transaction(() => {

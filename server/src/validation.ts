@@ -9,7 +9,8 @@ export class ValidationFailure extends Error {
   get body(): { message: string; errors: Record<string, string[]> } {
     const all = Object.values(this.errors).flat();
     const more = all.length - 1;
-    const message = more > 0 ? `${all[0]} (and ${more} more error${more === 1 ? "" : "s"})` : (all[0] ?? "Invalid input.");
+    const message =
+      more > 0 ? `${all[0]} (and ${more} more error${more === 1 ? "" : "s"})` : (all[0] ?? "Invalid input.");
     return { message, errors: this.errors };
   }
 }

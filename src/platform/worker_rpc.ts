@@ -21,7 +21,10 @@ type WithoutId<T> = T extends unknown ? Omit<T, "id"> : never;
  */
 export class WorkerRpc<Request extends { id: number }, Response extends { id: number }> {
   private worker: WorkerLike | undefined;
-  private readonly pending = new Map<number, { resolve: (response: Response) => void; reject: (error: Error) => void }>();
+  private readonly pending = new Map<
+    number,
+    { resolve: (response: Response) => void; reject: (error: Error) => void }
+  >();
   private nextId = 1;
   private started = 0;
 

@@ -8,13 +8,21 @@ afterEach(async () => server?.close());
 describe("POST /api/login", () => {
   it("signs in with the demo guard, storing only the token's digest", async () => {
     server = await startServer();
-    const reply = await server.post("/api/login", { email: "  GUARD@example.com ", password: GUARD.password, device_name: "Gate Scanner" });
+    const reply = await server.post("/api/login", {
+      email: "  GUARD@example.com ",
+      password: GUARD.password,
+      device_name: "Gate Scanner",
+    });
     expect(reply.status).toBe(200);
     expect(reply.json.user).toEqual({ id: 1, name: "Demo Guard", email: GUARD.email });
     const token = reply.json.token as string;
     expect(token).toMatch(/^\d+\|[\w-]{40}$/);
-    const stored = server.db.prepare("SELECT token_sha256, device_name FROM tokens").all() as { token_sha256: string }[];
-    expect(stored).toEqual([{ token_sha256: expect.stringMatching(/^[0-9a-f]{64}$/) as unknown, device_name: "Gate Scanner" }]);
+    const stored = server.db.prepare("SELECT token_sha256, device_name FROM tokens").all() as {
+      token_sha256: string;
+    }[];
+    expect(stored).toEqual([
+      { token_sha256: expect.stringMatching(/^[0-9a-f]{64}$/) as unknown, device_name: "Gate Scanner" },
+    ]);
     expect(JSON.stringify(stored)).not.toContain(token.split("|")[1]);
   });
 
@@ -23,8 +31,16 @@ describe("POST /api/login", () => {
     ["blank e-mail", { email: "  ", password: "x" }, { email: ["The email field is required."] }],
     ["wrong kind", { email: 5, password: "x" }, { email: ["The email field must be a string."] }],
     ["not an e-mail", { email: "guard", password: "x" }, { email: ["The email field must be a valid email address."] }],
-    ["wrong password", { email: GUARD.email, password: "nope" }, { email: ["These credentials do not match our records."] }],
-    ["unknown guard", { email: "who@example.com", password: "nope" }, { email: ["These credentials do not match our records."] }],
+    [
+      "wrong password",
+      { email: GUARD.email, password: "nope" },
+      { email: ["These credentials do not match our records."] },
+    ],
+    [
+      "unknown guard",
+      { email: "who@example.com", password: "nope" },
+      { email: ["These credentials do not match our records."] },
+    ],
   ])("answers 422 for %s", async (_name, body, errors) => {
     server = await startServer();
     const reply = await server.post("/api/login", body);
@@ -35,7 +51,8 @@ describe("POST /api/login", () => {
 
   it("refuses further attempts for an e-mail after repeated failures, even with the right password", async () => {
     server = await startServer({ limiters: { perEmail: new FailureRateLimiter(3, 60_000) } });
-    for (let i = 0; i < 3; i++) expect((await server.post("/api/login", { email: GUARD.email, password: "bad" })).status).toBe(422);
+    for (let i = 0; i < 3; i++)
+      expect((await server.post("/api/login", { email: GUARD.email, password: "bad" })).status).toBe(422);
     const limited = await server.post("/api/login", { email: GUARD.email, password: GUARD.password });
     expect(limited.status).toBe(429);
     expect(limited.json.message).toMatch(/^Too many sign-in attempts\. Try again in \d+ seconds\.$/);

@@ -4,14 +4,26 @@ import { importRoster, parseCsv } from "../../server/src/roster";
 
 describe("roster import", () => {
   it("parses quoted fields, doubled quotes and CRLF", () => {
-    expect(parseCsv('a,"b, c","say ""hi"""\r\n1,2,3\n')).toEqual([["a", "b, c", 'say "hi"'], ["1", "2", "3"]]);
+    expect(parseCsv('a,"b, c","say ""hi"""\r\n1,2,3\n')).toEqual([
+      ["a", "b, c", 'say "hi"'],
+      ["1", "2", "3"],
+    ]);
   });
 
   it("loads students, updating a known payload, all rows or none", () => {
     const db = openDatabase(":memory:");
-    importRoster(db, "qr_payload,full_name,grade_code,grade_name\nS-1,Ada Lovelace,G10,Grade 10\nS-2,Alan Turing,G10,Grade 10\n");
+    importRoster(
+      db,
+      "qr_payload,full_name,grade_code,grade_name\nS-1,Ada Lovelace,G10,Grade 10\nS-2,Alan Turing,G10,Grade 10\n",
+    );
     importRoster(db, "full_name,grade_code,qr_payload\nAda King,G11,S-1\n");
-    expect(db.prepare("SELECT full_name, code FROM students JOIN grade_levels g ON g.id = grade_level_id ORDER BY qr_payload").all()).toEqual([
+    expect(
+      db
+        .prepare(
+          "SELECT full_name, code FROM students JOIN grade_levels g ON g.id = grade_level_id ORDER BY qr_payload",
+        )
+        .all(),
+    ).toEqual([
       { full_name: "Ada King", code: "G11" },
       { full_name: "Alan Turing", code: "G10" },
     ]);

@@ -26,7 +26,11 @@ describe("POST /api/scans", () => {
     expect(reply.status).toBe(201);
     expect(reply.json).toMatchObject({
       created: true,
-      data: { direction: "in", gate_code: "MAIN", student: { full_name: "Amina Bello", grade_level: { name: "Grade 7", code: "G7" } } },
+      data: {
+        direction: "in",
+        gate_code: "MAIN",
+        student: { full_name: "Amina Bello", grade_level: { name: "Grade 7", code: "G7" } },
+      },
     });
   });
 
@@ -49,7 +53,9 @@ describe("POST /api/scans", () => {
     expect((await server.post("/api/scans", scan({ scanned_at: at(0) }), token)).status).toBe(201);
     const duplicate = await server.post("/api/scans", scan({ scanned_at: at(59_000) }), token);
     expect(duplicate).toMatchObject({ status: 200, json: { created: false, reason: "duplicate_within_60s" } });
-    expect((await server.post("/api/scans", scan({ scanned_at: at(30_000), direction: "out" }), token)).status).toBe(201);
+    expect((await server.post("/api/scans", scan({ scanned_at: at(30_000), direction: "out" }), token)).status).toBe(
+      201,
+    );
     expect((await server.post("/api/scans", scan({ scanned_at: at(61_000) }), token)).status).toBe(201);
   });
 
@@ -60,7 +66,10 @@ describe("POST /api/scans", () => {
       status: 422,
       json: { error: "Unknown QR code." },
     });
-    expect(await server.post("/api/scans", scan())).toMatchObject({ status: 401, json: { message: "Unauthenticated." } });
+    expect(await server.post("/api/scans", scan())).toMatchObject({
+      status: 401,
+      json: { message: "Unauthenticated." },
+    });
     expect((await server.post("/api/scans", scan(), "1|forged")).status).toBe(401);
   });
 

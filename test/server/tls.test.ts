@@ -12,10 +12,27 @@ let cert: Buffer;
 
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), "varno-tls-"));
-  execFileSync("openssl", [
-    "req", "-x509", "-newkey", "rsa:2048", "-nodes", "-days", "1", "-subj", "/CN=127.0.0.1",
-    "-addext", "subjectAltName=IP:127.0.0.1", "-keyout", join(dir, "key.pem"), "-out", join(dir, "cert.pem"),
-  ], { stdio: "ignore" });
+  execFileSync(
+    "openssl",
+    [
+      "req",
+      "-x509",
+      "-newkey",
+      "rsa:2048",
+      "-nodes",
+      "-days",
+      "1",
+      "-subj",
+      "/CN=127.0.0.1",
+      "-addext",
+      "subjectAltName=IP:127.0.0.1",
+      "-keyout",
+      join(dir, "key.pem"),
+      "-out",
+      join(dir, "cert.pem"),
+    ],
+    { stdio: "ignore" },
+  );
   cert = readFileSync(join(dir, "cert.pem"));
   server = await startServer({ https: { cert, key: readFileSync(join(dir, "key.pem")) } });
 });
@@ -28,10 +45,14 @@ describe("HTTPS", () => {
   it("serves the API over TLS with the given certificate", async () => {
     const url = (server.url ?? "").replace("http:", "https:");
     const status = await new Promise<number>((resolve, reject) => {
-      const request = https.request(`${url}/api/login`, { method: "POST", ca: cert, headers: { "content-type": "application/json" } }, (res) => {
-        res.resume();
-        resolve(res.statusCode ?? 0);
-      });
+      const request = https.request(
+        `${url}/api/login`,
+        { method: "POST", ca: cert, headers: { "content-type": "application/json" } },
+        (res) => {
+          res.resume();
+          resolve(res.statusCode ?? 0);
+        },
+      );
       request.on("error", reject);
       request.end("{}");
     });

@@ -10,7 +10,9 @@ export class ScriptedWorker implements WorkerLike {
   readonly received: unknown[] = [];
   terminated = false;
 
-  constructor(private readonly handle: (message: { id: number } & Record<string, unknown>) => Promise<unknown> | undefined) {}
+  constructor(
+    private readonly handle: (message: { id: number } & Record<string, unknown>) => Promise<unknown> | undefined,
+  ) {}
 
   postMessage(message: unknown): void {
     this.received.push(message);

@@ -7,10 +7,17 @@ const cases: [SqliteContractScript, Check][] = [
   ["createsOnceAtItsVersion", (answer) => expect(answer).toEqual({ version: 3, tables: ["created"] })],
   [
     "insertsUnderItsConflictRule",
-    (answer) => expect(answer).toMatchObject({ ids: [1, 0, 2], duplicate: expect.stringMatching(/UNIQUE constraint failed/) as string }),
+    (answer) =>
+      expect(answer).toMatchObject({
+        ids: [1, 0, 2],
+        duplicate: expect.stringMatching(/UNIQUE constraint failed/) as string,
+      }),
   ],
   ["answersNullAsAbsent", (answer) => expect(answer).toEqual({ keys: ["v", "n"], nIsAbsent: true, v: "x" })],
-  ["runsStatementsInIssueOrder", (answer) => expect(answer).toEqual({ updated: null, counted: [{ total: 30, rows: 2 }] })],
+  [
+    "runsStatementsInIssueOrder",
+    (answer) => expect(answer).toEqual({ updated: null, counted: [{ total: 30, rows: 2 }] }),
+  ],
   ["sharesOneInstancePerPath", (answer) => expect(answer).toEqual({ same: true, later: true })],
   ["rejectsWithTheDatabasesError", (answer) => expect(answer).toMatch(/syntax error/)],
 ];

@@ -46,7 +46,10 @@ export function describeTransportContract(name: string, transport: () => Transpo
     });
 
     it("hands back replies of any status, JSON in text order", async () => {
-      expect(await transport().post(api.baseUrl, "/reply")).toEqual({ status: 422, body: '{"errors":{"email":["A"],"0":["B"]}}' });
+      expect(await transport().post(api.baseUrl, "/reply")).toEqual({
+        status: 422,
+        body: '{"errors":{"email":["A"],"0":["B"]}}',
+      });
       expect(await transport().post(api.baseUrl, "/html")).toEqual({ status: 500, body: "<h1>down</h1>" });
       const sent = api.requests.find((r) => r.url === "/api/reply" && r.method === "POST");
       expect(sent?.headers["content-type"]).toBe("application/json");
@@ -61,7 +64,9 @@ export function describeTransportContract(name: string, transport: () => Transpo
       const outcome = await transport().post(`http://127.0.0.1:${port}`, "/x");
       expect(outcome).toMatchObject({ kind: "connectionError" });
       const message = "message" in outcome ? (outcome.message ?? "") : "";
-      expect(message).toMatch(/^The connection errored: .* This indicates an error which most likely cannot be solved by the library\.$/);
+      expect(message).toMatch(
+        /^The connection errored: .* This indicates an error which most likely cannot be solved by the library\.$/,
+      );
       const refused = transport().refusedText;
       if (refused) expect(message).toMatch(refused);
     });
@@ -71,7 +76,9 @@ export function describeTransportContract(name: string, transport: () => Transpo
       try {
         const outcome = await transport().post(`http://127.0.0.1:${blackhole.port}`, "/x", { connectMs: 500 });
         expect(outcome).toMatchObject({ kind: "connectionTimeout" });
-        expect("message" in outcome && outcome.message).toContain("The request connection took longer than 0:00:00.500000 and it was aborted.");
+        expect("message" in outcome && outcome.message).toContain(
+          "The request connection took longer than 0:00:00.500000 and it was aborted.",
+        );
       } finally {
         blackhole.close();
       }

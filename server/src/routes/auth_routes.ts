@@ -28,7 +28,8 @@ export async function authRoutes(app: FastifyInstance, options: AuthRouteOptions
     const email = input.requiredString("email", 255)?.trim();
     const password = input.requiredString("password", 1024);
     const deviceName = input.optionalString("device_name", 255) ?? "Unnamed device";
-    if (email !== undefined && !EMAIL_SHAPE.test(email)) input.fail("email", "The email field must be a valid email address.");
+    if (email !== undefined && !EMAIL_SHAPE.test(email))
+      input.fail("email", "The email field must be a valid email address.");
     input.done();
     if (email === undefined || password === undefined) throw new ValidationFailure({});
 
@@ -43,8 +44,7 @@ export async function authRoutes(app: FastifyInstance, options: AuthRouteOptions
     }
 
     const guard = findGuard.get(email) as
-      | { id: number; name: string; email: string; password_hash: string }
-      | undefined;
+      { id: number; name: string; email: string; password_hash: string } | undefined;
     const valid = await verifyPassword(password, guard?.password_hash ?? decoyHash);
     if (!guard || !valid) {
       perEmail.recordFailure(emailKey);

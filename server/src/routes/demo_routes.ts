@@ -23,9 +23,7 @@ export function demoRoutes(app: FastifyInstance, options: { db: Database.Databas
         )}<br><code>${escapeHtml(row.qr_payload)}</code></figcaption></figure>`;
       }),
     );
-    return reply
-      .type("text/html; charset=utf-8")
-      .header("cache-control", "no-cache")
+    return reply.type("text/html; charset=utf-8").header("cache-control", "no-cache")
       .send(`<!doctype html><html lang="en-US"><head><meta charset="utf-8"><title>Demo ID cards</title>
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <style>body{font-family:system-ui,sans-serif;margin:16px}h1{font-size:20px}

@@ -38,10 +38,7 @@ function scanData(row: ScanRow) {
   };
 }
 
-type Outcome =
-  | { status: 201; body: object }
-  | { status: 200; body: object }
-  | { status: 422; body: object };
+type Outcome = { status: 201; body: object } | { status: 200; body: object } | { status: 422; body: object };
 
 export function scanRoutes(app: FastifyInstance, options: { db: Database.Database }): Promise<void> {
   const { db } = options;
@@ -85,8 +82,16 @@ export function scanRoutes(app: FastifyInstance, options: { db: Database.Databas
         return { status: 200, body: { created: false, reason: "duplicate_within_60s", data: scanData(duplicate) } };
       }
       const id = insert.run(
-        scan.clientUuid, student.id, scan.guardId, scan.direction, scan.gateCode, scan.deviceId, scan.scannedAt,
-        scan.scannedAtMs, Date.now(), scan.offline ? 1 : 0,
+        scan.clientUuid,
+        student.id,
+        scan.guardId,
+        scan.direction,
+        scan.gateCode,
+        scan.deviceId,
+        scan.scannedAt,
+        scan.scannedAtMs,
+        Date.now(),
+        scan.offline ? 1 : 0,
       ).lastInsertRowid;
       return { status: 201, body: { created: true, data: scanData(byId.get(id) as ScanRow) } };
     },
@@ -103,11 +108,13 @@ export function scanRoutes(app: FastifyInstance, options: { db: Database.Databas
     }
     const gateCode = input.optionalString("gate_code", 64);
     const clientUuid = input.requiredString("client_uuid", 36);
-    if (clientUuid !== undefined && !UUID.test(clientUuid)) input.fail("client_uuid", "The client uuid field must be a valid UUID.");
+    if (clientUuid !== undefined && !UUID.test(clientUuid))
+      input.fail("client_uuid", "The client uuid field must be a valid UUID.");
     const deviceId = input.optionalString("device_id", 255);
     const scannedAt = input.requiredString("scanned_at", 40);
     const scannedAtMs = scannedAt === undefined ? NaN : Date.parse(scannedAt);
-    if (scannedAt !== undefined && Number.isNaN(scannedAtMs)) input.fail("scanned_at", "The scanned at field must be a valid date.");
+    if (scannedAt !== undefined && Number.isNaN(scannedAtMs))
+      input.fail("scanned_at", "The scanned at field must be a valid date.");
     const offline = input.optionalBoolean("is_offline_sync") ?? false;
     input.done();
     if (payload === undefined || direction === undefined || clientUuid === undefined || scannedAt === undefined) {

@@ -19,8 +19,7 @@ const CREATE_TABLE = `CREATE TABLE pending_scans (
   last_error TEXT,
   synced_at INTEGER
 )`;
-const CREATE_INDEX =
-  "CREATE INDEX idx_pending_not_synced ON pending_scans(synced_at) WHERE synced_at IS NULL;";
+const CREATE_INDEX = "CREATE INDEX idx_pending_not_synced ON pending_scans(synced_at) WHERE synced_at IS NULL;";
 const COUNT_UNSYNCED = "SELECT COUNT(*) FROM pending_scans WHERE synced_at IS NULL";
 
 /** One queued scan as `unsyncedBatch` hands it out; NULL columns are undefined. */
@@ -94,9 +93,7 @@ export class ScanQueue {
 
   async unsyncedBatch(limit: number): Promise<QueueRow[]> {
     const db = await this.open();
-    const rows = await db.query("SELECT * FROM pending_scans WHERE synced_at IS NULL ORDER BY id ASC LIMIT ?", [
-      limit,
-    ]);
+    const rows = await db.query("SELECT * FROM pending_scans WHERE synced_at IS NULL ORDER BY id ASC LIMIT ?", [limit]);
     return rows as unknown as QueueRow[];
   }
 

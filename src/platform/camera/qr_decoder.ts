@@ -6,7 +6,8 @@ export interface DecodedFrame {
   decodeMs: number;
 }
 
-const startWorker = (): WorkerLike => new Worker(new URL("./qr_decoder.worker.ts", import.meta.url), { type: "module" });
+const startWorker = (): WorkerLike =>
+  new Worker(new URL("./qr_decoder.worker.ts", import.meta.url), { type: "module" });
 
 /**
  * The QR decoder worker, started on first use; start-up makes one and every camera controller of the

@@ -7,5 +7,4 @@ export interface DecodeRequest {
 }
 
 export type DecodeResponse =
-  | { id: number; ok: true; codes: { text?: string }[]; decodeMs: number }
-  | { id: number; ok: false; message: string };
+  { id: number; ok: true; codes: { text?: string }[]; decodeMs: number } | { id: number; ok: false; message: string };

@@ -85,17 +85,25 @@ export class WebCameraController implements AttachableCamera {
     this.generation++;
     this.pacer.stop();
     this.release();
-    if (this.current.running) this.publish({ ...this.current, running: false, torch: this.current.torch === "unavailable" ? "unavailable" : "off" });
+    if (this.current.running)
+      this.publish({
+        ...this.current,
+        running: false,
+        torch: this.current.torch === "unavailable" ? "unavailable" : "off",
+      });
   }
 
   switchCamera(): void {
     if (this.disposed || !this.current.running || !this.media) return;
-    void this.media.enumerateDevices().then((devices) => {
-      if (this.disposed || devices.filter((d) => d.kind === "videoinput").length < 2) return;
-      this.stop();
-      this.current = { ...this.current, facing: this.current.facing === "back" ? "front" : "back" };
-      this.start();
-    }, () => undefined);
+    void this.media.enumerateDevices().then(
+      (devices) => {
+        if (this.disposed || devices.filter((d) => d.kind === "videoinput").length < 2) return;
+        this.stop();
+        this.current = { ...this.current, facing: this.current.facing === "back" ? "front" : "back" };
+        this.start();
+      },
+      () => undefined,
+    );
   }
 
   toggleTorch(): void {
@@ -137,7 +145,8 @@ export class WebCameraController implements AttachableCamera {
     const generation = ++this.generation;
     this.starting = true;
     try {
-      if (typeof this.media?.getUserMedia !== "function") throw Object.assign(new Error("No camera API."), { name: "NotSupportedError" });
+      if (typeof this.media?.getUserMedia !== "function")
+        throw Object.assign(new Error("No camera API."), { name: "NotSupportedError" });
       const stream = await this.media.getUserMedia({
         audio: false,
         video: {
@@ -177,7 +186,8 @@ export class WebCameraController implements AttachableCamera {
 
   private async grab(): Promise<void> {
     const video = this.video;
-    if (!video || !this.stream || video.readyState < HTMLMediaElement.HAVE_CURRENT_DATA || video.videoWidth === 0) return;
+    if (!video || !this.stream || video.readyState < HTMLMediaElement.HAVE_CURRENT_DATA || video.videoWidth === 0)
+      return;
     const width = Math.min(this.frameWidth, video.videoWidth);
     const height = Math.round((video.videoHeight / video.videoWidth) * width);
     const generation = this.generation;

@@ -1,12 +1,4 @@
-export type NetworkTransport =
-  | "wifi"
-  | "mobile"
-  | "ethernet"
-  | "vpn"
-  | "bluetooth"
-  | "satellite"
-  | "other"
-  | "none";
+export type NetworkTransport = "wifi" | "mobile" | "ethernet" | "vpn" | "bluetooth" | "satellite" | "other" | "none";
 
 /**
  * The platform's view of the active network transports. `check` answers the current list (possibly

@@ -20,7 +20,10 @@ const CONNECTION_TYPES: Readonly<Record<string, NetworkTransport>> = {
  * Wi-Fi, an online kind, because reporting "none" there would keep such devices offline for good.
  */
 export class WebConnectivityMonitor implements ConnectivityMonitor {
-  constructor(private readonly nav: Navigator = navigator, private readonly target: EventTarget = window) {}
+  constructor(
+    private readonly nav: Navigator = navigator,
+    private readonly target: EventTarget = window,
+  ) {}
 
   check(): Promise<readonly NetworkTransport[]> {
     return Promise.resolve(this.current());

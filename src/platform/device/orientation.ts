@@ -4,8 +4,7 @@
  */
 export async function lockPortrait(): Promise<void> {
   const orientation = globalThis.screen?.orientation as
-    | (ScreenOrientation & { lock?: (orientation: string) => Promise<void> })
-    | undefined;
+    (ScreenOrientation & { lock?: (orientation: string) => Promise<void> }) | undefined;
   if (typeof orientation?.lock !== "function") return;
   try {
     await orientation.lock("portrait");

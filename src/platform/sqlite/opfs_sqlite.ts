@@ -46,7 +46,11 @@ class OpfsSqlDatabase implements SqlDatabase {
     await call(this.rpc, { op: "execute", path: this.path, sql, args });
   }
 
-  async insert(table: string, values: Readonly<Record<string, SqlArg>>, conflict: ConflictRule = "abort"): Promise<number> {
+  async insert(
+    table: string,
+    values: Readonly<Record<string, SqlArg>>,
+    conflict: ConflictRule = "abort",
+  ): Promise<number> {
     await this.ready();
     return (await call(this.rpc, { op: "insert", path: this.path, table, values, conflict })) as number;
   }
@@ -75,7 +79,8 @@ export interface OpfsOpenerOptions {
   createWorker?: () => WorkerLike;
 }
 
-const startWorker = (): WorkerLike => new Worker(new URL("./opfs_sqlite.worker.ts", import.meta.url), { type: "module" });
+const startWorker = (): WorkerLike =>
+  new Worker(new URL("./opfs_sqlite.worker.ts", import.meta.url), { type: "module" });
 
 /**
  * The SQLite port in the browser: sqlite-wasm in a dedicated Worker, files in the Origin Private File

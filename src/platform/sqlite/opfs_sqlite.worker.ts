@@ -20,13 +20,11 @@ let chain: Promise<void> = Promise.resolve();
 // A failed install stays failed for this worker's life; the page retries with a new worker.
 function getPool(): Promise<Pool> {
   pool ??= sqlite3InitModule().then((sqlite3) =>
-    sqlite3
-      .installOpfsSAHPoolVfs({ preserveOnInitFailure: true, initialCapacity: 8 })
-      .catch((error: unknown) => {
-        throw new PoolUnavailableError(
-          `The database storage is in use or unavailable (${error instanceof Error ? error.message : String(error)}).`,
-        );
-      }),
+    sqlite3.installOpfsSAHPoolVfs({ preserveOnInitFailure: true, initialCapacity: 8 }).catch((error: unknown) => {
+      throw new PoolUnavailableError(
+        `The database storage is in use or unavailable (${error instanceof Error ? error.message : String(error)}).`,
+      );
+    }),
   );
   return pool;
 }
@@ -123,7 +121,11 @@ scope.onmessage = (event: MessageEvent<SqliteRequest>) => {
     } catch (error) {
       const name = error instanceof Error ? error.name : "Error";
       const message = error instanceof Error ? error.message : String(error);
-      response = { id: request.id, ok: false, error: { name, message, poolUnavailable: error instanceof PoolUnavailableError } };
+      response = {
+        id: request.id,
+        ok: false,
+        error: { name, message, poolUnavailable: error instanceof PoolUnavailableError },
+      };
     }
     scope.postMessage(response);
   });

@@ -31,11 +31,7 @@ export type OpenDatabase = (path: string, options: OpenDatabaseOptions) => Promi
 /** The private per-application directory that holds the queue file. */
 export type DocumentsDirectory = () => Promise<string>;
 
-export function insertStatement(
-  table: string,
-  columns: readonly string[],
-  conflict: ConflictRule = "abort",
-): string {
+export function insertStatement(table: string, columns: readonly string[], conflict: ConflictRule = "abort"): string {
   const rule = conflict === "abort" ? "" : ` OR ${conflict.toUpperCase()}`;
   return `INSERT${rule} INTO ${table} (${columns.join(", ")}) VALUES (${columns.map(() => "?").join(", ")})`;
 }

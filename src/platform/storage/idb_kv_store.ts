@@ -89,10 +89,7 @@ export class IdbKeyValueStore implements KeyValueStore {
     const db = await this.database();
     const existing = await db.get("keys", KEY_ID);
     if (existing) return existing;
-    const created = await crypto.subtle.generateKey({ name: "AES-GCM", length: 256 }, false, [
-      "encrypt",
-      "decrypt",
-    ]);
+    const created = await crypto.subtle.generateKey({ name: "AES-GCM", length: 256 }, false, ["encrypt", "decrypt"]);
     try {
       await db.add("keys", created, KEY_ID);
       return created;

@@ -24,7 +24,17 @@ export function LoginScreen({ onLoggedIn }: LoginScreenProps) {
         pr: "env(safe-area-inset-right)",
       }}
     >
-      <Box sx={{ m: "auto", width: "100%", maxWidth: 380 + 48, p: 3, boxSizing: "border-box", display: "flex", flexDirection: "column" }}>
+      <Box
+        sx={{
+          m: "auto",
+          width: "100%",
+          maxWidth: 380 + 48,
+          p: 3,
+          boxSizing: "border-box",
+          display: "flex",
+          flexDirection: "column",
+        }}
+      >
         <LoginHeader />
         <LoginForm
           email={s.email}

@@ -65,7 +65,12 @@ export function BottomBar({ direction, gateCode, onChangeDirection, onChangeGate
         onClick={onChangeGate}
         aria-label={gateCode === undefined ? "Gate" : `Gate ${gateCode}`}
         startIcon={<MeetingRoomOutlined />}
-        sx={{ minHeight: 48, color: "#FFFFFF", borderColor: SCAN_COLORS.gateBorder, "&:hover": { borderColor: SCAN_COLORS.gateBorder } }}
+        sx={{
+          minHeight: 48,
+          color: "#FFFFFF",
+          borderColor: SCAN_COLORS.gateBorder,
+          "&:hover": { borderColor: SCAN_COLORS.gateBorder },
+        }}
       >
         {gateCode ?? "Gate"}
       </Button>

@@ -31,7 +31,12 @@ export function ScanFlash({ error }: { error: boolean }) {
       data-testid="scan-flash"
       data-error={error}
       aria-hidden
-      sx={{ position: "absolute", inset: 0, bgcolor: error ? SCAN_COLORS.flashError : SCAN_COLORS.flashOk, pointerEvents: "none" }}
+      sx={{
+        position: "absolute",
+        inset: 0,
+        bgcolor: error ? SCAN_COLORS.flashError : SCAN_COLORS.flashOk,
+        pointerEvents: "none",
+      }}
     />
   );
 }

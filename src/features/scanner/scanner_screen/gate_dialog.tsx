@@ -39,7 +39,14 @@ function GateForm({ initial, onAnswer }: { initial: string; onAnswer: (answer: s
           placeholder="e.g. MAIN or BACK"
           value={text}
           onChange={(event) => setText(event.target.value)}
-          slotProps={{ htmlInput: { "aria-label": "Gate code", autoCapitalize: "characters", autoComplete: "off", spellCheck: false } }}
+          slotProps={{
+            htmlInput: {
+              "aria-label": "Gate code",
+              autoCapitalize: "characters",
+              autoComplete: "off",
+              spellCheck: false,
+            },
+          }}
         />
       </DialogContent>
       <DialogActions>

@@ -33,10 +33,26 @@ const ICONS: Record<OutcomeIcon, typeof CheckCircle> = {
 export function LastScanPanel({ result, currentDirection, unconfirmed }: LastScanPanelProps) {
   let content;
   if (unconfirmed !== undefined) {
-    content = <Outcome background={SCAN_COLORS.error} icon="error" title={UNCONFIRMED_HEADLINE} detail={unconfirmedText(unconfirmed)} />;
+    content = (
+      <Outcome
+        background={SCAN_COLORS.error}
+        icon="error"
+        title={UNCONFIRMED_HEADLINE}
+        detail={unconfirmedText(unconfirmed)}
+      />
+    );
   } else if (result === undefined) {
     content = (
-      <Box sx={{ bgcolor: SCAN_COLORS.noResult, minHeight: 72, display: "flex", alignItems: "center", justifyContent: "center", px: 2 }}>
+      <Box
+        sx={{
+          bgcolor: SCAN_COLORS.noResult,
+          minHeight: 72,
+          display: "flex",
+          alignItems: "center",
+          justifyContent: "center",
+          px: 2,
+        }}
+      >
         <Box component="span" sx={{ color: "rgba(255, 255, 255, 0.6)", textAlign: "center", fontSize: 15 }}>
           Point the camera at a student ID.
         </Box>
@@ -44,7 +60,14 @@ export function LastScanPanel({ result, currentDirection, unconfirmed }: LastSca
     );
   } else {
     const look = outcomeLook(result);
-    content = <Outcome background={look.background} icon={look.icon} title={headline(result)} detail={subtitle(result, currentDirection)} />;
+    content = (
+      <Outcome
+        background={look.background}
+        icon={look.icon}
+        title={headline(result)}
+        detail={subtitle(result, currentDirection)}
+      />
+    );
   }
   return (
     <Box role="status" aria-live="polite" aria-atomic="true" data-testid="last-scan-panel">
@@ -53,19 +76,41 @@ export function LastScanPanel({ result, currentDirection, unconfirmed }: LastSca
   );
 }
 
-function Outcome({ background, icon, title, detail }: { background: string; icon: OutcomeIcon; title: string; detail: string }) {
+function Outcome({
+  background,
+  icon,
+  title,
+  detail,
+}: {
+  background: string;
+  icon: OutcomeIcon;
+  title: string;
+  detail: string;
+}) {
   const Icon = ICONS[icon];
   return (
     <Box
       data-outcome={icon}
-      sx={{ bgcolor: background, color: "#FFFFFF", minHeight: 72, display: "flex", alignItems: "center", gap: 1.5, px: 2, py: 1.25 }}
+      sx={{
+        bgcolor: background,
+        color: "#FFFFFF",
+        minHeight: 72,
+        display: "flex",
+        alignItems: "center",
+        gap: 1.5,
+        px: 2,
+        py: 1.25,
+      }}
     >
       <Icon data-testid={`outcome-icon-${icon}`} sx={{ fontSize: 40, color: "#FFFFFF" }} />
       <Box sx={{ display: "flex", flexDirection: "column", alignItems: "flex-start", minWidth: 0 }}>
         <Box component="span" sx={{ fontWeight: 700, fontSize: 20, lineHeight: 1.25, overflowWrap: "anywhere" }}>
           {title}
         </Box>
-        <Box component="span" sx={{ fontSize: 14, color: "rgba(255, 255, 255, 0.7)", whiteSpace: "pre-wrap", overflowWrap: "anywhere" }}>
+        <Box
+          component="span"
+          sx={{ fontSize: 14, color: "rgba(255, 255, 255, 0.7)", whiteSpace: "pre-wrap", overflowWrap: "anywhere" }}
+        >
           {detail}
         </Box>
       </Box>

@@ -19,7 +19,11 @@ export interface ScannerAppBarProps {
 
 export function ScannerAppBar({ torch, onSwitchCamera, onToggleTorch, onSignOut }: ScannerAppBarProps) {
   return (
-    <AppBar position="static" elevation={0} sx={{ bgcolor: SCAN_COLORS.appBar, color: "#FFFFFF", pt: "env(safe-area-inset-top)" }}>
+    <AppBar
+      position="static"
+      elevation={0}
+      sx={{ bgcolor: SCAN_COLORS.appBar, color: "#FFFFFF", pt: "env(safe-area-inset-top)" }}
+    >
       <Toolbar sx={{ gap: 0.5 }}>
         <Typography component="h1" sx={{ flex: 1, fontSize: 18, fontWeight: 500 }} noWrap>
           VarnoSchool Guard

@@ -23,12 +23,27 @@ export function ScannerScreen({ onLoggedOut }: ScannerScreenProps) {
   const { state } = s;
   const lastWasError = state.unconfirmed !== undefined || state.lastResult?.error !== undefined;
   return (
-    <Box component="main" sx={{ height: "100dvh", display: "flex", flexDirection: "column", bgcolor: "#000000", color: "#FFFFFF" }}>
-      <ScannerAppBar torch={state.torch} onSwitchCamera={s.switchCamera} onToggleTorch={s.toggleTorch} onSignOut={s.logout} />
+    <Box
+      component="main"
+      sx={{ height: "100dvh", display: "flex", flexDirection: "column", bgcolor: "#000000", color: "#FFFFFF" }}
+    >
+      <ScannerAppBar
+        torch={state.torch}
+        onSwitchCamera={s.switchCamera}
+        onToggleTorch={s.toggleTorch}
+        onSignOut={s.logout}
+      />
       <StatusBar online={state.online} pendingCount={state.pendingCount} gateLabel={state.gateCode ?? "—"} />
-      <Box data-testid="camera-area" sx={{ position: "relative", flex: 1, minHeight: 0, bgcolor: "#000000", overflow: "hidden" }}>
+      <Box
+        data-testid="camera-area"
+        sx={{ position: "relative", flex: 1, minHeight: 0, bgcolor: "#000000", overflow: "hidden" }}
+      >
         {s.scanner ? (
-          <CaptureView controller={s.scanner} onDetect={s.onDetect} errorBuilder={(code) => <CameraError code={code} />} />
+          <CaptureView
+            controller={s.scanner}
+            onDetect={s.onDetect}
+            errorBuilder={(code) => <CameraError code={code} />}
+          />
         ) : null}
         {state.cooldown ? <ScanFlash error={lastWasError} /> : null}
         <Reticle />

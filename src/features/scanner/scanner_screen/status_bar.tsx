@@ -29,7 +29,11 @@ export function StatusBar({ online, pendingCount, gateLabel }: StatusBarProps) {
         fontSize: 13,
       }}
     >
-      {online ? <CloudDone sx={iconSx} data-testid="icon-cloud-done" /> : <CloudOff sx={iconSx} data-testid="icon-cloud-off" />}
+      {online ? (
+        <CloudDone sx={iconSx} data-testid="icon-cloud-done" />
+      ) : (
+        <CloudOff sx={iconSx} data-testid="icon-cloud-off" />
+      )}
       <Box component="span" role="status">
         {online ? "Online" : "OFFLINE — scans will upload later"}
       </Box>

@@ -211,12 +211,14 @@ export function useScannerScreen(onLoggedOut: () => void): ScannerScreenModel {
       gateAnswer.current = resolve;
     });
     redraw({ gateDialogOpen: true });
-    void answered.then(async (answer) => {
-      if (answer === undefined) return;
-      const gateCode = answer === "" ? undefined : answer.toUpperCase();
-      if (mount.present) redraw({ gateCode });
-      await storage.setGateCode(gateCode);
-    }).catch(() => undefined);
+    void answered
+      .then(async (answer) => {
+        if (answer === undefined) return;
+        const gateCode = answer === "" ? undefined : answer.toUpperCase();
+        if (mount.present) redraw({ gateCode });
+        await storage.setGateCode(gateCode);
+      })
+      .catch(() => undefined);
   }, [storage, redraw]);
 
   const answerGate = useCallback(
@@ -234,11 +236,13 @@ export function useScannerScreen(onLoggedOut: () => void): ScannerScreenModel {
       signOutAnswer.current = resolve;
     });
     redraw({ signOutDialogOpen: true });
-    void answered.then(async (yes) => {
-      if (!yes) return;
-      await auth.logout();
-      if (mount.present) onLoggedOutRef.current();
-    }).catch(() => undefined);
+    void answered
+      .then(async (yes) => {
+        if (!yes) return;
+        await auth.logout();
+        if (mount.present) onLoggedOutRef.current();
+      })
+      .catch(() => undefined);
   }, [auth, redraw]);
 
   const answerSignOut = useCallback(
