@@ -14,14 +14,15 @@ const webImplementations = [
 ];
 
 // What a screen's hook may reach and its presentational pieces may not.
+// Matched against the import as written, so the feature's own services are named without their folder.
 const servicesAndLocator = [
   "**/ui/service_locator*",
   "**/ui/screen_platform*",
-  "**/core/auth_storage*",
-  "**/core/api_client*",
+  "**/auth_storage*",
+  "**/api_client*",
   "**/core/connectivity*",
-  "**/features/**/*_repository*",
-  "**/features/**/scan_queue*",
+  "**/*_repository*",
+  "**/scan_queue*",
 ];
 
 const rootMessage = "The root passes callbacks down; features never import app/.";

@@ -5,10 +5,13 @@ import { useBrowserSession } from "./support/session";
 
 const session = useBrowserSession();
 
+/** Started: the login screen, the first screen of a device with no sign-in. */
 async function startApp(page: Page): Promise<void> {
   await page.goto(session.url);
-  await page.getByRole("progressbar").waitFor({ timeout: 30_000 });
+  await signInButton(page).waitFor({ timeout: 30_000 });
 }
+
+const signInButton = (page: Page) => page.getByRole("button", { name: "Sign in" });
 
 async function storedDeviceId(): Promise<string | undefined> {
   const probe = await session.context.newPage();
@@ -39,9 +42,9 @@ describe("app start-up in Chromium", () => {
     await second
       .getByRole("heading", { name: "VarnoSchool Guard is open in another tab" })
       .waitFor({ timeout: 30_000 });
-    expect(await second.getByRole("progressbar").count()).toBe(0);
+    expect(await signInButton(second).count()).toBe(0);
     await first.close();
-    await second.getByRole("progressbar").waitFor({ timeout: 30_000 });
+    await signInButton(second).waitFor({ timeout: 30_000 });
     await second.close();
   });
 
