@@ -1,4 +1,5 @@
 import QRCode from "qrcode";
+import toSJISFunc from "qrcode/helper/to-sjis";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import type { CameraHarness } from "./harness/camera";
@@ -13,16 +14,21 @@ declare global {
 
 const session = useBrowserSession(installFakeCamera);
 
-async function openCamera(deny = false): Promise<Page> {
+async function openCamera(deny = false, query = ""): Promise<Page> {
   const page = await session.context.newPage();
   if (deny) await page.addInitScript(() => window.fakeCamera && (window.fakeCamera.deny = true));
-  await page.goto(`${session.url}/e2e/harness/camera.html`);
+  await page.goto(`${session.url}/e2e/harness/camera.html${query}`);
   await page.waitForFunction(() => window.camera !== undefined);
   return page;
 }
 
-async function show(page: Page, text: string | null): Promise<void> {
-  const url = text === null ? null : await QRCode.toDataURL(text, { margin: 4, width: 480, errorCorrectionLevel: "M" });
+type Content = string | QRCode.QRCodeSegment[];
+
+async function show(page: Page, content: Content | null): Promise<void> {
+  const url =
+    content === null
+      ? null
+      : await QRCode.toDataURL(content, { margin: 4, width: 480, errorCorrectionLevel: "M", toSJISFunc });
   await page.evaluate((u) => window.fakeCamera.show(u), url);
 }
 
@@ -37,11 +43,30 @@ describe("camera scanner in Chromium", () => {
     ["ASCII", "DEMO-0001"],
     ["UTF-8 with non-Latin text", "Ученик 学生 Μαθητής ✓"],
     ["a 1 KB payload", "STUDENT:" + "0123456789ABCDEF".repeat(64)],
+    ["control characters, as the code holds them", "A\u0001B\u001dC\tD"],
+    ["a GS1-style payload without rewriting", "\u001d0101234567890128\u001d21ABC"],
   ])("reads %s exactly", async (_name, text) => {
     const page = await openCamera();
     await page.waitForFunction(() => window.camera.controller.state.running);
     await show(page, text);
     expect(await nextCapture(page)).toEqual([text]);
+    await page.close();
+  });
+
+  it("reads a Shift_JIS (kanji mode) code as its text", async () => {
+    const page = await openCamera();
+    await page.waitForFunction(() => window.camera.controller.state.running);
+    await show(page, [{ data: "学生証", mode: "kanji" }]);
+    expect(await nextCapture(page)).toEqual(["学生証"]);
+    await page.close();
+  });
+
+  it.each(["hang", "throw"])("keeps scanning after a decoder worker that does %s", async (fault) => {
+    const page = await openCamera(false, `?decoderFault=${fault}`);
+    await page.waitForFunction(() => window.camera.controller.state.running);
+    await show(page, "DEMO-0007");
+    expect(await nextCapture(page)).toEqual(["DEMO-0007"]);
+    expect(await page.evaluate(() => window.camera.decoderWorkers())).toBeGreaterThanOrEqual(2);
     await page.close();
   });
 

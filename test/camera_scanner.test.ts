@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { CameraControllerError } from "../src/platform/camera/camera_scanner";
-import { cameraErrorCode } from "../src/platform/camera/web_camera_controller";
+import { cameraErrorCode, decodeSize } from "../src/platform/camera/web_camera_controller";
 import { FramePacer, type PacerClock } from "../src/platform/camera/frame_pacer";
 
 describe("cameraErrorCode", () => {
@@ -85,5 +85,18 @@ describe("FramePacer", () => {
     expect(finishers).toHaveLength(2);
     expect(maxInFlight).toBe(1);
     pacer.stop();
+  });
+});
+
+describe("decodeSize", () => {
+  it.each([
+    [1280, 720, 1280, 720],
+    [720, 1280, 720, 1280],
+    [1920, 1080, 1920, 1080],
+    [3840, 2160, 1920, 1080],
+    [2160, 3840, 1080, 1920],
+    [640, 480, 640, 480],
+  ])("decodes a %i×%i frame at %i×%i", (width, height, w, h) => {
+    expect(decodeSize(width, height, 1080)).toEqual({ width: w, height: h });
   });
 });

@@ -51,6 +51,35 @@ describe("worker bridge", () => {
     expect(rpc.generation).toBe(2);
   });
 
+  it("gives up on a worker that does not answer within the watchdog, and only then", async () => {
+    vi.useFakeTimers();
+    try {
+      const workers: ScriptedWorker[] = [];
+      const rpc = new WorkerRpc<Echo, Echo>(() => {
+        const first = workers.length === 0;
+        const worker = new ScriptedWorker((m) =>
+          first && m.text === "hang" ? undefined : Promise.resolve({ id: m.id, text: "ok" }),
+        );
+        workers.push(worker);
+        return worker;
+      }, 2_000);
+      expect((await rpc.call({ text: "quick" })).text).toBe("ok");
+      const stuck = rpc.call({ text: "hang" });
+      const outcome = stuck.catch((error: unknown) => error);
+      await vi.advanceTimersByTimeAsync(1_999);
+      expect(workers[0]?.terminated).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(await outcome).toBeInstanceOf(WorkerFailedError);
+      expect(workers[0]?.terminated).toBe(true);
+      expect((await rpc.call({ text: "hang" })).text).toBe("ok");
+      expect(workers).toHaveLength(2);
+      await vi.advanceTimersByTimeAsync(5_000);
+      expect(workers[1]?.terminated).toBe(false);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it("fails a call whose worker cannot be started, and tries again on the next", async () => {
     let attempts = 0;
     const rpc = new WorkerRpc<Echo, Echo>(() => {

@@ -5,10 +5,22 @@ import { CaptureView } from "../../src/platform/camera/capture_view";
 import { QrDecoder } from "../../src/platform/camera/qr_decoder";
 import { WebCameraController } from "../../src/platform/camera/web_camera_controller";
 
-const controller = new WebCameraController({ decoder: new QrDecoder() });
+// ?decoderFault=hang|throw: the first decoder worker never answers, or throws on every frame.
+const fault = new URLSearchParams(location.search).get("decoderFault");
+const faultyWorker = (body: string) => new Worker(URL.createObjectURL(new Blob([body], { type: "text/javascript" })));
+let decoderWorkers = 0;
+const decoder = new QrDecoder(() => {
+  decoderWorkers++;
+  if (fault === "hang" && decoderWorkers === 1) return faultyWorker("self.onmessage = () => {};");
+  if (fault === "throw" && decoderWorkers === 1)
+    return faultyWorker("self.onmessage = () => { throw new Error('decoder crashed'); };");
+  return new Worker(new URL("../../src/platform/camera/qr_decoder.worker.ts", import.meta.url), { type: "module" });
+});
+const controller = new WebCameraController({ decoder });
 const camera = {
   controller,
   captures: [] as Capture[],
+  decoderWorkers: () => decoderWorkers,
   states: [] as CameraState[],
 };
 controller.subscribe((state) => camera.states.push(state));

@@ -28,7 +28,14 @@ export class WorkerRpc<Request extends { id: number }, Response extends { id: nu
   private nextId = 1;
   private started = 0;
 
-  constructor(private readonly create: () => WorkerLike) {}
+  /**
+   * `timeoutMs`, when given, is a watchdog for every call: a worker that has not answered by then is
+   * treated as failed, so a worker that hangs cannot stall its callers for good.
+   */
+  constructor(
+    private readonly create: () => WorkerLike,
+    private readonly timeoutMs?: number,
+  ) {}
 
   /** How many workers have been started: a change means state held in the worker is gone. */
   get generation(): number {
@@ -42,12 +49,31 @@ export class WorkerRpc<Request extends { id: number }, Response extends { id: nu
   call(body: WithoutId<Request>, transfer: Transferable[] = []): Promise<Response> {
     const id = this.nextId++;
     return new Promise<Response>((resolve, reject) => {
+      let watchdog: ReturnType<typeof setTimeout> | undefined;
+      const settle = () => clearTimeout(watchdog);
       try {
         const worker = this.start();
-        this.pending.set(id, { resolve, reject });
+        this.pending.set(id, {
+          resolve: (response) => {
+            settle();
+            resolve(response);
+          },
+          reject: (error) => {
+            settle();
+            reject(error);
+          },
+        });
         worker.postMessage({ ...body, id }, transfer);
+        if (this.timeoutMs !== undefined) {
+          const limit = this.timeoutMs;
+          watchdog = setTimeout(() => {
+            if (this.pending.has(id) && this.worker === worker)
+              this.restart(`The worker did not answer within ${limit} ms.`);
+          }, limit);
+        }
       } catch (error) {
         this.pending.delete(id);
+        settle();
         reject(new WorkerFailedError(error instanceof Error ? error.message : String(error)));
       }
     });

@@ -17,6 +17,8 @@ const OPTIONS: ReaderOptions = {
   tryRotate: true,
   tryDownscale: true,
   maxNumberOfSymbols: 4,
+  // The code's own text: the default "human-readable" mode rewrites control characters and GS1 data.
+  textMode: "Plain",
 };
 
 let canvas: OffscreenCanvas | undefined;

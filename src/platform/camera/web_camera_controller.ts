@@ -10,11 +10,21 @@ import type { QrDecoder } from "./qr_decoder";
 
 export interface WebCameraOptions {
   detectionIntervalMs?: number;
-  /** Frames are scaled to about this width before decoding. */
-  frameWidth?: number;
+  /** Frames whose short side is longer are scaled down to it before decoding; smaller ones are not. */
+  maxShortSide?: number;
   /** The page's one decoder worker, shared by every controller. */
   decoder: QrDecoder;
   mediaDevices?: MediaDevices | undefined;
+}
+
+/**
+ * The size a frame is decoded at: the camera's own, unless its short side exceeds `maxShortSide`. A card
+ * at arm's length spans few pixels, and shrinking a 720-line frame would drop it below what any decoder
+ * reads; portrait frames are bounded by their short side just the same.
+ */
+export function decodeSize(width: number, height: number, maxShortSide: number): { width: number; height: number } {
+  const scale = Math.min(1, maxShortSide / Math.min(width, height));
+  return { width: Math.round(width * scale), height: Math.round(height * scale) };
 }
 
 /**
@@ -45,7 +55,7 @@ export class WebCameraController implements AttachableCamera {
   private readonly stateListeners = new Set<(state: CameraState) => void>();
   private readonly captureListeners = new Set<(capture: Capture) => void>();
   private readonly pacer: FramePacer;
-  private readonly frameWidth: number;
+  private readonly maxShortSide: number;
   private readonly decoder: QrDecoder;
   private readonly media: MediaDevices | undefined;
   private video: HTMLVideoElement | undefined;
@@ -55,7 +65,7 @@ export class WebCameraController implements AttachableCamera {
   private disposed = false;
 
   constructor(options: WebCameraOptions) {
-    this.frameWidth = options.frameWidth ?? 640;
+    this.maxShortSide = options.maxShortSide ?? 1080;
     this.decoder = options.decoder;
     this.media = "mediaDevices" in options ? options.mediaDevices : globalThis.navigator?.mediaDevices;
     this.pacer = new FramePacer(options.detectionIntervalMs ?? 250, () => this.grab());
@@ -188,8 +198,7 @@ export class WebCameraController implements AttachableCamera {
     const video = this.video;
     if (!video || !this.stream || video.readyState < HTMLMediaElement.HAVE_CURRENT_DATA || video.videoWidth === 0)
       return;
-    const width = Math.min(this.frameWidth, video.videoWidth);
-    const height = Math.round((video.videoHeight / video.videoWidth) * width);
+    const { width, height } = decodeSize(video.videoWidth, video.videoHeight, this.maxShortSide);
     const generation = this.generation;
     const { codes } = await this.decoder.decode(await grabFrame(video), width, height);
     if (codes.length === 0 || generation !== this.generation || this.disposed) return;
