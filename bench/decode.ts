@@ -1,57 +1,108 @@
-// Decode time per frame: our worker path (grab, hand-over, ZXing-C++) against jsQR and @zxing/library.
+// Decoding of generated camera frames: our worker path (grab, hand-over, scaling, ZXing-C++) against
+// jsQR and @zxing/library, each at 640 wide and at the camera's full 1280×720.
 import QRCode from "qrcode";
+import toSJISFunc from "qrcode/helper/to-sjis";
 import { percentile, print, withHarness } from "./browser";
-import type { FrameSpec } from "./pages/decode";
+import type { BenchResult, DecodeSize, FrameSpec, Outcome } from "./pages/decode";
 
-const FRAMES = 64;
+const SIZES: DecodeSize[] = [
+  [640, 360],
+  [1280, 720],
+];
 
-async function frameSpecs(): Promise<FrameSpec[]> {
+// Payloads beyond plain ASCII, each stored as the text a decoder must hand back unchanged.
+const SPECIAL: { payload: string; content: string | QRCode.QRCodeSegment[] }[] = [
+  { payload: "Ученик 学生 Μαθητής ✓", content: "Ученик 学生 Μαθητής ✓" },
+  { payload: "学生証番号", content: [{ data: "学生証番号", mode: "kanji" }] },
+  { payload: "ID\u001d0042\u0001GATE\tA", content: "ID\u001d0042\u0001GATE\tA" },
+];
+
+async function qrUrl(content: string | QRCode.QRCodeSegment[]): Promise<string> {
+  return QRCode.toDataURL(content, { margin: 4, width: 600, errorCorrectionLevel: "M", toSJISFunc });
+}
+
+/** The earlier set: cards of 120–500 px, rotated up to 40°, blurred, noisy, dimmed. */
+async function cleanSpecs(count: number): Promise<FrameSpec[]> {
   const specs: FrameSpec[] = [];
-  for (let i = 0; i < FRAMES; i++) {
+  for (let i = 0; i < count; i++) {
     const payload = i % 8 === 7 ? `STUDENT-${i}-${"X".repeat(60)}` : `DEMO-${String(i + 1).padStart(4, "0")}`;
-    const qrUrl = await QRCode.toDataURL(payload, { margin: 4, width: 600, errorCorrectionLevel: "M" });
     specs.push({
       payload,
-      qrUrl,
-      size: 120 + Math.round((380 * i) / (FRAMES - 1)),
+      qrUrl: await qrUrl(payload),
+      size: 120 + Math.round((380 * i) / (count - 1)),
       angle: ((i * 37) % 81) - 40,
+      skewX: 0,
+      skewY: 0,
       blur: (i % 4) * 0.4,
       noise: 10 + (i % 5) * 8,
       contrast: 0.55 + (i % 4) * 0.15,
+      glare: 0,
       seed: 1000 + i,
     });
   }
   return specs;
 }
 
+/** A card held by hand: 60–250 px (arm's length to close), slanted, shaky, low contrast, some glare. */
+async function handheldSpecs(count: number): Promise<FrameSpec[]> {
+  const specs: FrameSpec[] = [];
+  for (let i = 0; i < count; i++) {
+    const special = i % 8 === 3 ? SPECIAL[(i >> 3) % SPECIAL.length] : undefined;
+    const payload = special?.payload ?? `CARD-${String(2000 + i)}`;
+    specs.push({
+      payload,
+      qrUrl: await qrUrl(special?.content ?? payload),
+      size: 60 + Math.round((190 * ((i * 29) % count)) / (count - 1)),
+      angle: ((i * 23) % 51) - 25,
+      skewX: (((i * 7) % 9) - 4) * 0.05,
+      skewY: (((i * 5) % 7) - 3) * 0.04,
+      blur: 0.3 + (i % 5) * 0.3,
+      noise: 12 + (i % 4) * 10,
+      contrast: 0.35 + (i % 5) * 0.1,
+      glare: i % 3 === 0 ? 0.4 + (i % 4) * 0.1 : 0,
+      seed: 5000 + i,
+    });
+  }
+  return specs;
+}
+
+function report(name: string, set: string, outcomes: Outcome[], specs: FrameSpec[]): void {
+  const read = outcomes.filter((o, i) => o.text === specs[i]?.payload).length;
+  const wrong = outcomes.filter((o, i) => o.text !== null && o.text !== specs[i]?.payload).length;
+  const times = outcomes.map((o) => o.ms);
+  print(`detected_${name}_${set}`, `${read}/${specs.length}`);
+  print(`wrong_${name}_${set}`, wrong);
+  print(`decode_median_ms_${name}_${set}`, percentile(times, 50));
+  print(`decode_p95_ms_${name}_${set}`, percentile(times, 95));
+}
+
 export async function benchDecode(): Promise<void> {
-  const specs = await frameSpecs();
+  const sets = { clean: await cleanSpecs(64), handheld: await handheldSpecs(64) };
   await withHarness(async (page) => {
     const url = new URL(page.url());
     await page.goto(`${url.origin}/bench/pages/decode.html`);
     await page.waitForFunction(() => "decodeBench" in window, undefined, { timeout: 60_000 });
-    const result = (await page.evaluate(
-      (s) =>
-        (
-          window as unknown as { decodeBench: { run(specs: FrameSpec[]): Promise<Record<string, unknown>> } }
-        ).decodeBench.run(s),
-      specs,
-    )) as Record<"ours" | "jsqr" | "zxingjs", { ms: number; text: string | null }[]> & {
-      longestTask: number;
-      workerMs: number[];
-    };
-
-    for (const name of ["ours", "jsqr", "zxingjs"] as const) {
-      const outcomes = result[name];
-      const times = outcomes.map((o) => o.ms);
-      const read = outcomes.filter((o, i) => o.text === specs[i]?.payload).length;
-      const wrong = outcomes.filter((o, i) => o.text !== null && o.text !== specs[i]?.payload).length;
-      print(`decode_median_ms_${name}`, percentile(times, 50));
-      print(`decode_p95_ms_${name}`, percentile(times, 95));
-      print(`detected_${name}`, `${read}/${specs.length}`);
-      print(`wrong_${name}`, wrong);
+    for (const [setName, specs] of Object.entries(sets)) {
+      const result = await page.evaluate(
+        ([s, sizes]) =>
+          (
+            window as unknown as {
+              decodeBench: { run(specs: FrameSpec[], sizes: DecodeSize[]): Promise<BenchResult> };
+            }
+          ).decodeBench.run(s, sizes),
+        [specs, SIZES] as const,
+      );
+      for (const size of SIZES) {
+        const key = size.join("x");
+        const label = size[0] === 640 ? "640" : "full";
+        const ours = result.ours[key];
+        if (!ours) continue;
+        report(`ours_${label}`, setName, ours.outcomes, specs);
+        print(`decode_worker_median_ms_${label}_${setName}`, percentile(ours.workerMs, 50));
+        for (const peer of ["jsqr", "zxingjs"] as const)
+          report(`${peer}_${label}`, setName, result[peer][key] ?? [], specs);
+      }
+      print(`main_thread_longest_task_ms_${setName}`, result.longestTask);
     }
-    print("decode_in_worker_median_ms_ours", percentile(result.workerMs, 50));
-    print("main_thread_longest_task_ms", result.longestTask);
   });
 }

@@ -1,4 +1,5 @@
-// Builds the benchmark's camera frames and decodes each with our worker path, jsQR and @zxing/library.
+// Builds the benchmark's camera frames and decodes each with our worker path, jsQR and @zxing/library,
+// each at the sizes it is offered, every step from the camera frame to the text timed.
 import jsQR from "jsqr";
 import {
   BarcodeFormat,
@@ -13,13 +14,22 @@ import { QrDecoder } from "../../src/platform/camera/qr_decoder";
 export interface FrameSpec {
   payload: string;
   qrUrl: string;
+  /** Side of the code in the 1280×720 frame, in pixels. */
   size: number;
   angle: number;
+  /** Horizontal and vertical shear: a card held at a slant. */
+  skewX: number;
+  skewY: number;
   blur: number;
   noise: number;
   contrast: number;
+  /** Strength (0–1) of a light reflection laid over part of the card. */
+  glare: number;
   seed: number;
 }
+
+/** Width × height at which a decoder is handed the 1280×720 frame. */
+export type DecodeSize = readonly [number, number];
 
 function prng(seed: number): () => number {
   let s = seed >>> 0;
@@ -41,7 +51,7 @@ function loadImage(url: string): Promise<HTMLImageElement> {
   });
 }
 
-/** A 1280×720 scene: cluttered background, one card with a QR code, rotated, blurred, noisy, dimmed. */
+/** A 1280×720 scene: cluttered background, one card with a QR code, tilted, blurred, noisy, dimmed, glared. */
 async function renderFrame(spec: FrameSpec): Promise<HTMLCanvasElement> {
   const random = prng(spec.seed);
   const canvas = document.createElement("canvas");
@@ -68,15 +78,28 @@ async function renderFrame(spec: FrameSpec): Promise<HTMLCanvasElement> {
 
   const qr = await loadImage(spec.qrUrl);
   ctx.save();
-  const cx = 640 + (random() - 0.5) * (1280 - spec.size * 1.6);
-  const cy = 360 + (random() - 0.5) * Math.max(0, 720 - spec.size * 1.6);
+  const margin = spec.size * 0.9 + 60;
+  const cx = margin + random() * Math.max(0, 1280 - 2 * margin);
+  const cy = margin + random() * Math.max(0, 720 - 2 * margin);
   ctx.translate(cx, cy);
   ctx.rotate((spec.angle * Math.PI) / 180);
+  ctx.transform(1, spec.skewY, spec.skewX, 1, 0, 0);
+  const pad = Math.max(8, spec.size * 0.12);
   ctx.fillStyle = "#f4f4f0";
-  ctx.fillRect(-spec.size / 2 - 24, -spec.size / 2 - 24, spec.size + 48, spec.size + 90);
+  ctx.fillRect(-spec.size / 2 - pad, -spec.size / 2 - pad, spec.size + 2 * pad, spec.size + 2.6 * pad);
   ctx.filter = `blur(${spec.blur}px)`;
   ctx.imageSmoothingEnabled = true;
   ctx.drawImage(qr, -spec.size / 2, -spec.size / 2, spec.size, spec.size);
+  ctx.filter = "none";
+  if (spec.glare > 0) {
+    const gx = (random() - 0.5) * spec.size * 0.6;
+    const gy = (random() - 0.5) * spec.size * 0.6;
+    const glare = ctx.createRadialGradient(gx, gy, 0, gx, gy, spec.size * 0.45);
+    glare.addColorStop(0, `rgba(255,255,255,${spec.glare})`);
+    glare.addColorStop(1, "rgba(255,255,255,0)");
+    ctx.fillStyle = glare;
+    ctx.fillRect(-spec.size, -spec.size, spec.size * 2, spec.size * 2);
+  }
   ctx.restore();
 
   const image = ctx.getImageData(0, 0, 1280, 720);
@@ -92,28 +115,40 @@ async function renderFrame(spec: FrameSpec): Promise<HTMLCanvasElement> {
   return canvas;
 }
 
-function luminance(canvas: HTMLCanvasElement): { rgba: Uint8ClampedArray; grey: Uint8ClampedArray } {
+/** The frame scaled to the decoder's size, as RGBA and as grey: the work a JS decoder has to do first. */
+function pixels(
+  frame: HTMLCanvasElement,
+  [width, height]: DecodeSize,
+): { rgba: Uint8ClampedArray; grey: Uint8ClampedArray } {
+  const canvas = new OffscreenCanvas(width, height);
   const ctx = canvas.getContext("2d", { willReadFrequently: true });
   if (!ctx) throw new Error("no 2d context");
-  const rgba = ctx.getImageData(0, 0, canvas.width, canvas.height).data;
-  const grey = new Uint8ClampedArray(canvas.width * canvas.height);
+  ctx.drawImage(frame, 0, 0, width, height);
+  const rgba = ctx.getImageData(0, 0, width, height).data;
+  const grey = new Uint8ClampedArray(width * height);
   for (let i = 0, j = 0; i < rgba.length; i += 4, j++) {
     grey[j] = ((rgba[i] ?? 0) * 306 + (rgba[i + 1] ?? 0) * 601 + (rgba[i + 2] ?? 0) * 117) >> 10;
   }
   return { rgba, grey };
 }
 
-interface Outcome {
+export interface Outcome {
   ms: number;
   text: string | null;
 }
 
-async function run(specs: FrameSpec[]) {
+export interface BenchResult {
+  ours: Record<string, { outcomes: Outcome[]; workerMs: number[] }>;
+  jsqr: Record<string, Outcome[]>;
+  zxingjs: Record<string, Outcome[]>;
+  longestTask: number;
+}
+
+async function run(specs: FrameSpec[], sizes: DecodeSize[]): Promise<BenchResult> {
   const frames = await Promise.all(specs.map(renderFrame));
   const decoder = new QrDecoder();
-  const ours: Outcome[] = [];
-  // Warm the worker and its wasm module once, as a running scanner has.
   const grab = (canvas: HTMLCanvasElement) => new VideoFrame(canvas, { timestamp: 0 });
+  // Warm the worker and its wasm module once, as a running scanner has.
   await decoder.decode(grab(frames[0] as HTMLCanvasElement), 640, 360);
   await new Promise((resolve) => setTimeout(resolve, 200));
 
@@ -122,18 +157,22 @@ async function run(specs: FrameSpec[]) {
     for (const entry of list.getEntries()) longestTask = Math.max(longestTask, entry.duration);
   });
   observer.observe({ type: "longtask", buffered: false });
-  const workerMs: number[] = [];
-  for (const frame of frames) {
-    const start = performance.now();
-    const { codes, decodeMs } = await decoder.decode(grab(frame), 640, 360);
-    workerMs.push(decodeMs);
-    ours.push({ ms: performance.now() - start, text: codes[0]?.text ?? null });
+  const ours: BenchResult["ours"] = {};
+  for (const size of sizes) {
+    const outcomes: Outcome[] = [];
+    const workerMs: number[] = [];
+    for (const frame of frames) {
+      const start = performance.now();
+      const { codes, decodeMs } = await decoder.decode(grab(frame), size[0], size[1]);
+      workerMs.push(decodeMs);
+      outcomes.push({ ms: performance.now() - start, text: codes[0]?.text ?? null });
+    }
+    ours[size.join("x")] = { outcomes, workerMs };
   }
   await new Promise((resolve) => setTimeout(resolve, 100));
   observer.disconnect();
 
-  const jsqr: Outcome[] = [];
-  const zxingjs: Outcome[] = [];
+  // @zxing/library at its best QR settings: decodeWithState keeps the hints that decode() would reset.
   const reader = new MultiFormatReader();
   reader.setHints(
     new Map<DecodeHintType, unknown>([
@@ -141,24 +180,31 @@ async function run(specs: FrameSpec[]) {
       [DecodeHintType.TRY_HARDER, true],
     ]),
   );
-  for (const frame of frames) {
-    const { rgba, grey } = luminance(frame);
-    let start = performance.now();
-    const found = jsQR(rgba, frame.width, frame.height, { inversionAttempts: "dontInvert" });
-    jsqr.push({ ms: performance.now() - start, text: found?.data ?? null });
+  const jsqr: BenchResult["jsqr"] = {};
+  const zxingjs: BenchResult["zxingjs"] = {};
+  for (const size of sizes) {
+    const key = size.join("x");
+    jsqr[key] = [];
+    zxingjs[key] = [];
+    for (const frame of frames) {
+      let start = performance.now();
+      const forJsqr = pixels(frame, size);
+      const found = jsQR(forJsqr.rgba, size[0], size[1], { inversionAttempts: "dontInvert" });
+      jsqr[key].push({ ms: performance.now() - start, text: found?.data ?? null });
 
-    start = performance.now();
-    let text: string | null;
-    try {
-      text = reader
-        .decode(new BinaryBitmap(new HybridBinarizer(new RGBLuminanceSource(grey, frame.width, frame.height))))
-        .getText();
-    } catch {
-      text = null;
+      start = performance.now();
+      let text: string | null;
+      try {
+        const { grey } = pixels(frame, size);
+        const bitmap = new BinaryBitmap(new HybridBinarizer(new RGBLuminanceSource(grey, size[0], size[1])));
+        text = reader.decodeWithState(bitmap).getText();
+      } catch {
+        text = null;
+      }
+      zxingjs[key].push({ ms: performance.now() - start, text });
     }
-    zxingjs.push({ ms: performance.now() - start, text });
   }
-  return { ours, jsqr, zxingjs, longestTask, workerMs };
+  return { ours, jsqr, zxingjs, longestTask };
 }
 
 Object.assign(window, { decodeBench: { run } });
