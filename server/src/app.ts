@@ -16,7 +16,7 @@ export interface AppOptions {
   db: Database.Database;
   staticDir?: string;
   https?: { cert: Buffer; key: Buffer };
-  limiters?: { perEmail?: FailureRateLimiter; perAddress?: FailureRateLimiter };
+  limiters?: { perPair?: FailureRateLimiter; perAddress?: FailureRateLimiter; perEmail?: FailureRateLimiter };
 }
 
 const NO_CACHE = new Set(["/index.html", "/sw.js", "/registerSW.js", "/manifest.webmanifest"]);

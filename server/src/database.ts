@@ -49,6 +49,10 @@ export function openDatabase(path: string): Database.Database {
   if (path !== ":memory:") mkdirSync(dirname(path), { recursive: true });
   const db = new Database(path);
   db.pragma("journal_mode = WAL");
+  // Every acknowledged scan is on disk before the reply, power cut included.
+  db.pragma("synchronous = FULL");
+  // A writer waits this long inside SQLite; longer waits happen between tries, off the event loop.
+  db.pragma("busy_timeout = 50");
   db.pragma("foreign_keys = ON");
   if (db.pragma("user_version", { simple: true }) === 0) {
     db.transaction(() => {

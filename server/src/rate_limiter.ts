@@ -1,6 +1,9 @@
-/** Counts failures per key in a sliding window; a key over the limit is refused until old failures age out. */
+/**
+ * Counts attempts per key in a sliding window. An attempt is reserved before the slow password check and
+ * counted at once, so parallel requests cannot all slip under the limit; a success releases it.
+ */
 export class FailureRateLimiter {
-  private readonly failures = new Map<string, number[]>();
+  private readonly attempts = new Map<string, number[]>();
 
   constructor(
     private readonly limit: number,
@@ -15,25 +18,33 @@ export class FailureRateLimiter {
     return (recent[recent.length - this.limit] ?? 0) + this.windowMs - this.now();
   }
 
-  recordFailure(key: string): void {
+  /** Counts one attempt now, unless the key is at its limit; answers the release, or undefined when refused. */
+  reserve(key: string): (() => void) | undefined {
     const recent = this.recent(key);
-    recent.push(this.now());
-    this.failures.set(key, recent);
-    if (this.failures.size > 10_000) this.sweep();
+    if (recent.length >= this.limit) return undefined;
+    const stamp = this.now();
+    recent.push(stamp);
+    this.attempts.set(key, recent);
+    if (this.attempts.size > 10_000) this.sweep();
+    return () => {
+      const list = this.attempts.get(key);
+      const at = list?.lastIndexOf(stamp) ?? -1;
+      if (list && at >= 0) list.splice(at, 1);
+    };
   }
 
   reset(key: string): void {
-    this.failures.delete(key);
+    this.attempts.delete(key);
   }
 
   private recent(key: string): number[] {
     const cutoff = this.now() - this.windowMs;
-    return (this.failures.get(key) ?? []).filter((time) => time > cutoff);
+    return (this.attempts.get(key) ?? []).filter((time) => time > cutoff);
   }
 
   private sweep(): void {
-    for (const key of this.failures.keys()) {
-      if (this.recent(key).length === 0) this.failures.delete(key);
+    for (const key of this.attempts.keys()) {
+      if (this.recent(key).length === 0) this.attempts.delete(key);
     }
   }
 }

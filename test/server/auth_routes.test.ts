@@ -59,6 +59,30 @@ describe("POST /api/login", () => {
     expect(Number(limited.headers.get("retry-after"))).toBeGreaterThan(0);
   });
 
+  it("checks at most the pair's limit of 50 parallel wrong passwords for one e-mail from one address", async () => {
+    server = await startServer();
+    const replies = await Promise.all(
+      Array.from({ length: 50 }, () => server.post("/api/login", { email: GUARD.email, password: "bad" })),
+    );
+    const statuses = replies.map((r) => r.status);
+    expect(statuses.filter((s) => s === 422)).toHaveLength(5);
+    expect(statuses.filter((s) => s === 429)).toHaveLength(45);
+  });
+
+  it("lets the guard in from another address while a stranger's failures limit only the stranger", async () => {
+    server = await startServer();
+    for (let i = 0; i < 8; i++)
+      await server.post("/api/login", { email: GUARD.email, password: "bad" }, undefined, {}, "10.9.9.9");
+    expect(
+      (await server.post("/api/login", { email: GUARD.email, password: GUARD.password }, undefined, {}, "10.9.9.9"))
+        .status,
+    ).toBe(429);
+    expect(
+      (await server.post("/api/login", { email: GUARD.email, password: GUARD.password }, undefined, {}, "10.1.1.1"))
+        .status,
+    ).toBe(200);
+  });
+
   it("limits failures per client address across e-mails", async () => {
     server = await startServer({ limiters: { perAddress: new FailureRateLimiter(2, 60_000) } });
     await server.post("/api/login", { email: "a@example.com", password: "bad" });

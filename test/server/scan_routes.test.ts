@@ -1,5 +1,10 @@
 import { randomUUID } from "node:crypto";
-import { afterEach, describe, expect, it } from "vitest";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import Database from "better-sqlite3";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { issueToken } from "../../server/src/tokens";
 import { startServer, type RunningServer } from "./server_harness";
 
 let server: RunningServer;
@@ -39,9 +44,31 @@ describe("POST /api/scans", () => {
     const token = await server.login();
     const first = scan();
     await server.post("/api/scans", first, token);
-    const again = await server.post("/api/scans", { ...first, direction: "out", is_offline_sync: true }, token);
+    // The same scan sent again by a later flush is marked offline: still the same scan.
+    const again = await server.post("/api/scans", { ...first, is_offline_sync: true }, token);
     expect(again.status).toBe(200);
     expect(again.json).toMatchObject({ created: false, reason: "idempotent_replay", data: { direction: "in" } });
+    expect(server.db.prepare("SELECT COUNT(*) n FROM scans").get()).toEqual({ n: 1 });
+  });
+
+  it("refuses a client UUID reused for another direction, card or guard, without the original's data", async () => {
+    server = await startServer();
+    const token = await server.login();
+    const first = scan();
+    await server.post("/api/scans", first, token);
+    server.db
+      .prepare("INSERT INTO guards (name, email, password_hash) VALUES ('Other', 'other@example.com', 'x')")
+      .run();
+    const otherToken = issueToken(server.db, 2, "Other device");
+    for (const [changed, as] of [
+      [{ direction: "out" }, token],
+      [{ qr_payload: "DEMO-0002" }, token],
+      [{}, otherToken],
+    ] as const) {
+      const reply = await server.post("/api/scans", { ...first, ...changed }, as);
+      expect(reply.status).toBe(409);
+      expect(reply.json).toEqual({ message: "This client_uuid was already used for a different scan." });
+    }
     expect(server.db.prepare("SELECT COUNT(*) n FROM scans").get()).toEqual({ n: 1 });
   });
 
@@ -104,5 +131,76 @@ describe("GET /demo/cards", () => {
     expect(html.match(/<svg/g)).toHaveLength(12);
     expect(html).toContain("DEMO-0012");
     expect(html).toContain("Oliver Novak");
+  });
+});
+
+describe("POST /api/scans input", () => {
+  const now = Date.now();
+  it.each([
+    ["a bare number as the time", { scanned_at: "1" }, "scanned_at"],
+    ["a day that does not exist", { scanned_at: "2024-02-30T00:00:00.000Z" }, "scanned_at"],
+    ["a time without a zone", { scanned_at: "2026-12-01T07:30:00.000" }, "scanned_at"],
+    ["a time without milliseconds", { scanned_at: "2026-12-01T07:30:00Z" }, "scanned_at"],
+    ["the far future", { scanned_at: "+275760-09-13T00:00:00.000Z" }, "scanned_at"],
+    ["the far past", { scanned_at: "-271821-04-20T00:00:00.000Z" }, "scanned_at"],
+    ["a week ahead", { scanned_at: new Date(now + 7 * 86_400_000).toISOString() }, "scanned_at"],
+    ["a trailing NUL", { scanned_at: `${new Date(now).toISOString()}\u0000` }, "scanned_at"],
+    ["the nil UUID", { client_uuid: "00000000-0000-0000-0000-000000000000" }, "client_uuid"],
+    ["a version-1 UUID", { client_uuid: "6fa459ea-ee8a-11ca-8ba3-0800200c9a66" }, "client_uuid"],
+    ["a NUL in the gate code", { gate_code: "MAIN\u0000" }, "gate_code"],
+    ["a control character in the device id", { device_id: "dev\u001b[31m" }, "device_id"],
+  ])("refuses %s with a 422 naming the field", async (_name, change, field) => {
+    server = await startServer();
+    const token = await server.login();
+    const reply = await server.post("/api/scans", scan(change), token);
+    expect(reply.status).toBe(422);
+    expect(Object.keys(reply.json.errors as object)).toEqual([field]);
+    expect(typeof reply.json.message).toBe("string");
+  });
+
+  it("accepts the app's own forms: microseconds, a scan from last month", async () => {
+    server = await startServer();
+    const token = await server.login();
+    const lastMonth = new Date(Date.now() - 30 * 86_400_000).toISOString();
+    expect((await server.post("/api/scans", scan({ scanned_at: lastMonth.replace("Z", "123Z") }), token)).status).toBe(
+      201,
+    );
+  });
+});
+
+describe("POST /api/scans while another process writes", () => {
+  it("answers 503 with Retry-After and keeps the event loop free, then records once the writer lets go", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "varno-busy-"));
+    const file = join(dir, "attendance.db");
+    const outside = new Database(file);
+    const errors = vi.spyOn(process.stderr, "write").mockImplementation(() => true);
+    try {
+      server = await startServer({}, file);
+      const token = await server.login();
+      outside.exec("BEGIN IMMEDIATE");
+      let last = Date.now();
+      let longestStall = 0;
+      const ticker = setInterval(() => {
+        longestStall = Math.max(longestStall, Date.now() - last);
+        last = Date.now();
+      }, 5);
+      const busy = await server.post("/api/scans", scan(), token);
+      clearInterval(ticker);
+      expect(busy.status).toBe(503);
+      expect(busy.headers.get("retry-after")).toBe("1");
+      expect(busy.json).toEqual({ message: "The attendance database is busy. Try again in a moment." });
+      expect(longestStall).toBeLessThan(250);
+      expect(errors.mock.calls.map(([text]) => String(text)).join("")).toMatch(
+        /request \S+ POST \/api\/scans: database busy/,
+      );
+
+      outside.exec("ROLLBACK");
+      expect((await server.post("/api/scans", scan(), token)).status).toBe(201);
+    } finally {
+      errors.mockRestore();
+      outside.close();
+      await server.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

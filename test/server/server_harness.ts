@@ -22,7 +22,14 @@ export interface RunningServer {
   url: string | undefined;
   db: Database.Database;
   app: FastifyInstance;
-  post(path: string, body?: unknown, token?: string, headers?: Record<string, string>): Promise<Reply>;
+  /** `remoteAddress` stands in for the client's address, as a real socket would give it. */
+  post(
+    path: string,
+    body?: unknown,
+    token?: string,
+    headers?: Record<string, string>,
+    remoteAddress?: string,
+  ): Promise<Reply>;
   request(method: "GET" | "OPTIONS", path: string, headers?: Record<string, string>): Promise<Reply>;
   login(): Promise<string>;
   close(): Promise<void>;
@@ -48,8 +55,11 @@ function toReply(response: { statusCode: number; body: string; headers: Injected
  * The real app with demo data and a tiny built app beside it, driven through `app.inject`; with TLS it
  * listens on a free port of 127.0.0.1, since only a socket shows TLS.
  */
-export async function startServer(options: Partial<AppOptions> = {}): Promise<RunningServer> {
-  const db = openDatabase(":memory:");
+export async function startServer(
+  options: Partial<AppOptions> = {},
+  databaseFile = ":memory:",
+): Promise<RunningServer> {
+  const db = openDatabase(databaseFile);
   await seedDemoData(db, GUARD.email, GUARD.password);
   const staticDir = mkdtempSync(join(tmpdir(), "varno-dist-"));
   mkdirSync(join(staticDir, "assets"));
@@ -63,11 +73,12 @@ export async function startServer(options: Partial<AppOptions> = {}): Promise<Ru
     url = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
   }
 
-  const post: RunningServer["post"] = async (path, body, token, headers = {}) =>
+  const post: RunningServer["post"] = async (path, body, token, headers = {}, remoteAddress = "127.0.0.1") =>
     toReply(
       await app.inject({
         method: "POST",
         url: path,
+        remoteAddress,
         headers: {
           "content-type": "application/json",
           accept: "application/json",

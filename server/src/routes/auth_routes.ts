@@ -11,14 +11,18 @@ const EMAIL_SHAPE = /^[^\s@]+@[^\s@]+$/;
 
 export interface AuthRouteOptions {
   db: Database.Database;
-  perEmail?: FailureRateLimiter;
+  /** Failures for one e-mail from one address: what one guesser at one machine may try. */
+  perPair?: FailureRateLimiter;
   perAddress?: FailureRateLimiter;
+  /** Failures for one e-mail from anywhere: high, so strangers cannot lock a guard out, yet a bound on guessing spread over many addresses. */
+  perEmail?: FailureRateLimiter;
 }
 
 export async function authRoutes(app: FastifyInstance, options: AuthRouteOptions): Promise<void> {
   const { db } = options;
-  const perEmail = options.perEmail ?? new FailureRateLimiter(5, 15 * 60_000);
+  const perPair = options.perPair ?? new FailureRateLimiter(5, 15 * 60_000);
   const perAddress = options.perAddress ?? new FailureRateLimiter(30, 15 * 60_000);
+  const perEmail = options.perEmail ?? new FailureRateLimiter(200, 15 * 60_000);
   // Unknown e-mails still cost one scrypt, so response time does not tell which addresses exist.
   const decoyHash = await hashPassword("decoy password that matches nothing");
   const findGuard = db.prepare("SELECT id, name, email, password_hash FROM guards WHERE email = ?");
@@ -34,9 +38,22 @@ export async function authRoutes(app: FastifyInstance, options: AuthRouteOptions
     if (email === undefined || password === undefined) throw new ValidationFailure({});
 
     const emailKey = email.toLowerCase();
-    const wait = Math.max(perEmail.retryAfterMs(emailKey), perAddress.retryAfterMs(request.ip));
-    if (wait > 0) {
-      const seconds = Math.ceil(wait / 1000);
+    const pairKey = `${emailKey} ${request.ip}`;
+    // Reserved before the slow check: parallel attempts each take a place, so none slips past the limit.
+    const limits: [FailureRateLimiter, string][] = [
+      [perPair, pairKey],
+      [perAddress, request.ip],
+      [perEmail, emailKey],
+    ];
+    const releases: (() => void)[] = [];
+    for (const [limiter, key] of limits) {
+      const release = limiter.reserve(key);
+      if (release) {
+        releases.push(release);
+        continue;
+      }
+      for (const undo of releases) undo();
+      const seconds = Math.max(1, Math.ceil(limiter.retryAfterMs(key) / 1000));
       return reply
         .code(429)
         .header("retry-after", String(seconds))
@@ -46,12 +63,9 @@ export async function authRoutes(app: FastifyInstance, options: AuthRouteOptions
     const guard = findGuard.get(email) as
       { id: number; name: string; email: string; password_hash: string } | undefined;
     const valid = await verifyPassword(password, guard?.password_hash ?? decoyHash);
-    if (!guard || !valid) {
-      perEmail.recordFailure(emailKey);
-      perAddress.recordFailure(request.ip);
-      throw new ValidationFailure({ email: [BAD_CREDENTIALS] });
-    }
-    perEmail.reset(emailKey);
+    if (!guard || !valid) throw new ValidationFailure({ email: [BAD_CREDENTIALS] });
+    for (const release of releases) release();
+    perPair.reset(pairKey);
     const token = issueToken(db, guard.id, deviceName);
     return { token, user: { id: guard.id, name: guard.name, email: guard.email } };
   });

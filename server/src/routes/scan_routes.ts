@@ -1,13 +1,13 @@
 import type Database from "better-sqlite3";
 import type { FastifyInstance } from "fastify";
 import { requireGuard, signedInGuard } from "../authentication";
-import { ValidationFailure, Validator } from "../validation";
+import { readScanInput, type ScanInput } from "../scan_input";
 
-const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 const DUPLICATE_WINDOW_MS = 60_000;
 
 interface ScanRow {
   id: number;
+  guard_id: number;
   direction: string;
   gate_code: string | null;
   scanned_at: string;
@@ -19,7 +19,7 @@ interface ScanRow {
 }
 
 const SCAN_WITH_STUDENT = `
-  SELECT s.id, s.direction, s.gate_code, s.scanned_at, s.is_offline_sync, st.id AS student_id, st.full_name,
+  SELECT s.id, s.guard_id, s.direction, s.gate_code, s.scanned_at, s.is_offline_sync, st.id AS student_id, st.full_name,
          g.name AS grade_name, g.code AS grade_code
   FROM scans s JOIN students st ON st.id = s.student_id LEFT JOIN grade_levels g ON g.id = st.grade_level_id`;
 
@@ -38,7 +38,28 @@ function scanData(row: ScanRow) {
   };
 }
 
-type Outcome = { status: 201; body: object } | { status: 200; body: object } | { status: 422; body: object };
+type Outcome = { status: 200 | 201 | 409 | 422; body: object };
+
+const BUSY_RETRY_MS = 50;
+const BUSY_GIVE_UP_MS = 1_000;
+
+/**
+ * Runs a write, retrying while another writer holds the database. Each try waits at most the short busy
+ * timeout inside SQLite; between tries the event loop is free. Answers "busy" once the time is up.
+ */
+async function whenWritable<T>(write: () => T): Promise<T | "busy"> {
+  const deadline = Date.now() + BUSY_GIVE_UP_MS;
+  for (;;) {
+    try {
+      return write();
+    } catch (error) {
+      const code = (error as { code?: unknown }).code;
+      if (code !== "SQLITE_BUSY" && code !== "SQLITE_LOCKED") throw error;
+      if (Date.now() >= deadline) return "busy";
+      await new Promise((resolve) => setTimeout(resolve, BUSY_RETRY_MS));
+    }
+  }
+}
 
 export function scanRoutes(app: FastifyInstance, options: { db: Database.Database }): Promise<void> {
   const { db } = options;
@@ -56,82 +77,56 @@ export function scanRoutes(app: FastifyInstance, options: { db: Database.Databas
   );
 
   // One transaction: the replay check, the duplicate check and the insert see the same state.
-  const record = db.transaction(
-    (scan: {
-      clientUuid: string;
-      payload: string;
-      direction: string;
-      gateCode: string | null;
-      deviceId: string | null;
-      scannedAt: string;
-      scannedAtMs: number;
-      offline: boolean;
-      guardId: number;
-    }): Outcome => {
-      const replay = byUuid.get(scan.clientUuid) as ScanRow | undefined;
-      if (replay) return { status: 200, body: { created: false, reason: "idempotent_replay", data: scanData(replay) } };
-      const student = studentByPayload.get(scan.payload) as { id: number } | undefined;
-      if (!student) return { status: 422, body: { error: "Unknown QR code." } };
-      const duplicate = recentSame.get(
-        student.id,
-        scan.direction,
-        scan.scannedAtMs - DUPLICATE_WINDOW_MS,
-        scan.scannedAtMs + DUPLICATE_WINDOW_MS,
-      ) as ScanRow | undefined;
-      if (duplicate) {
-        return { status: 200, body: { created: false, reason: "duplicate_within_60s", data: scanData(duplicate) } };
-      }
-      const id = insert.run(
-        scan.clientUuid,
-        student.id,
-        scan.guardId,
-        scan.direction,
-        scan.gateCode,
-        scan.deviceId,
-        scan.scannedAt,
-        scan.scannedAtMs,
-        Date.now(),
-        scan.offline ? 1 : 0,
-      ).lastInsertRowid;
-      return { status: 201, body: { created: true, data: scanData(byId.get(id) as ScanRow) } };
-    },
-  );
+  const transaction = db.transaction((scan: ScanInput & { guardId: number }): Outcome => {
+    const replay = byUuid.get(scan.clientUuid) as ScanRow | undefined;
+    const student = studentByPayload.get(scan.payload) as { id: number } | undefined;
+    if (replay) {
+      // A key reused for another card, direction or guard is a client fault, never the original's data.
+      const same =
+        replay.student_id === student?.id && replay.direction === scan.direction && replay.guard_id === scan.guardId;
+      if (!same) return { status: 409, body: { message: "This client_uuid was already used for a different scan." } };
+      return { status: 200, body: { created: false, reason: "idempotent_replay", data: scanData(replay) } };
+    }
+    if (!student) return { status: 422, body: { error: "Unknown QR code." } };
+    const duplicate = recentSame.get(
+      student.id,
+      scan.direction,
+      scan.scannedAtMs - DUPLICATE_WINDOW_MS,
+      scan.scannedAtMs + DUPLICATE_WINDOW_MS,
+    ) as ScanRow | undefined;
+    if (duplicate) {
+      return { status: 200, body: { created: false, reason: "duplicate_within_60s", data: scanData(duplicate) } };
+    }
+    const id = insert.run(
+      scan.clientUuid,
+      student.id,
+      scan.guardId,
+      scan.direction,
+      scan.gateCode,
+      scan.deviceId,
+      scan.scannedAt,
+      scan.scannedAtMs,
+      Date.now(),
+      scan.offline ? 1 : 0,
+    ).lastInsertRowid;
+    return { status: 201, body: { created: true, data: scanData(byId.get(id) as ScanRow) } };
+  });
+  // Taken for writing at the start, so a busy database is met before any read rather than part-way.
+  const record = (scan: ScanInput & { guardId: number }) => transaction.immediate(scan);
 
-  app.post("/api/scans", { preHandler: requireGuard(db) }, (request, reply) => {
+  app.post("/api/scans", { preHandler: requireGuard(db) }, async (request, reply) => {
     const guard = signedInGuard(request);
-
-    const input = new Validator(request.body);
-    const payload = input.requiredString("qr_payload", 4096);
-    const direction = input.requiredString("direction", 3);
-    if (direction !== undefined && direction !== "in" && direction !== "out") {
-      input.fail("direction", "The selected direction is invalid.");
+    const scan = readScanInput(request.body);
+    const outcome = await whenWritable(() => record({ ...scan, guardId: guard.guardId }));
+    if (outcome === "busy") {
+      process.stderr.write(
+        `[${new Date().toISOString()}] request ${request.id} POST /api/scans: database busy, answered 503\n`,
+      );
+      return reply
+        .code(503)
+        .header("retry-after", "1")
+        .send({ message: "The attendance database is busy. Try again in a moment." });
     }
-    const gateCode = input.optionalString("gate_code", 64);
-    const clientUuid = input.requiredString("client_uuid", 36);
-    if (clientUuid !== undefined && !UUID.test(clientUuid))
-      input.fail("client_uuid", "The client uuid field must be a valid UUID.");
-    const deviceId = input.optionalString("device_id", 255);
-    const scannedAt = input.requiredString("scanned_at", 40);
-    const scannedAtMs = scannedAt === undefined ? NaN : Date.parse(scannedAt);
-    if (scannedAt !== undefined && Number.isNaN(scannedAtMs))
-      input.fail("scanned_at", "The scanned at field must be a valid date.");
-    const offline = input.optionalBoolean("is_offline_sync") ?? false;
-    input.done();
-    if (payload === undefined || direction === undefined || clientUuid === undefined || scannedAt === undefined) {
-      throw new ValidationFailure({});
-    }
-
-    const outcome = record({
-      clientUuid: clientUuid.toLowerCase(),
-      payload,
-      direction,
-      gateCode: gateCode ?? null,
-      deviceId: deviceId ?? null,
-      scannedAt,
-      scannedAtMs,
-      offline,
-      guardId: guard.guardId,
-    });
     return reply.code(outcome.status).send(outcome.body);
   });
   return Promise.resolve();
