@@ -1,5 +1,5 @@
 import { existsSync } from "node:fs";
-import type http from "node:http";
+import http from "node:http";
 import https from "node:https";
 import { join } from "node:path";
 import type Database from "better-sqlite3";
@@ -10,44 +10,88 @@ import type { FailureRateLimiter } from "./rate_limiter";
 import { authRoutes } from "./routes/auth_routes";
 import { demoRoutes } from "./routes/demo_routes";
 import { scanRoutes } from "./routes/scan_routes";
+import { addSecurityHeaders } from "./security_headers";
 import { ValidationFailure } from "./validation";
 
 export interface AppOptions {
   db: Database.Database;
   staticDir?: string;
   https?: { cert: Buffer; key: Buffer };
+  /** Origins of app builds served elsewhere that may call this API; same-origin needs none. */
+  corsOrigins?: readonly string[];
+  /** Other servers the app served here may sign in to (the login screen's "Server URL"). */
+  apiOrigins?: readonly string[];
+  timeouts?: { requestMs?: number; headersMs?: number };
+  maxConnections?: number;
+  /** Serve /demo/cards (default on). */
+  demo?: boolean;
   limiters?: { perPair?: FailureRateLimiter; perAddress?: FailureRateLimiter; perEmail?: FailureRateLimiter };
 }
 
 const NO_CACHE = new Set(["/index.html", "/sw.js", "/registerSW.js", "/manifest.webmanifest"]);
 
+const BAD_REQUEST = '{"message":"Bad request."}';
+
 /** The reference attendance server: external plugins, then the app's own routes, then the built app. */
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
-  const serverOptions: FastifyServerOptions = { logger: false, bodyLimit: 64 * 1024, trustProxy: false };
   const tls = options.https;
-  // An https.Server answers requests like an http.Server; the factory keeps one set of types for both.
-  const app = tls
-    ? Fastify({
-        ...serverOptions,
-        serverFactory: (handler) => https.createServer(tls, handler) as unknown as http.Server,
-      })
-    : Fastify(serverOptions);
+  const requestMs = options.timeouts?.requestMs ?? 30_000;
+  const headersMs = Math.min(options.timeouts?.headersMs ?? 10_000, requestMs);
+  // One factory for HTTP and HTTPS, so both get the same limits: Fastify applies its own only to a server it makes.
+  const serverFactory = (handler: http.RequestListener) => {
+    const limits = {
+      requestTimeout: requestMs,
+      headersTimeout: headersMs,
+      connectionsCheckingInterval: 1_000,
+      // Answered below as JSON instead of Node's empty 400.
+      requireHostHeader: false,
+      keepAliveTimeout: 5_000,
+    };
+    const server = tls ? https.createServer({ ...tls, ...limits }, handler) : http.createServer(limits, handler);
+    server.maxConnections = options.maxConnections ?? 1_000;
+    // Node's own answer to a request it cannot parse (no Host, bad headers) is JSON like every other error.
+    server.on("clientError", (_error, socket) => {
+      if (socket.writable) {
+        socket.end(
+          `HTTP/1.1 400 Bad Request\r\ncontent-type: application/json\r\ncontent-length: ${BAD_REQUEST.length}\r\nconnection: close\r\n\r\n${BAD_REQUEST}`,
+        );
+      } else socket.destroy();
+    });
+    return server as http.Server;
+  };
+  const serverOptions: FastifyServerOptions = { logger: false, bodyLimit: 64 * 1024, trustProxy: false };
+  const app = Fastify({ ...serverOptions, serverFactory });
 
+  app.addHook("onRequest", (request, reply, done) => {
+    if (request.headers.host === undefined && request.raw.httpVersion === "1.1") {
+      void reply.code(400).send({ message: "A request needs a Host header." });
+      return;
+    }
+    if (request.method === "OPTIONS" && request.headers.origin === undefined) {
+      void reply.code(400).send({ message: "A preflight request needs an Origin header." });
+      return;
+    }
+    done();
+  });
+  const allowed = new Set(options.corsOrigins ?? []);
   await app.register(cors, {
-    origin: true,
+    origin: (origin, callback) => callback(null, origin !== undefined && allowed.has(origin)),
     methods: ["POST"],
     allowedHeaders: ["content-type", "accept", "authorization"],
     maxAge: 600,
   });
+  addSecurityHeaders(app, { tls: tls !== undefined, apiOrigins: options.apiOrigins ?? [] });
 
   // The app declares JSON on every request, also on a body-less sign-out: an empty body is no body.
-  app.addContentTypeParser("application/json", { parseAs: "string" }, (_request, body: string, done) => {
-    if (body.trim() === "") return done(null, undefined);
-    try {
-      done(null, JSON.parse(body));
-    } catch {
-      done(Object.assign(new Error("The request body is not valid JSON."), { statusCode: 400 }), undefined);
-    }
+  // Otherwise Fastify's own parser, which refuses __proto__ and constructor keys.
+  const json = app.getDefaultJsonParser("error", "error");
+  app.addContentTypeParser("application/json", { parseAs: "string" }, (request, body, done) => {
+    if (String(body).trim() === "") return done(null, undefined);
+    void json(request, String(body), (error, value) => {
+      if (error)
+        return done(Object.assign(new Error("The request body is not valid JSON."), { statusCode: 400 }), undefined);
+      done(null, value);
+    });
   });
 
   app.decorateRequest("guard", null);
@@ -65,7 +109,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   await app.register(authRoutes, { db: options.db, ...options.limiters });
   await app.register(scanRoutes, { db: options.db });
-  await app.register(demoRoutes, { db: options.db });
+  if (options.demo ?? true) await app.register(demoRoutes, { db: options.db });
 
   const staticDir = options.staticDir;
   const hasApp = staticDir !== undefined && existsSync(join(staticDir, "index.html"));

@@ -11,6 +11,12 @@ export interface ServerConfig {
   tlsCert: string | undefined;
   tlsKey: string | undefined;
   studentsCsv: string | undefined;
+  /** Seed and serve the demo guard, demo students and /demo/cards; off for a real deployment. */
+  demo: boolean;
+  corsOrigins: string[];
+  apiOrigins: string[];
+  /** How long a stopping server lets requests in flight finish before it closes what is left. */
+  shutdownGraceMs: number;
 }
 
 const serverRoot = join(dirname(fileURLToPath(import.meta.url)), "..");
@@ -23,7 +29,25 @@ const FLAGS: Record<string, string> = {
   "--tls-cert": "TLS_CERT",
   "--tls-key": "TLS_KEY",
   "--students": "STUDENTS_CSV",
+  "--demo": "DEMO",
+  "--cors-origins": "CORS_ORIGINS",
+  "--api-origins": "API_ORIGINS",
 };
+
+function origins(name: string, text: string | undefined): string[] {
+  const list = (text ?? "").split(/[\s,]+/).filter(Boolean);
+  for (const origin of list) {
+    let parsed: URL;
+    try {
+      parsed = new URL(origin);
+    } catch {
+      throw new ConfigError(`${name} holds "${origin}", which is not an origin such as https://school.example.`);
+    }
+    if (parsed.origin !== origin.replace(/\/$/, ""))
+      throw new ConfigError(`${name} holds "${origin}": give only scheme, host and port.`);
+  }
+  return list.map((origin) => origin.replace(/\/$/, ""));
+}
 
 export class ConfigError extends Error {
   override readonly name = "ConfigError";
@@ -34,7 +58,9 @@ export function loadConfig(argv: readonly string[], env: NodeJS.ProcessEnv): Ser
   const values: Record<string, string | undefined> = { ...env };
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i] ?? "";
-    const [flag, inline] = arg.split("=", 2) as [string, string | undefined];
+    const equals = arg.indexOf("=");
+    const flag = equals < 0 ? arg : arg.slice(0, equals);
+    const inline = equals < 0 ? undefined : arg.slice(equals + 1);
     const name = FLAGS[flag];
     if (!name) throw new ConfigError(`Unknown option ${flag}. Options: ${Object.keys(FLAGS).join(", ")}.`);
     const value = inline ?? argv[++i];
@@ -42,8 +68,10 @@ export function loadConfig(argv: readonly string[], env: NodeJS.ProcessEnv): Ser
     values[name] = value;
   }
 
-  const port = Number(values.PORT ?? "8080");
-  if (!Number.isInteger(port) || port < 0 || port > 65535) {
+  const portText = values.PORT ?? "8080";
+  const port = Number(portText);
+  // An empty PORT would read as 0, a random port: a typo must not move the server.
+  if (portText.trim() === "" || !Number.isInteger(port) || port < 0 || port > 65535) {
     throw new ConfigError(`PORT must be a whole number from 0 to 65535, not "${values.PORT}".`);
   }
   const tlsCert = values.TLS_CERT || undefined;
@@ -61,5 +89,25 @@ export function loadConfig(argv: readonly string[], env: NodeJS.ProcessEnv): Ser
     tlsCert,
     tlsKey,
     studentsCsv: values.STUDENTS_CSV || undefined,
+    demo: demoSetting(values.DEMO),
+    corsOrigins: origins("CORS_ORIGINS", values.CORS_ORIGINS),
+    apiOrigins: origins("API_ORIGINS", values.API_ORIGINS),
+    shutdownGraceMs: wholeMs("SHUTDOWN_GRACE_MS", values.SHUTDOWN_GRACE_MS, 10_000),
   };
+}
+
+function wholeMs(name: string, text: string | undefined, fallback: number): number {
+  if (text === undefined) return fallback;
+  const value = Number(text);
+  if (text.trim() === "" || !Number.isInteger(value) || value < 0) {
+    throw new ConfigError(`${name} must be a whole number of milliseconds, not "${text}".`);
+  }
+  return value;
+}
+
+function demoSetting(text: string | undefined): boolean {
+  const value = (text ?? "on").trim().toLowerCase();
+  if (value === "on" || value === "") return true;
+  if (value === "off") return false;
+  throw new ConfigError(`DEMO must be "on" or "off", not "${text}".`);
 }

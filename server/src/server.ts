@@ -1,6 +1,6 @@
 import { readFileSync } from "node:fs";
 import { buildApp } from "./app";
-import { ConfigError, loadConfig } from "./config";
+import { ConfigError, loadConfig, type ServerConfig } from "./config";
 import { openDatabase } from "./database";
 import { hashPassword } from "./passwords";
 import { importRoster, RosterError } from "./roster";
@@ -14,8 +14,8 @@ async function main(): Promise<void> {
     const { students } = importRoster(db, readFileSync(config.studentsCsv, "utf8"));
     process.stdout.write(`Loaded ${students} students from ${config.studentsCsv}.\n`);
   }
-  const seeded = await seedDemoData(db, config.demoGuardEmail, config.demoGuardPassword);
-  if (!seeded && config.demoGuardPassword) {
+  const seeded = config.demo ? await seedDemoData(db, config.demoGuardEmail, config.demoGuardPassword) : undefined;
+  if (config.demo && !seeded && config.demoGuardPassword) {
     // Setting the variable again is how an operator who lost the printed password gets back in.
     db.prepare("UPDATE guards SET password_hash = ? WHERE email = ?").run(
       await hashPassword(config.demoGuardPassword),
@@ -26,6 +26,9 @@ async function main(): Promise<void> {
   const app = await buildApp({
     db,
     staticDir: config.staticDir,
+    demo: config.demo,
+    corsOrigins: config.corsOrigins,
+    apiOrigins: config.apiOrigins,
     ...(config.tlsCert && config.tlsKey
       ? { https: { cert: readFileSync(config.tlsCert), key: readFileSync(config.tlsKey) } }
       : {}),
@@ -38,19 +41,19 @@ async function main(): Promise<void> {
 
   const lines = [
     `VarnoSchool Guard is running at ${scheme}://${shownHost.includes(":") ? `[${shownHost}]` : shownHost}:${port}/`,
-    `Demo ID cards: ${scheme}://${shownHost}:${port}/demo/cards`,
-    `Demo guard: ${config.demoGuardEmail}`,
   ];
-  if (seeded?.generatedPassword)
-    lines.push(`Demo password (shown once, set DEMO_GUARD_PASSWORD to choose your own): ${seeded.generatedPassword}`);
-  else if (config.demoGuardPassword) lines.push("Demo password: the value of DEMO_GUARD_PASSWORD");
-  else lines.push("Demo password: as printed at first start (set DEMO_GUARD_PASSWORD to reset it)");
+  if (!config.demo) lines.push("Demo data is off (DEMO=off).");
+  else lines.push(...demoLines(config, seeded?.generatedPassword, scheme, `${shownHost}:${port}`));
   process.stdout.write(`${lines.join("\n")}\nPress Ctrl+C to stop.\n`);
 
+  // The first signal stops accepting and lets requests in flight finish, closing what is left after the
+  // grace period; a second signal exits at once.
   let closing = false;
   const shutdown = () => {
-    if (closing) return;
+    if (closing) process.exit(1);
     closing = true;
+    const deadline = setTimeout(() => app.server.closeAllConnections(), config.shutdownGraceMs);
+    deadline.unref();
     void app.close().then(() => {
       db.close();
       process.exit(0);
@@ -67,3 +70,11 @@ main().catch((error: unknown) => {
   );
   process.exit(1);
 });
+
+function demoLines(config: ServerConfig, generated: string | undefined, scheme: string, host: string): string[] {
+  const lines = [`Demo ID cards: ${scheme}://${host}/demo/cards`, `Demo guard: ${config.demoGuardEmail}`];
+  if (generated) lines.push(`Demo password (shown once, set DEMO_GUARD_PASSWORD to choose your own): ${generated}`);
+  else if (config.demoGuardPassword) lines.push("Demo password: the value of DEMO_GUARD_PASSWORD");
+  else lines.push("Demo password: as printed at first start (set DEMO_GUARD_PASSWORD to reset it)");
+  return lines;
+}

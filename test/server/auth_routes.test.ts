@@ -115,17 +115,70 @@ describe("HTTP edges", () => {
     expect(await server.post("/api/nothing", {})).toMatchObject({ status: 404, json: { message: "Not found." } });
   });
 
-  it("answers a CORS preflight from another origin", async () => {
-    server = await startServer();
-    const response = await server.request("OPTIONS", "/api/scans", {
-      origin: "https://app.example",
-      "access-control-request-method": "POST",
-      "access-control-request-headers": "authorization, content-type",
-    });
+  it("answers CORS only for the configured origins, and a preflight without Origin with JSON", async () => {
+    server = await startServer({ corsOrigins: ["https://app.example"] });
+    const preflight = (origin?: string) =>
+      server.request("OPTIONS", "/api/scans", {
+        ...(origin === undefined ? {} : { origin }),
+        "access-control-request-method": "POST",
+        "access-control-request-headers": "authorization, content-type",
+      });
+    const response = await preflight("https://app.example");
     expect(response.status).toBe(204);
     expect(response.headers.get("access-control-allow-origin")).toBe("https://app.example");
     expect(response.headers.get("access-control-allow-headers")).toContain("authorization");
     expect(response.headers.get("access-control-allow-methods")).toContain("POST");
+    for (const stranger of ["https://evil.example", "null"]) {
+      const refused = await preflight(stranger);
+      expect(refused.headers.get("access-control-allow-origin")).toBeNull();
+      expect(typeof refused.json.message).toBe("string");
+    }
+    const bare = await preflight();
+    expect(bare.status).toBe(400);
+    expect(bare.json).toEqual({ message: "A preflight request needs an Origin header." });
+  });
+
+  it("answers no CORS at all by default", async () => {
+    server = await startServer();
+    const reply = await server.post("/api/login", {}, undefined, { origin: "https://app.example" });
+    expect(reply.headers.get("access-control-allow-origin")).toBeNull();
+  });
+
+  it("sends the protective headers: everywhere, on API answers, and on the app's pages", async () => {
+    server = await startServer({ apiOrigins: ["https://other-school.example"] });
+    const api = await server.post("/api/login", {});
+    const page = await server.request("GET", "/");
+    for (const reply of [api, page]) {
+      expect(reply.headers.get("x-content-type-options")).toBe("nosniff");
+      expect(reply.headers.get("referrer-policy")).toBe("no-referrer");
+      expect(reply.headers.get("x-frame-options")).toBe("DENY");
+      expect(reply.headers.get("strict-transport-security")).toBeNull();
+    }
+    expect(api.headers.get("cache-control")).toBe("no-store");
+    expect(api.headers.get("content-security-policy")).toBeNull();
+    const csp = page.headers.get("content-security-policy") ?? "";
+    for (const directive of [
+      "default-src 'self'",
+      "script-src 'self' 'wasm-unsafe-eval'",
+      "worker-src 'self'",
+      "connect-src 'self' https://other-school.example",
+      "img-src 'self' data: blob:",
+      "object-src 'none'",
+      "base-uri 'none'",
+      "frame-ancestors 'none'",
+    ]) {
+      expect(csp).toContain(directive);
+    }
+    expect(page.headers.get("permissions-policy")).toBe("camera=(self)");
+  });
+
+  it("refuses JSON that would poison prototypes", async () => {
+    server = await startServer();
+    for (const body of ['{"__proto__":{"admin":true},"email":"a@b.c"}', '{"constructor":{"prototype":{"x":1}}}']) {
+      const reply = await server.post("/api/login", body);
+      expect(reply.status).toBe(400);
+      expect(typeof reply.json.message).toBe("string");
+    }
   });
 
   it("serves the built app with long caching for hashed assets and none for the index and service worker", async () => {

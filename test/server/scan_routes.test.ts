@@ -125,6 +125,11 @@ describe("POST /api/scans", () => {
 });
 
 describe("GET /demo/cards", () => {
+  it("is not served with demo data off", async () => {
+    server = await startServer({ demo: false });
+    expect((await server.request("GET", "/demo/cards")).status).toBe(404);
+  });
+
   it("is a printable page with a QR code per demo student", async () => {
     server = await startServer();
     const html = (await server.request("GET", "/demo/cards")).text;

@@ -52,12 +52,13 @@ function toReply(response: { statusCode: number; body: string; headers: Injected
 }
 
 /**
- * The real app with demo data and a tiny built app beside it, driven through `app.inject`; with TLS it
- * listens on a free port of 127.0.0.1, since only a socket shows TLS.
+ * The real app with demo data and a tiny built app beside it, driven through `app.inject`; with TLS, or
+ * when asked, it listens on a free port of 127.0.0.1, since only a socket shows TLS and time-outs.
  */
 export async function startServer(
   options: Partial<AppOptions> = {},
   databaseFile = ":memory:",
+  listen = options.https !== undefined,
 ): Promise<RunningServer> {
   const db = openDatabase(databaseFile);
   await seedDemoData(db, GUARD.email, GUARD.password);
@@ -68,7 +69,7 @@ export async function startServer(
   writeFileSync(join(staticDir, "assets", "index-abc123.js"), "console.log(1)");
   const app = await buildApp({ db, staticDir, ...options });
   let url: string | undefined;
-  if (options.https) {
+  if (listen) {
     await app.listen({ host: "127.0.0.1", port: 0 });
     url = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
   }

@@ -44,18 +44,19 @@ afterAll(async () => {
 describe("HTTPS", () => {
   it("serves the API over TLS with the given certificate", async () => {
     const url = (server.url ?? "").replace("http:", "https:");
-    const status = await new Promise<number>((resolve, reject) => {
+    const { status, hsts } = await new Promise<{ status: number; hsts: unknown }>((resolve, reject) => {
       const request = https.request(
         `${url}/api/login`,
         { method: "POST", ca: cert, headers: { "content-type": "application/json" } },
         (res) => {
           res.resume();
-          resolve(res.statusCode ?? 0);
+          resolve({ status: res.statusCode ?? 0, hsts: res.headers["strict-transport-security"] });
         },
       );
       request.on("error", reject);
       request.end("{}");
     });
     expect(status).toBe(422);
+    expect(hsts).toBe("max-age=31536000");
   });
 });

@@ -1,0 +1,34 @@
+import { describe, expect, it } from "vitest";
+import { ConfigError, loadConfig } from "../../server/src/config";
+
+describe("server settings", () => {
+  it("takes a flag's value after the first '=', equals signs included", () => {
+    const config = loadConfig(["--students=rosters/a=b.csv", "--port=9000"], {});
+    expect(config.studentsCsv).toBe("rosters/a=b.csv");
+    expect(config.port).toBe(9000);
+  });
+
+  it.each([
+    ["an empty PORT", { PORT: "" }],
+    ["a blank PORT", { PORT: "  " }],
+    ["a PORT that is no number", { PORT: "80a" }],
+    ["DEMO that is neither on nor off", { DEMO: "maybe" }],
+    ["a CORS origin with a path", { CORS_ORIGINS: "https://app.example/guard" }],
+  ])("refuses %s", (_name, env) => {
+    expect(() => loadConfig([], env)).toThrow(ConfigError);
+  });
+
+  it("reads DEMO=off and lists of origins", () => {
+    const config = loadConfig([], {
+      DEMO: "off",
+      CORS_ORIGINS: "https://a.example, https://b.example:8443",
+      API_ORIGINS: "",
+    });
+    expect(config).toMatchObject({
+      demo: false,
+      corsOrigins: ["https://a.example", "https://b.example:8443"],
+      apiOrigins: [],
+    });
+    expect(loadConfig([], {})).toMatchObject({ demo: true, corsOrigins: [], port: 8080 });
+  });
+});

@@ -1,0 +1,70 @@
+import { spawn, type ChildProcess } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import net from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+
+const dirs: string[] = [];
+const children: ChildProcess[] = [];
+afterEach(() => {
+  for (const child of children.splice(0)) child.kill("SIGKILL");
+  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+});
+
+/** The real server process on a free port, with a client that trickles a request it never finishes. */
+async function serverWithSlowClient(graceMs: number) {
+  const dir = mkdtempSync(join(tmpdir(), "varno-shutdown-"));
+  dirs.push(dir);
+  const child = spawn(process.execPath, ["--import", "tsx", "server/src/server.ts"], {
+    env: {
+      ...process.env,
+      HOST: "127.0.0.1",
+      PORT: "0",
+      DATABASE_PATH: join(dir, "attendance.db"),
+      STATIC_DIR: join(dir, "no-app"),
+      DEMO_GUARD_PASSWORD: "demo password",
+      SHUTDOWN_GRACE_MS: String(graceMs),
+    },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  children.push(child);
+  const port = await new Promise<number>((resolve, reject) => {
+    let out = "";
+    child.stdout?.on("data", (chunk: Buffer) => {
+      out += chunk.toString();
+      const match = /running at http:\/\/127\.0\.0\.1:(\d+)\//.exec(out);
+      if (match) resolve(Number(match[1]));
+    });
+    child.on("exit", (code) => reject(new Error(`server exited early (${code})`)));
+  });
+  const client = net.connect(port, "127.0.0.1");
+  await new Promise<void>((resolve) => client.on("connect", () => resolve()));
+  client.on("error", () => undefined);
+  client.write("POST /api/login HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 50\r\n\r\n{");
+  const exited = new Promise<number>((resolve) => child.on("exit", () => resolve(Date.now())));
+  return { child, client, exited };
+}
+
+describe("stopping the server", () => {
+  it("closes a connection still open after the grace period, and exits", async () => {
+    const { child, client, exited } = await serverWithSlowClient(800);
+    const stoppedAt = Date.now();
+    child.kill("SIGTERM");
+    const took = (await exited) - stoppedAt;
+    client.destroy();
+    expect(took).toBeGreaterThanOrEqual(700);
+    expect(took).toBeLessThan(5_000);
+  }, 30_000);
+
+  it("exits at once on a second signal", async () => {
+    const { child, client, exited } = await serverWithSlowClient(60_000);
+    const stoppedAt = Date.now();
+    child.kill("SIGTERM");
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    child.kill("SIGTERM");
+    const took = (await exited) - stoppedAt;
+    client.destroy();
+    expect(took).toBeLessThan(3_000);
+  }, 30_000);
+});
