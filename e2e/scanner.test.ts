@@ -26,6 +26,15 @@ afterAll(async () => {
 async function signedIn(options: { denyCamera?: boolean } = {}): Promise<Page> {
   context = await browser.newContext({ viewport: { width: 360, height: 740 } });
   await installFakeCamera(context);
+  // Every Content-Security-Policy violation the page or its workers report.
+  await context.addInitScript(() => {
+    (window as unknown as { cspViolations: string[] }).cspViolations = [];
+    document.addEventListener("securitypolicyviolation", (event) =>
+      (window as unknown as { cspViolations: string[] }).cspViolations.push(
+        `${event.violatedDirective} ${event.blockedURI}`,
+      ),
+    );
+  });
   if (options.denyCamera) await context.addInitScript(() => (window.fakeCamera.deny = true));
   const page = await context.newPage();
   await page.goto(system.url);
@@ -39,6 +48,11 @@ const panelText = (page: Page) => lastScanPanel(page).textContent();
 describe("the scanner screen against the reference server", () => {
   it("shows a student on green, an unknown card on red, and submits a card held in view once per cooldown", async () => {
     const page = await signedIn();
+    const pageErrors: string[] = [];
+    page.on("console", (message) => {
+      if (message.type() === "error" && /Content Security Policy|Refused to/i.test(message.text()))
+        pageErrors.push(message.text());
+    });
     const posts: number[] = [];
     page.on("request", (request) => {
       if (request.method() === "POST" && request.url().endsWith("/api/scans")) posts.push(Date.now());
@@ -57,6 +71,12 @@ describe("the scanner screen against the reference server", () => {
     await page.waitForTimeout(2_100);
     await showCard(page, "NOT-A-STUDENT");
     await expect.poll(() => panelText(page), { timeout: 15_000 }).toBe("Invalid QRUnknown QR code.");
+
+    // The app ran under the server's policy: both workers, the wasm modules and the upload all allowed.
+    expect(pageErrors).toEqual([]);
+    expect(await page.evaluate(() => (window as unknown as { cspViolations: string[] }).cspViolations)).toEqual([]);
+    const response = await page.request.get(system.url);
+    expect(response.headers()["content-security-policy"]).toContain("script-src 'self' 'wasm-unsafe-eval'");
   });
 
   it("queues while offline, uploads when back online, and warns about a pending scan at sign-out", async () => {
