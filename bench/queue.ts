@@ -1,49 +1,88 @@
-// Enqueue latency (insert + count + cap) on the real OPFS queue, measured from the page.
+// Enqueue latency (insert + count + cap) on the real OPFS queue, measured from the page, and what the
+// queue costs in storage: log bytes per enqueue, the log's largest size, the origin's use after 5000 scans.
 import { percentile, print, withHarness } from "./browser";
 
 const SAMPLES = 300;
+const FILL = 5000;
 
 export async function benchQueue(): Promise<void> {
   await withHarness(async (page) => {
-    const result = await page.evaluate(async (samples) => {
-      const time = async (work: () => Promise<unknown>) => {
-        const start = performance.now();
-        await work();
-        return performance.now() - start;
-      };
-      const run = async (folder: string, prefill: number) => {
-        const { queue, database } = window.harness.makeScanStack(location.origin, folder);
-        await queue.unsyncedCount();
-        if (prefill > 0) {
-          const db = await database();
-          await db.execute(
-            `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ?)
-             INSERT INTO pending_scans (client_uuid, qr_payload, direction, scanned_at, created_at)
-             SELECT 'seed-' || i, 'DEMO-0001', 'in', '2026-01-01T00:00:00.000Z', 0 FROM n`,
-            [prefill],
-          );
+    const result = await page.evaluate(
+      async ({ samples, fill }) => {
+        const { harness } = window;
+        const time = async (work: () => Promise<unknown>) => {
+          const start = performance.now();
+          await work();
+          return performance.now() - start;
+        };
+        const enqueueOne = (queue: typeof harness.queue, i: number) =>
+          queue.enqueue(crypto.randomUUID(), `DEMO-${i}`, "in", "MAIN", crypto.randomUUID(), new Date());
+        const walBytes = async (folder: string) => {
+          const files = await harness.openDatabase.poolFiles();
+          return files
+            .filter((f) => f.name.startsWith(folder) && f.name.endsWith("-wal"))
+            .reduce((n, f) => n + f.bytes, 0);
+        };
+
+        // Log frames per commit: an emptied log, a few enqueues, then the log's frame count.
+        const small = harness.makeScanStack(location.origin, "/bench-empty");
+        await small.queue.unsyncedCount();
+        const smallDb = await small.database();
+        const enqueueEmpty: number[] = [];
+        for (let i = 0; i < samples; i++) enqueueEmpty.push(await time(() => enqueueOne(small.queue, i)));
+        await smallDb.execute("PRAGMA wal_checkpoint(TRUNCATE)");
+        const probe = 20;
+        for (let i = 0; i < probe; i++) await enqueueOne(small.queue, samples + i);
+        const [frames] = await smallDb.query("PRAGMA wal_checkpoint(PASSIVE)");
+        const [size] = await smallDb.query("PRAGMA page_size");
+        const walBytesPerEnqueue = (Number(frames?.log ?? 0) * (Number(size?.page_size ?? 0) + 24)) / probe;
+
+        // 5000 real enqueues, watching the log's size on disk as it goes.
+        const big = harness.makeScanStack(location.origin, "/bench-full");
+        await big.queue.unsyncedCount();
+        let walMax = 0;
+        for (let i = 0; i < fill; i++) {
+          await enqueueOne(big.queue, i);
+          if (i % 100 === 0) walMax = Math.max(walMax, await walBytes("/bench-full"));
         }
-        const enqueue: number[] = [];
+        const enqueueFull: number[] = [];
         for (let i = 0; i < samples; i++) {
-          enqueue.push(
-            await time(() => queue.enqueue(crypto.randomUUID(), `DEMO-${i}`, "in", "MAIN", "dev", new Date())),
-          );
+          enqueueFull.push(await time(() => enqueueOne(big.queue, fill + i)));
+          if (i % 50 === 0) walMax = Math.max(walMax, await walBytes("/bench-full"));
         }
         const count: number[] = [];
-        for (let i = 0; i < samples; i++) count.push(await time(() => queue.unsyncedCount()));
-        const db = await database();
-        const modes = await db.query("SELECT * FROM pragma_journal_mode, pragma_synchronous, pragma_locking_mode");
-        return { enqueue, count, final: await queue.unsyncedCount(), modes: JSON.stringify(modes[0]) };
-      };
-      return { empty: await run("/bench-empty", 0), full: await run("/bench-full", 5000) };
-    }, SAMPLES);
+        for (let i = 0; i < samples; i++) count.push(await time(() => big.queue.unsyncedCount()));
+        const estimate = await navigator.storage.estimate();
+        const poolBytes = (await harness.openDatabase.poolFiles()).reduce((n, f) => n + f.bytes, 0);
+        const bigDb = await big.database();
+        const modes = await bigDb.query(
+          "SELECT * FROM pragma_journal_mode, pragma_synchronous, pragma_locking_mode, pragma_page_size",
+        );
+        return {
+          enqueueEmpty,
+          enqueueFull,
+          count,
+          final: await big.queue.unsyncedCount(),
+          modes: JSON.stringify(modes[0]),
+          walBytesPerEnqueue,
+          walMax,
+          usage: estimate.usage ?? NaN,
+          poolBytes,
+        };
+      },
+      { samples: SAMPLES, fill: FILL },
+    );
 
-    print("enqueue_p50_ms_empty", percentile(result.empty.enqueue, 50));
-    print("enqueue_p95_ms_empty", percentile(result.empty.enqueue, 95));
-    print("enqueue_p50_ms_5000", percentile(result.full.enqueue, 50));
-    print("enqueue_p95_ms_5000", percentile(result.full.enqueue, 95));
-    print("unsynced_count_p50_ms_5000", percentile(result.full.count, 50));
-    print("unsynced_rows_after_5000_run", result.full.final);
-    print("sqlite_modes", result.full.modes);
+    print("enqueue_p50_ms_empty", percentile(result.enqueueEmpty, 50));
+    print("enqueue_p95_ms_empty", percentile(result.enqueueEmpty, 95));
+    print("enqueue_p50_ms_5000", percentile(result.enqueueFull, 50));
+    print("enqueue_p95_ms_5000", percentile(result.enqueueFull, 95));
+    print("unsynced_count_p50_ms_5000", percentile(result.count, 50));
+    print("unsynced_rows_after_5000_run", result.final);
+    print("wal_bytes_per_enqueue", result.walBytesPerEnqueue);
+    print("wal_max_mb", result.walMax / 1e6);
+    print("origin_usage_mb_after_5000", result.usage / 1e6);
+    print("pool_files_mb_after_5000", result.poolBytes / 1e6);
+    print("sqlite_modes", result.modes);
   });
 }

@@ -109,6 +109,7 @@ describe("SQLite bridge after a worker failure", () => {
         const m = message as unknown as SqliteRequest;
         if (m.op === "query" && m.sql.includes("'hang'")) return undefined;
         const answer = async (): Promise<SqliteResponse> => {
+          if (m.op === "files") return { id: m.id, ok: true, result: [] };
           const file = join(dir, m.path);
           switch (m.op) {
             case "open":

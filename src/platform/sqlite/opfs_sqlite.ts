@@ -1,6 +1,6 @@
 import { WorkerFailedError, WorkerRpc, type WorkerLike } from "../worker_rpc";
 import type { ConflictRule, OpenDatabase, OpenDatabaseOptions, SqlArg, SqlDatabase, SqlRow } from "./sqlite";
-import type { SqliteRequest, SqliteResponse } from "./sqlite_protocol";
+import type { PoolFile, SqliteRequest, SqliteResponse } from "./sqlite_protocol";
 
 type RequestBody = SqliteRequest extends infer R ? (R extends SqliteRequest ? Omit<R, "id"> : never) : never;
 
@@ -19,7 +19,7 @@ export class SqliteWorkerError extends Error {
 
 type Rpc = WorkerRpc<SqliteRequest, SqliteResponse>;
 
-async function call(rpc: Rpc, body: RequestBody): Promise<null | number | SqlRow[]> {
+async function call(rpc: Rpc, body: RequestBody): Promise<null | number | SqlRow[] | PoolFile[]> {
   const response = await rpc.call(body);
   if (response.ok) return response.result;
   throw response.error.poolUnavailable
@@ -88,7 +88,9 @@ const startWorker = (): WorkerLike =>
  * database. A pool that cannot be had is retried with a fresh worker, since a worker remembers a failed
  * install for its whole life.
  */
-export function createOpfsOpenDatabase(options: OpfsOpenerOptions = {}): OpenDatabase {
+export function createOpfsOpenDatabase(
+  options: OpfsOpenerOptions = {},
+): OpenDatabase & { poolFiles(): Promise<PoolFile[]> } {
   const retryForMs = options.retryForMs ?? 5_000;
   const rpc: Rpc = new WorkerRpc(options.createWorker ?? startWorker);
   const opens = new Map<string, Promise<SqlDatabase>>();
@@ -121,7 +123,7 @@ export function createOpfsOpenDatabase(options: OpfsOpenerOptions = {}): OpenDat
     return new OpfsSqlDatabase(rpc, path, () => openInWorker(path, open), rpc.generation);
   };
 
-  return (path, open) => {
+  const opener: OpenDatabase = (path, open) => {
     if (!open.singleInstance) return openOnce(path, open);
     let pending = opens.get(path);
     if (!pending) {
@@ -131,6 +133,8 @@ export function createOpfsOpenDatabase(options: OpfsOpenerOptions = {}): OpenDat
     }
     return pending;
   };
+  // Web-only, for measuring storage: the files of the pool and how much each holds.
+  return Object.assign(opener, { poolFiles: async () => (await call(rpc, { op: "files" })) as PoolFile[] });
 }
 
 export const opfsDocumentsDirectory = (): Promise<string> => Promise.resolve("/");

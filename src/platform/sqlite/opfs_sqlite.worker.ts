@@ -2,7 +2,7 @@
 import sqlite3InitModule from "@sqlite.org/sqlite-wasm";
 import type { SqlRow } from "./sqlite";
 import { insertStatement, rowFromSql } from "./sqlite";
-import type { SqliteRequest, SqliteResponse } from "./sqlite_protocol";
+import type { PoolFile, SqliteRequest, SqliteResponse } from "./sqlite_protocol";
 
 type Sqlite3 = Awaited<ReturnType<typeof sqlite3InitModule>>;
 type Pool = Awaited<ReturnType<Sqlite3["installOpfsSAHPoolVfs"]>>;
@@ -68,7 +68,7 @@ function run(db: Db, sql: string, bind: readonly (string | number | null)[]): Sq
   }
 }
 
-async function handle(request: SqliteRequest): Promise<null | number | SqlRow[]> {
+async function handle(request: SqliteRequest): Promise<null | number | SqlRow[] | PoolFile[]> {
   switch (request.op) {
     case "open": {
       if (databases.has(request.path)) return null;
@@ -77,7 +77,13 @@ async function handle(request: SqliteRequest): Promise<null | number | SqlRow[]>
       try {
         // One tab owns the pool, so exclusive locking costs nothing; it also lets WAL run without shared
         // memory, which OPFS lacks. WAL with synchronous=FULL syncs once per commit and loses no commit.
-        db.exec("PRAGMA locking_mode = EXCLUSIVE; PRAGMA journal_mode = WAL; PRAGMA synchronous = FULL;");
+        // Small pages for a new file: a queued scan changes about five pages, and every commit writes each
+        // changed page to the log again. A bounded log keeps a phone's storage use flat (existing files
+        // keep the page size they were made with).
+        db.exec(
+          "PRAGMA page_size = 1024; PRAGMA locking_mode = EXCLUSIVE; PRAGMA journal_mode = WAL; PRAGMA synchronous = FULL;" +
+            " PRAGMA wal_autocheckpoint = 256; PRAGMA journal_size_limit = 1048576;",
+        );
         const version = Number(db.selectValue("PRAGMA user_version"));
         if (version === 0 && !request.readOnly) {
           db.exec("BEGIN EXCLUSIVE");
@@ -100,6 +106,11 @@ async function handle(request: SqliteRequest): Promise<null | number | SqlRow[]>
     case "execute":
       run(database(request.path), request.sql, request.args);
       return null;
+    case "files": {
+      // How much each file of the pool holds, for the storage benchmark.
+      const vfs = await getPool();
+      return vfs.getFileNames().map((name) => ({ name, bytes: vfs.exportFile(name).byteLength }));
+    }
     case "query":
       return run(database(request.path), request.sql, request.args);
     case "insert": {
