@@ -7,6 +7,7 @@ import Typography from "@mui/material/Typography";
 import { LoginErrorBox } from "./login_error_box";
 import type { LoginFieldErrors } from "./login_texts";
 
+/** What the form shows and the callbacks it answers with; the screen's hook provides all of it. */
 export interface LoginFormProps {
   email: string;
   password: string;
@@ -20,6 +21,7 @@ export interface LoginFormProps {
   onPasswordChange: (value: string) => void;
   onServerUrlChange: (value: string) => void;
   onToggleServerField: () => void;
+  /** Validates at once and answers the field errors; the sign-in itself goes on in the background. */
   onSubmit: () => LoginFieldErrors;
 }
 

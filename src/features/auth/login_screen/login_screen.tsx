@@ -36,21 +36,7 @@ export function LoginScreen({ onLoggedIn }: LoginScreenProps) {
         }}
       >
         <LoginHeader />
-        <LoginForm
-          email={s.email}
-          password={s.password}
-          serverUrl={s.serverUrl}
-          defaultBaseUrl={s.defaultBaseUrl}
-          busy={s.busy}
-          showServerField={s.showServerField}
-          errorMessage={s.errorMessage}
-          fieldErrors={s.fieldErrors}
-          onEmailChange={s.setEmail}
-          onPasswordChange={s.setPassword}
-          onServerUrlChange={s.setServerUrl}
-          onToggleServerField={s.toggleServerField}
-          onSubmit={s.submit}
-        />
+        <LoginForm {...s} />
       </Box>
     </Box>
   );

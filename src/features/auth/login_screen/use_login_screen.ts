@@ -2,24 +2,11 @@ import { useCallback, useEffect, useRef, useState } from "react";
 import { AuthRepository } from "../auth_repository";
 import { useScreenPlatform } from "../../../ui/screen_platform";
 import { useService } from "../../../ui/service_locator";
+import type { LoginFormProps } from "./login_form";
 import { loginFailureText, validateLogin, type LoginFieldErrors } from "./login_texts";
 
-export interface LoginScreenModel {
-  email: string;
-  password: string;
-  serverUrl: string;
-  defaultBaseUrl: string;
-  busy: boolean;
-  showServerField: boolean;
-  errorMessage: string | undefined;
-  fieldErrors: LoginFieldErrors;
-  setEmail: (value: string) => void;
-  setPassword: (value: string) => void;
-  setServerUrl: (value: string) => void;
-  toggleServerField: () => void;
-  /** Validates at once and answers the field errors; the sign-in itself goes on in the background. */
-  submit: () => LoginFieldErrors;
-}
+/** Everything the form shows and every answer to the guard, as the form takes them. */
+export type LoginScreenModel = LoginFormProps;
 
 interface Progress {
   busy: boolean;
@@ -80,10 +67,10 @@ export function useLoginScreen(onLoggedIn: () => void): LoginScreenModel {
     showServerField,
     errorMessage: progress.errorMessage,
     fieldErrors,
-    setEmail,
-    setPassword,
-    setServerUrl,
-    toggleServerField: () => setShowServerField((shown) => !shown),
-    submit,
+    onEmailChange: setEmail,
+    onPasswordChange: setPassword,
+    onServerUrlChange: setServerUrl,
+    onToggleServerField: () => setShowServerField((shown) => !shown),
+    onSubmit: submit,
   };
 }
