@@ -21,7 +21,7 @@ export interface HttpResponse {
 
 /**
  * Sends one request. Resolves with the reply for every status code; rejects with a TransportFailure
- * (see core/transport_failure) when no reply was obtained, classified by the phase in which it failed.
+ * (transport_failure.ts beside this file) when no reply was obtained, classified by the phase in which it failed.
  */
 export interface HttpTransport {
   send(request: HttpRequest): Promise<HttpResponse>;
