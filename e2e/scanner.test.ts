@@ -135,4 +135,13 @@ describe("the scanner screen against the reference server", () => {
     await page.getByRole("button", { name: "Sign out" }).click();
     await page.getByText("You will need to sign in again to resume scanning.").waitFor();
   });
+
+  it("takes a read from a terminal's keyboard-mode scanner like one from the camera", async () => {
+    const page = await signedIn();
+    // The screen listens for keys once its effects have run, a moment after it first shows.
+    await page.waitForTimeout(500);
+    await page.keyboard.type("DEMO-0003", { delay: 5 });
+    await page.keyboard.press("Enter");
+    await expect.poll(() => panelText(page), { timeout: 15_000 }).toBe("Mei TanakaGrade 9 · IN");
+  });
 });

@@ -13,6 +13,7 @@ import { webLifecycle } from "./platform/device/lifecycle";
 import { lockPortrait } from "./platform/device/orientation";
 import { acquireTabOwnership } from "./platform/device/tab_owner";
 import { cryptoUuidGenerator } from "./platform/device/uuid";
+import { webKeyboardScanner } from "./platform/keyboard/keyboard_scanner";
 import { XhrHttpTransport } from "./platform/http/xhr_http_transport";
 import { createOpfsOpenDatabase, opfsDocumentsDirectory } from "./platform/sqlite/opfs_sqlite";
 import { IdbKeyValueStore } from "./platform/storage/idb_kv_store";
@@ -43,6 +44,7 @@ async function main(root: Root): Promise<void> {
     createCamera: () => new WebCameraController({ decoder }),
     haptics: webHaptics(),
     lifecycle: webLifecycle(),
+    keyboardScanner: webKeyboardScanner(),
   };
 
   root.render(

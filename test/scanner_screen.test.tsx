@@ -377,3 +377,57 @@ describe("scanner screen: direction, gate and sign-out", () => {
     expect(screen.queryByRole("dialog")).toBeNull();
   });
 });
+
+describe("scanner screen: a terminal's keyboard-mode scanner", () => {
+  /** Types `text` key by key, `gapMs` apart, then the terminator, as a scanner or a person would. */
+  function type(s: Setup, text: string, gapMs: number, terminator?: "Enter" | "Tab", modifier?: "ctrlKey") {
+    act(() => {
+      for (const [i, key] of [...text].entries()) {
+        s.platform.keyClock.now += gapMs;
+        const target = document.activeElement ?? document.body;
+        if (key !== key.toLowerCase()) fireEvent.keyDown(target, { key: "Shift", shiftKey: true });
+        fireEvent.keyDown(target, {
+          key,
+          shiftKey: key !== key.toLowerCase(),
+          ...(modifier && i === 2 ? { [modifier]: true } : {}),
+        });
+      }
+      if (terminator) {
+        s.platform.keyClock.now += gapMs;
+        fireEvent.keyDown(document.activeElement ?? document.body, { key: terminator });
+      }
+    });
+  }
+
+  it.each([
+    ["a fast burst ended by Enter", "DEMO-0003", 5, "Enter", undefined, "DEMO-0003"],
+    ["a fast burst ended by Tab, case and blanks kept", " Card 7b ", 8, "Tab", undefined, " Card 7b "],
+    ["the same text typed by a person", "DEMO-0003", 120, "Enter", undefined, undefined],
+    ["a fast burst with no terminator", "DEMO-0003", 5, undefined, undefined, undefined],
+    ["a fast burst with a Ctrl chord in it", "DEMO-0003", 5, "Enter", "ctrlKey", undefined],
+  ] as const)("%s", async (_name, text, gap, terminator, modifier, submitted) => {
+    const s = setup();
+    await settle();
+    type(s, text, gap, terminator, modifier);
+    expect(s.scans.submits.map((c) => c.payload)).toEqual(submitted === undefined ? [] : [submitted]);
+    expect(s.platform.haptics.events).toEqual(submitted === undefined ? [] : ["impact"]);
+  });
+
+  it("ignores a burst while the gate dialog is open, and keeps to the cooldown", async () => {
+    const s = setup();
+    await settle();
+    fireEvent.click(screen.getByRole("button", { name: "Gate" }));
+    type(s, "DEMO-0001", 5, "Enter");
+    expect(s.scans.submits).toHaveLength(0);
+    fireEvent.click(within(screen.getByRole("dialog")).getByRole("button", { name: "Cancel" }));
+    await advance(500);
+    (document.activeElement as HTMLElement | null)?.blur();
+
+    type(s, "DEMO-0001", 5, "Enter");
+    type(s, "DEMO-0002", 5, "Enter");
+    expect(s.scans.submits.map((c) => c.payload)).toEqual(["DEMO-0001"]);
+    await advance(2000);
+    type(s, "DEMO-0002", 5, "Enter");
+    expect(s.scans.submits.map((c) => c.payload)).toEqual(["DEMO-0001", "DEMO-0002"]);
+  });
+});

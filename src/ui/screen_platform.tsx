@@ -2,6 +2,7 @@ import { createContext, useContext, type ReactNode } from "react";
 import type { CameraFactory } from "../platform/camera/camera_scanner";
 import type { Haptics } from "../platform/device/haptics";
 import type { AppLifecycle } from "../platform/device/lifecycle";
+import type { KeyboardScanner } from "../platform/keyboard/keyboard_scanner";
 
 /** What the screens take from the platform beside the services; start-up wires the web pieces. */
 export interface ScreenPlatform {
@@ -10,6 +11,8 @@ export interface ScreenPlatform {
   createCamera: CameraFactory;
   haptics: Haptics;
   lifecycle: AppLifecycle;
+  /** A terminal's built-in scanner in keyboard mode: a second source of captures beside the camera. */
+  keyboardScanner: KeyboardScanner;
 }
 
 const ScreenPlatformContext = createContext<ScreenPlatform | null>(null);

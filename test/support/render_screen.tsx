@@ -2,11 +2,14 @@ import type { ReactElement } from "react";
 import { render, type RenderResult } from "@testing-library/react";
 import { ScreenPlatformProvider, type ScreenPlatform } from "../../src/ui/screen_platform";
 import { ServiceProvider, type ServiceRegistry } from "../../src/ui/service_locator";
+import { webKeyboardScanner } from "../../src/platform/keyboard/keyboard_scanner";
 import { HapticsRecorder, ScriptedCamera, TestLifecycle } from "./screen_doubles";
 
 export const TEST_BASE_URL = "https://attendance.school.example";
 
 export interface TestScreenPlatform extends ScreenPlatform {
+  /** The keyboard scanner's clock, in milliseconds, moved by the test. */
+  keyClock: { now: number };
   cameras: ScriptedCamera[];
   haptics: HapticsRecorder;
   lifecycle: TestLifecycle;
@@ -14,7 +17,10 @@ export interface TestScreenPlatform extends ScreenPlatform {
 
 export function testScreenPlatform(): TestScreenPlatform {
   const cameras: ScriptedCamera[] = [];
+  const keyClock = { now: 0 };
   return {
+    keyClock,
+    keyboardScanner: webKeyboardScanner(document, () => keyClock.now),
     defaultBaseUrl: TEST_BASE_URL,
     cameras,
     createCamera: () => {

@@ -75,7 +75,7 @@ export function useScannerScreen(onLoggedOut: () => void): ScannerScreenModel {
   const connectivity = useService(ConnectivityService);
   const scans = useService(ScanRepository);
   const auth = useService(AuthRepository);
-  const { createCamera, haptics, lifecycle } = useScreenPlatform();
+  const { createCamera, haptics, lifecycle, keyboardScanner } = useScreenPlatform();
 
   const [view, setView] = useState<ScannerScreenState>(INITIAL);
   const [scanner, setScanner] = useState<AttachableCamera>();
@@ -195,6 +195,12 @@ export function useScannerScreen(onLoggedOut: () => void): ScannerScreenModel {
       );
     },
     [scans, haptics, redraw, refreshPendingCount],
+  );
+
+  // A terminal's keyboard-mode scanner feeds the same path as the camera: cooldown, haptics, submission.
+  useEffect(
+    () => keyboardScanner.subscribe((text) => onDetect({ codes: [{ rawValue: text }] })),
+    [keyboardScanner, onDetect],
   );
 
   const changeDirection = useCallback(
