@@ -1,3 +1,5 @@
+import { webAudioTones, type ToneOutput } from "./tones";
+
 /** Fire-and-forget feedback for the guard's hand; silently nothing where the device has none. */
 export interface Haptics {
   /** A medium impact: a card was read. */
@@ -8,11 +10,22 @@ export interface Haptics {
 
 type Vibrate = (pattern: number | number[]) => boolean;
 
-/** `navigator.vibrate`, where the browser has it (Chromium on Android; not Firefox or Safari). */
-export function webHaptics(vibrate: Vibrate | undefined = browserVibrate()): Haptics {
+/**
+ * `navigator.vibrate` where the browser has it (Chromium on Android). Where it is missing (iPhones,
+ * Firefox), and only there, the tones stand in: a soft click for the impact, a low double tone for the
+ * vibration.
+ */
+export function webHaptics(
+  vibrate: Vibrate | undefined = browserVibrate(),
+  tones: () => ToneOutput = webAudioTones,
+): Haptics {
+  if (!vibrate) {
+    const output = tones();
+    return { impact: () => output.play("click"), vibrate: () => output.play("error") };
+  }
   const pulse = (ms: number) => {
     try {
-      vibrate?.(ms);
+      vibrate(ms);
     } catch {
       // A refused vibration (no user gesture yet, a policy) must never disturb a scan.
     }
