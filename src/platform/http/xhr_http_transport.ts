@@ -14,11 +14,17 @@ import { connectionErrorFailure, timeoutFailure, TransportFailure } from "./tran
  * - A request without a body has no upload events: an error before the reply head is a connection error,
  *   and the connect limit runs until the head arrives.
  * - Redirects are followed by the browser itself.
+ * - Gecko (Firefox) reports a small body as sent with an upload `progress` whose `loaded` equals `total`,
+ *   and holds `upload.load` back until the reply head arrives: that progress counts as "body sent" too.
+ *   Gecko fires no upload progress for a socket dropped right after the body, so there that reads as a
+ *   connection error rather than unknown.
  */
 export class XhrHttpTransport implements HttpTransport {
+  constructor(private readonly createRequest: () => XMLHttpRequest = () => new XMLHttpRequest()) {}
+
   send(request: HttpRequest): Promise<HttpResponse> {
     const { connectMs, sendMs, receiveMs } = request.timeouts;
-    const xhr = new XMLHttpRequest();
+    const xhr = this.createRequest();
     return new Promise<HttpResponse>((resolve, reject) => {
       let timer: ReturnType<typeof setTimeout> | undefined;
       let sent = false;
@@ -42,19 +48,22 @@ export class XhrHttpTransport implements HttpTransport {
       xhr.responseType = "arraybuffer";
       for (const [name, value] of Object.entries(request.headers)) xhr.setRequestHeader(name, value);
 
+      const bodySent = () => {
+        if (sent) return;
+        sent = true;
+        arm(receiveMs, () => timeoutFailure("receive", receiveMs));
+      };
       if (request.body) {
         xhr.upload.addEventListener("progress", (event) => {
-          if (!sent && event.loaded > 0 && event.loaded < event.total) {
-            arm(sendMs, () => timeoutFailure("send", sendMs));
-          }
+          if (sent) return;
+          if (event.lengthComputable && event.total > 0 && event.loaded === event.total) bodySent();
+          else if (event.loaded > 0 && event.loaded < event.total) arm(sendMs, () => timeoutFailure("send", sendMs));
         });
-        xhr.upload.addEventListener("load", () => {
-          sent = true;
-          arm(receiveMs, () => timeoutFailure("receive", receiveMs));
-        });
+        xhr.upload.addEventListener("load", bodySent);
       }
       xhr.addEventListener("readystatechange", () => {
-        if (xhr.readyState === XMLHttpRequest.HEADERS_RECEIVED) {
+        if (xhr.readyState === 2) {
+          // The reply head is in: the receive limit restarts for the body.
           sent = true;
           arm(receiveMs, () => timeoutFailure("receive", receiveMs));
         }
