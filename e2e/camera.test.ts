@@ -94,4 +94,21 @@ describe("camera scanner in Chromium", () => {
     expect(await page.getByTestId("camera-error").textContent()).toBe("Camera unavailable: permissionDenied");
     await page.close();
   });
+
+  it("runs and restarts even when the video's play() never settles", async () => {
+    const page = await session.context.newPage();
+    await page.addInitScript(() => {
+      HTMLMediaElement.prototype.play = () => new Promise<void>(() => undefined);
+    });
+    await page.goto(`${session.url}/e2e/harness/camera.html`);
+    await page.waitForFunction(() => window.camera?.controller.state.running, undefined, { timeout: 10_000 });
+    await page.evaluate(() => {
+      window.camera.controller.stop();
+      window.camera.controller.start();
+    });
+    await page.waitForFunction(() => window.camera.controller.state.running, undefined, { timeout: 10_000 });
+    await show(page, "DEMO-0009");
+    expect(await nextCapture(page)).toEqual(["DEMO-0009"]);
+    await page.close();
+  });
 });

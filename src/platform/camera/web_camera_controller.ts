@@ -173,7 +173,9 @@ export class WebCameraController implements AttachableCamera {
       const video = this.video;
       if (video) {
         video.srcObject = stream;
-        await video.play().catch(() => undefined);
+        // Never awaited: WebKit's play() on a camera stream in a hidden page never settles, and one stuck
+        // play must not hold the controller. Frame grabbing waits for the picture by itself.
+        void video.play().catch(() => undefined);
       }
       const track = stream.getVideoTracks()[0] as TorchTrack | undefined;
       const torch = track?.getCapabilities?.().torch === true ? "off" : "unavailable";
