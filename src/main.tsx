@@ -16,6 +16,7 @@ import { cryptoUuidGenerator } from "./platform/device/uuid";
 import { webKeyboardScanner } from "./platform/keyboard/keyboard_scanner";
 import { XhrHttpTransport } from "./platform/http/xhr_http_transport";
 import { createOpfsOpenDatabase, opfsDocumentsDirectory } from "./platform/sqlite/opfs_sqlite";
+import { StorageUnsupportedError } from "./platform/sqlite/storage_support";
 import { IdbKeyValueStore } from "./platform/storage/idb_kv_store";
 import { ScreenPlatformProvider, type ScreenPlatform } from "./ui/screen_platform";
 import { ServiceProvider } from "./ui/service_locator";
@@ -27,11 +28,20 @@ async function main(root: Root): Promise<void> {
   await acquireTabOwnership(() => root.render(<OpenElsewherePage />));
 
   const baseUrl = defaultBaseUrl(location.origin);
+  const openDatabase = createOpfsOpenDatabase();
+  // A browser that cannot keep scans must say so now, not at the first scan; a busy pool is left to the
+  // queue's own retries. The probe runs beside start-up, so the first screen does not wait for it.
+  let refused = false;
+  void openDatabase.probe().catch((error: unknown) => {
+    if (!(error instanceof StorageUnsupportedError)) return;
+    refused = true;
+    root.render(<StartupErrorPage error={error} />);
+  });
   const registry = buildServiceGraph({
     store: new IdbKeyValueStore(),
     transport: new XhrHttpTransport(),
     monitor: new WebConnectivityMonitor(),
-    openDatabase: createOpfsOpenDatabase(),
+    openDatabase,
     documentsDirectory: opfsDocumentsDirectory,
     uuid: cryptoUuidGenerator,
     defaultBaseUrl: baseUrl,
@@ -47,6 +57,7 @@ async function main(root: Root): Promise<void> {
     keyboardScanner: webKeyboardScanner(),
   };
 
+  if (refused) return;
   root.render(
     <StrictMode>
       <ServiceProvider registry={registry}>

@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { QrDecoder } from "../src/platform/camera/qr_decoder";
 import { createNodeOpenDatabase } from "../src/platform/sqlite/node_sqlite";
 import { createOpfsOpenDatabase } from "../src/platform/sqlite/opfs_sqlite";
+import { isStorageUnsupported, StorageUnsupportedError } from "../src/platform/sqlite/storage_support";
 import type { SqlDatabase } from "../src/platform/sqlite/sqlite";
 import type { SqliteRequest, SqliteResponse } from "../src/platform/sqlite/sqlite_protocol";
 import { WorkerFailedError, WorkerRpc } from "../src/platform/worker_rpc";
@@ -110,6 +111,7 @@ describe("SQLite bridge after a worker failure", () => {
         if (m.op === "query" && m.sql.includes("'hang'")) return undefined;
         const answer = async (): Promise<SqliteResponse> => {
           if (m.op === "files") return { id: m.id, ok: true, result: [] };
+          if (m.op === "probe") return { id: m.id, ok: true, result: null };
           const file = join(dir, m.path);
           switch (m.op) {
             case "open":
@@ -177,5 +179,42 @@ describe("QR decoder bridge", () => {
     await expect(lost).rejects.toBeInstanceOf(WorkerFailedError);
     expect(closed).toBe(1);
     expect((await decoder.decode(frame(), 640, 360)).codes).toEqual([{ text: "DEMO-0001" }]);
+  });
+});
+
+describe("storage that this browser does not have", () => {
+  it.each([
+    [new Error("Missing required OPFS APIs."), true],
+    [new DOMException("private mode", "NotSupportedError"), true],
+    [new DOMException("no storage", "UnknownError"), true],
+    [new DOMException("blocked", "SecurityError"), true],
+    [new DOMException("in use", "NoModificationAllowedError"), false],
+    [new Error("Access Handles cannot be created if there is another open Access Handle"), false],
+    ["a string", false],
+  ])("%s is permanent: %s", (error, permanent) => {
+    expect(isStorageUnsupported(error)).toBe(permanent);
+  });
+
+  it("fails an open at once, without the retries a busy pool gets", async () => {
+    const workers: ScriptedWorker[] = [];
+    const open = createOpfsOpenDatabase({
+      retryForMs: 5_000,
+      createWorker: () => {
+        const worker = new ScriptedWorker((m) =>
+          Promise.resolve({
+            id: m.id,
+            ok: false,
+            error: { name: "StorageUnsupportedError", message: "no OPFS", poolUnavailable: false },
+          }),
+        );
+        workers.push(worker);
+        return worker;
+      },
+    });
+    const started = Date.now();
+    await expect(open("/q.db", { version: 1, createStatements: [] })).rejects.toBeInstanceOf(StorageUnsupportedError);
+    await expect(open.probe()).rejects.toBeInstanceOf(StorageUnsupportedError);
+    expect(Date.now() - started).toBeLessThan(1_000);
+    expect(workers).toHaveLength(1);
   });
 });

@@ -1,10 +1,24 @@
-/** Start-up could not read or write the device's settings: say so plainly instead of a blank page. */
+/** Start-up could not open the device's storage: say so plainly instead of a blank page. */
 export function StartupErrorPage({ error }: { error: unknown }) {
   const detail = error instanceof Error ? error.message : String(error);
+  const unsupported = error instanceof Error && error.name === "StorageUnsupportedError";
+  if (unsupported) {
+    return (
+      <main style={pageStyle}>
+        <h1 style={{ fontSize: 20, margin: "0 0 12px" }}>VarnoSchool Guard cannot be used here</h1>
+        <p style={{ margin: "0 0 8px" }}>
+          This browser or mode cannot keep scans on this device (for example a private window), so the app cannot be
+          used here.
+        </p>
+        <p style={{ margin: "0 0 16px", color: "#aaa", wordBreak: "break-word" }}>{detail}</p>
+        <p style={{ margin: 0 }}>Open the app in a normal window of an up-to-date browser.</p>
+      </main>
+    );
+  }
   return (
     <main style={pageStyle}>
       <h1 style={{ fontSize: 20, margin: "0 0 12px" }}>VarnoSchool Guard could not start</h1>
-      <p style={{ margin: "0 0 8px" }}>The app could not open this device's secure storage.</p>
+      <p style={{ margin: "0 0 8px" }}>The app could not open this device's storage.</p>
       <p style={{ margin: "0 0 16px", color: "#aaa", wordBreak: "break-word" }}>{detail}</p>
       <p style={{ margin: 0 }}>Reload the page to try again. Scans already stored on this device are kept.</p>
       <button style={buttonStyle} onClick={() => location.reload()}>

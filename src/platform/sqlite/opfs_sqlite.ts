@@ -1,6 +1,7 @@
 import { WorkerFailedError, WorkerRpc, type WorkerLike } from "../worker_rpc";
 import type { ConflictRule, OpenDatabase, OpenDatabaseOptions, SqlArg, SqlDatabase, SqlRow } from "./sqlite";
 import type { PoolFile, SqliteRequest, SqliteResponse } from "./sqlite_protocol";
+import { StorageUnsupportedError } from "./storage_support";
 
 type RequestBody = SqliteRequest extends infer R ? (R extends SqliteRequest ? Omit<R, "id"> : never) : never;
 
@@ -22,6 +23,7 @@ type Rpc = WorkerRpc<SqliteRequest, SqliteResponse>;
 async function call(rpc: Rpc, body: RequestBody): Promise<null | number | SqlRow[] | PoolFile[]> {
   const response = await rpc.call(body);
   if (response.ok) return response.result;
+  if (response.error.name === "StorageUnsupportedError") throw new StorageUnsupportedError(response.error.message);
   throw response.error.poolUnavailable
     ? new DatabaseUnavailableError(response.error.message)
     : new SqliteWorkerError(response.error.name, response.error.message);
@@ -90,22 +92,17 @@ const startWorker = (): WorkerLike =>
  */
 export function createOpfsOpenDatabase(
   options: OpfsOpenerOptions = {},
-): OpenDatabase & { poolFiles(): Promise<PoolFile[]> } {
+): OpenDatabase & { poolFiles(): Promise<PoolFile[]>; probe(): Promise<void> } {
   const retryForMs = options.retryForMs ?? 5_000;
   const rpc: Rpc = new WorkerRpc(options.createWorker ?? startWorker);
   const opens = new Map<string, Promise<SqlDatabase>>();
 
-  const openInWorker = async (path: string, open: OpenDatabaseOptions): Promise<void> => {
+  // Retried while the pool is merely held; storage that is missing fails at once.
+  const withPool = async (body: RequestBody): Promise<void> => {
     const deadline = Date.now() + retryForMs;
     for (;;) {
       try {
-        await call(rpc, {
-          op: "open",
-          path,
-          version: open.version,
-          createStatements: open.createStatements,
-          readOnly: open.readOnly ?? false,
-        });
+        await call(rpc, body);
         return;
       } catch (error) {
         if (!(error instanceof DatabaseUnavailableError || error instanceof WorkerFailedError)) throw error;
@@ -117,6 +114,15 @@ export function createOpfsOpenDatabase(
       }
     }
   };
+
+  const openInWorker = (path: string, open: OpenDatabaseOptions) =>
+    withPool({
+      op: "open",
+      path,
+      version: open.version,
+      createStatements: open.createStatements,
+      readOnly: open.readOnly ?? false,
+    });
 
   const openOnce = async (path: string, open: OpenDatabaseOptions): Promise<SqlDatabase> => {
     await openInWorker(path, open);
@@ -134,7 +140,11 @@ export function createOpfsOpenDatabase(
     return pending;
   };
   // Web-only, for measuring storage: the files of the pool and how much each holds.
-  return Object.assign(opener, { poolFiles: async () => (await call(rpc, { op: "files" })) as PoolFile[] });
+  return Object.assign(opener, {
+    poolFiles: async () => (await call(rpc, { op: "files" })) as PoolFile[],
+    /** Whether this browser can keep the queue at all; rejects with StorageUnsupportedError when not. */
+    probe: () => withPool({ op: "probe" }),
+  });
 }
 
 export const opfsDocumentsDirectory = (): Promise<string> => Promise.resolve("/");

@@ -2,6 +2,7 @@
 import sqlite3InitModule from "@sqlite.org/sqlite-wasm";
 import type { SqlRow } from "./sqlite";
 import { insertStatement, rowFromSql } from "./sqlite";
+import { isStorageUnsupported, StorageUnsupportedError } from "./storage_support";
 import type { PoolFile, SqliteRequest, SqliteResponse } from "./sqlite_protocol";
 
 type Sqlite3 = Awaited<ReturnType<typeof sqlite3InitModule>>;
@@ -21,9 +22,11 @@ let chain: Promise<void> = Promise.resolve();
 function getPool(): Promise<Pool> {
   pool ??= sqlite3InitModule().then((sqlite3) =>
     sqlite3.installOpfsSAHPoolVfs({ preserveOnInitFailure: true, initialCapacity: 8 }).catch((error: unknown) => {
-      throw new PoolUnavailableError(
-        `The database storage is in use or unavailable (${error instanceof Error ? error.message : String(error)}).`,
-      );
+      const text = error instanceof Error ? error.message : String(error);
+      // Missing storage fails for good; anything else may be a pool that another page still holds.
+      if (isStorageUnsupported(error))
+        throw new StorageUnsupportedError(`This browser cannot keep files for the app (${text}).`);
+      throw new PoolUnavailableError(`The database storage is in use or unavailable (${text}).`);
     }),
   );
   return pool;
@@ -105,6 +108,9 @@ async function handle(request: SqliteRequest): Promise<null | number | SqlRow[] 
     }
     case "execute":
       run(database(request.path), request.sql, request.args);
+      return null;
+    case "probe":
+      await getPool();
       return null;
     case "files": {
       // How much each file of the pool holds, for the storage benchmark.

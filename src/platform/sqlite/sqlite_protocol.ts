@@ -10,6 +10,7 @@ export type SqliteRequest =
   | { id: number; op: "open"; path: string; version: number; createStatements: readonly string[]; readOnly: boolean }
   | { id: number; op: "execute" | "query"; path: string; sql: string; args: readonly SqlArg[] }
   | { id: number; op: "files" }
+  | { id: number; op: "probe" }
   | {
       id: number;
       op: "insert";

@@ -1,0 +1,17 @@
+/** This browser or mode cannot keep files for the app at all (no OPFS sync access, a private window). */
+export class StorageUnsupportedError extends Error {
+  override readonly name = "StorageUnsupportedError";
+  readonly code = "storage_unsupported";
+}
+
+// What the pool's install or getDirectory raise when the storage is missing for good, not merely busy.
+const PERMANENT_NAMES = new Set(["NotSupportedError", "UnknownError", "SecurityError"]);
+
+export function isStorageUnsupported(error: unknown): boolean {
+  if (typeof error !== "object" || error === null) return false;
+  const { name, message } = error as { name?: unknown; message?: unknown };
+  return (
+    (typeof name === "string" && PERMANENT_NAMES.has(name)) ||
+    (typeof message === "string" && /Missing required OPFS APIs/i.test(message))
+  );
+}
