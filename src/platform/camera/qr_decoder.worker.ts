@@ -25,7 +25,24 @@ let canvas: OffscreenCanvas | undefined;
 let context: OffscreenCanvasRenderingContext2D | null = null;
 
 // Scaling happens here, off the page's thread.
-function pixels(frame: VideoFrame | ImageBitmap, width: number, height: number): ImageData {
+// A frame decoded at its own size is copied straight out as RGBA: no canvas draw and read-back, which
+// cost as much as the decode itself at 1280×720.
+async function ownPixels(frame: VideoFrame, width: number, height: number): Promise<ImageData | undefined> {
+  if (frame.visibleRect?.width !== width || frame.visibleRect.height !== height) return undefined;
+  try {
+    const buffer = new Uint8ClampedArray(width * height * 4);
+    await frame.copyTo(buffer, { format: "RGBA" });
+    return new ImageData(buffer, width, height);
+  } catch {
+    // An engine without RGBA conversion in copyTo: the canvas does it.
+    return undefined;
+  }
+}
+
+async function pixels(frame: VideoFrame | ImageBitmap, width: number, height: number): Promise<ImageData> {
+  const own =
+    typeof VideoFrame === "function" && frame instanceof VideoFrame ? await ownPixels(frame, width, height) : undefined;
+  if (own) return own;
   if (!canvas || canvas.width !== width || canvas.height !== height) {
     canvas = new OffscreenCanvas(width, height);
     context = canvas.getContext("2d", { willReadFrequently: true });
@@ -40,7 +57,7 @@ scope.onmessage = async (event: MessageEvent<DecodeRequest>) => {
   let response: DecodeResponse;
   try {
     const start = performance.now();
-    const image = pixels(frame, width, height);
+    const image = await pixels(frame, width, height);
     const results = await readBarcodes(image, OPTIONS);
     response = {
       id,
