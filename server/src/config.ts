@@ -32,6 +32,8 @@ const FLAGS: Record<string, string> = {
   "--demo": "DEMO",
   "--cors-origins": "CORS_ORIGINS",
   "--api-origins": "API_ORIGINS",
+  "--demo-guard-email": "DEMO_GUARD_EMAIL",
+  "--shutdown-grace-ms": "SHUTDOWN_GRACE_MS",
 };
 
 function origins(name: string, text: string | undefined): string[] {
