@@ -6,7 +6,9 @@ export default defineConfig({
   plugins: [
     react(),
     VitePWA({
-      registerType: "autoUpdate",
+      // A new version waits until every window of the app has closed and takes over at the next start:
+      // a running scanner never switches builds under a scan, nor loses a worker file mid-session.
+      registerType: "prompt",
       injectRegister: "script-defer",
       manifest: {
         name: "VarnoSchool Guard",
