@@ -1,30 +1,20 @@
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import type { BrowserContext, Page } from "playwright-core";
+import { afterEach, describe, expect, it } from "vitest";
 import { lastScanPanel, showCard, signIn, statusBar, waitForScanner } from "./support/app_page";
-import { startBuiltSystem, type BuiltSystem } from "./support/built_system";
-import { launchChromium } from "./support/chromium";
+import { useBuiltSystem } from "./support/built_system";
 import { installFakeCamera } from "./support/fake_camera";
 
-let system: BuiltSystem;
-let browser: Browser;
+const session = useBuiltSystem();
 let context: BrowserContext | undefined;
 
-beforeAll(async () => {
-  system = await startBuiltSystem();
-  browser = await launchChromium();
-});
 afterEach(async () => {
   await context?.close();
   context = undefined;
 });
-afterAll(async () => {
-  await browser?.close();
-  await system?.close();
-});
 
 /** A fresh device (empty storage) signed in on the scanner screen, the camera showing nothing. */
 async function signedIn(options: { denyCamera?: boolean } = {}): Promise<Page> {
-  context = await browser.newContext({ viewport: { width: 360, height: 740 } });
+  context = await session.browser.newContext({ viewport: { width: 360, height: 740 } });
   await installFakeCamera(context);
   // Every Content-Security-Policy violation the page or its workers report.
   await context.addInitScript(() => {
@@ -37,7 +27,7 @@ async function signedIn(options: { denyCamera?: boolean } = {}): Promise<Page> {
   });
   if (options.denyCamera) await context.addInitScript(() => (window.fakeCamera.deny = true));
   const page = await context.newPage();
-  await page.goto(system.url);
+  await page.goto(session.system.url);
   await signIn(page);
   await waitForScanner(page);
   return page;
@@ -75,7 +65,7 @@ describe("the scanner screen against the reference server", () => {
     // The app ran under the server's policy: both workers, the wasm modules and the upload all allowed.
     expect(pageErrors).toEqual([]);
     expect(await page.evaluate(() => (window as unknown as { cspViolations: string[] }).cspViolations)).toEqual([]);
-    const response = await page.request.get(system.url);
+    const response = await page.request.get(session.system.url);
     expect(response.headers()["content-security-policy"]).toContain("script-src 'self' 'wasm-unsafe-eval'");
   });
 
@@ -91,7 +81,7 @@ describe("the scanner screen against the reference server", () => {
     await context?.setOffline(false);
     await page.getByText("Uploaded 1 queued scan.").waitFor({ timeout: 15_000 });
     await expect.poll(() => statusBar(page).textContent()).not.toContain("pending");
-    const stored = system.db.prepare("SELECT COUNT(*) AS n FROM scans").get() as { n: number };
+    const stored = session.system.db.prepare("SELECT COUNT(*) AS n FROM scans").get() as { n: number };
     expect(stored.n).toBeGreaterThanOrEqual(1);
 
     await context?.setOffline(true);
@@ -123,7 +113,7 @@ describe("the scanner screen against the reference server", () => {
     await expect.poll(() => statusBar(page).textContent()).toMatch(/BACK$/);
     await showCard(page, "DEMO-0004");
     await expect.poll(() => panelText(page), { timeout: 15_000 }).toBe("Noah SchmidtGrade 7 · OUT");
-    const row = system.db.prepare("SELECT direction, gate_code FROM scans ORDER BY id DESC LIMIT 1").get();
+    const row = session.system.db.prepare("SELECT direction, gate_code FROM scans ORDER BY id DESC LIMIT 1").get();
     expect(row).toEqual({ direction: "out", gate_code: "BACK" });
   });
 

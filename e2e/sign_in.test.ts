@@ -1,25 +1,13 @@
-import type { Browser } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { signIn, waitForScanner } from "./support/app_page";
-import { startBuiltSystem, type BuiltSystem } from "./support/built_system";
-import { launchChromium } from "./support/chromium";
+import { useBuiltSystem } from "./support/built_system";
 import { installFakeCamera } from "./support/fake_camera";
 
-let system: BuiltSystem;
-let browser: Browser;
-
-beforeAll(async () => {
-  system = await startBuiltSystem();
-  browser = await launchChromium();
-});
-afterAll(async () => {
-  await browser?.close();
-  await system?.close();
-});
+const session = useBuiltSystem();
 
 describe("signing in to the reference server", () => {
   it("shows the server's refusal, signs in with the right password, and stays signed in across a reload", async () => {
-    const context = await browser.newContext();
+    const context = await session.browser.newContext();
     await installFakeCamera(context);
     // Records whether the login screen ever shows, across reloads.
     await context.addInitScript(() => {
@@ -28,7 +16,7 @@ describe("signing in to the reference server", () => {
       }).observe(document, { childList: true, subtree: true });
     });
     const page = await context.newPage();
-    await page.goto(system.url);
+    await page.goto(session.system.url);
     expect(await page.title()).toBe("VarnoSchool Guard");
     expect(await page.getAttribute("html", "lang")).toBe("en-US");
 
@@ -47,11 +35,11 @@ describe("signing in to the reference server", () => {
   });
 
   it("says the server cannot be reached when it is down", async () => {
-    const context = await browser.newContext();
+    const context = await session.browser.newContext();
     const page = await context.newPage();
-    await page.goto(system.url);
+    await page.goto(session.system.url);
     await page.getByRole("button", { name: "Sign in" }).waitFor();
-    await system.stopServer();
+    await session.system.stopServer();
     await signIn(page);
     await expect
       .poll(() => page.getByRole("alert").textContent(), { timeout: 15_000 })

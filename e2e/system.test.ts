@@ -1,22 +1,14 @@
-import type { Browser, BrowserContext } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startBuiltSystem, type BuiltSystem } from "./support/built_system";
-import { launchChromium } from "./support/chromium";
+import type { BrowserContext } from "playwright-core";
+import { beforeAll, describe, expect, it } from "vitest";
+import { useBuiltSystem } from "./support/built_system";
 
-let system: BuiltSystem;
+const session = useBuiltSystem();
 let url: string;
-let browser: Browser;
 let context: BrowserContext;
 
 beforeAll(async () => {
-  system = await startBuiltSystem();
-  url = system.url;
-  browser = await launchChromium();
-  context = await browser.newContext();
-});
-afterAll(async () => {
-  await browser?.close();
-  await system?.close();
+  url = session.system.url;
+  context = await session.browser.newContext();
 });
 
 describe("the built app served by the reference server", () => {

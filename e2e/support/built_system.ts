@@ -4,10 +4,13 @@ import { join } from "node:path";
 import type { AddressInfo } from "node:net";
 import type Database from "better-sqlite3";
 import type { FastifyInstance } from "fastify";
+import type { Browser } from "playwright-core";
 import { build } from "vite";
+import { afterAll, beforeAll } from "vitest";
 import { buildApp } from "../../server/src/app";
 import { openDatabase } from "../../server/src/database";
 import { seedDemoData } from "../../server/src/seed";
+import { launchChromium } from "./chromium";
 
 export const DEMO_EMAIL = "guard@example.com";
 export const DEMO_PASSWORD = "demo password";
@@ -45,4 +48,23 @@ export async function startBuiltSystem(): Promise<BuiltSystem> {
       rmSync(workDir, { recursive: true, force: true });
     },
   };
+}
+
+export interface BuiltSystemSession {
+  system: BuiltSystem;
+  browser: Browser;
+}
+
+/** The built system and one headless Chromium for a test file, closed after its last test. */
+export function useBuiltSystem(): BuiltSystemSession {
+  const session = {} as BuiltSystemSession;
+  beforeAll(async () => {
+    session.system = await startBuiltSystem();
+    session.browser = await launchChromium();
+  });
+  afterAll(async () => {
+    await session.browser?.close();
+    await session.system?.close();
+  });
+  return session;
 }
