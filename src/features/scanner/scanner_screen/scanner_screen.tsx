@@ -65,7 +65,8 @@ export function ScannerScreen({ onLoggedOut }: ScannerScreenProps) {
           if (reason !== "clickaway") s.dismissNotice();
         }}
         message={state.notice ? uploadedText(state.notice.uploaded) : ""}
-        sx={{ bottom: "calc(96px + env(safe-area-inset-bottom))" }}
+        // Above the last-scan panel and the bottom bar, so the notice never hides an outcome.
+        sx={{ bottom: "calc(168px + env(safe-area-inset-bottom))" }}
       />
     </Box>
   );

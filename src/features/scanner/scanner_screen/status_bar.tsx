@@ -41,11 +41,13 @@ export function StatusBar({ online, pendingCount, gateLabel }: StatusBarProps) {
       {pendingCount > 0 ? (
         <>
           <SyncProblem sx={iconSx} data-testid="icon-sync-problem" />
-          <Box component="span">{`${pendingCount} pending`}</Box>
+          <Box component="span" sx={{ whiteSpace: "nowrap" }}>{`${pendingCount} pending`}</Box>
         </>
       ) : null}
       <MeetingRoomOutlined sx={{ ...iconSx, ml: pendingCount > 0 ? 1 : 0 }} data-testid="icon-gate" />
-      <Box component="span">{gateLabel}</Box>
+      <Box component="span" sx={{ whiteSpace: "nowrap" }}>
+        {gateLabel}
+      </Box>
     </Box>
   );
 }
