@@ -53,10 +53,25 @@ export default defineConfig({
         test: {
           name: "browser",
           include: ["e2e/**/*.test.ts"],
+          exclude: ["e2e/platform_*.test.ts"],
           environment: "node",
+          globalSetup: ["e2e/support/build_once.ts"],
           testTimeout: 60_000,
           hookTimeout: 120_000,
           fileParallelism: false,
+        },
+      },
+      {
+        extends: true,
+        test: {
+          name: "engines",
+          // One file per engine; each drives its own browser, so they can run side by side.
+          include: ["e2e/platform_*.test.ts"],
+          environment: "node",
+          globalSetup: ["e2e/support/build_once.ts"],
+          testTimeout: 60_000,
+          hookTimeout: 120_000,
+          fileParallelism: true,
         },
       },
     ],

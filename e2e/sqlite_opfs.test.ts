@@ -5,7 +5,6 @@ import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchPersistent } from "./support/chromium";
 import { startDevServer } from "./support/dev_server";
-import { describeSqliteContract } from "../test/support/sqlite_contract";
 import { openHarness } from "./support/harness_page";
 
 let server: Awaited<ReturnType<typeof startDevServer>>;
@@ -38,50 +37,18 @@ const enqueue = (page: Page, uuid: string, payload: string) =>
 const payloads = (page: Page) =>
   page.evaluate(async () => (await window.harness.queue.unsyncedBatch(100)).map((r) => r.qr_payload));
 
-describeSqliteContract("SQLite on OPFS in Chromium", async (script) => {
-  const page = await ownerPage();
-  // The pool holds a few files only: every script but the one that needs a fresh file shares one.
-  const path = script === "createsOnceAtItsVersion" ? "/contract-created.db" : "/contract.db";
-  return page.evaluate(([s, p]) => window.harness.runSqliteContract(s, p) as Promise<unknown>, [script, path] as const);
-});
-
-describe("SQLite on OPFS", () => {
-  it("creates the schema the queue states, at version 1", async () => {
-    const page = await ownerPage();
-    await enqueue(page, "11111111-1111-4111-8111-111111111111", "first");
-    const schema = await page.evaluate(async () => {
-      const db = await window.harness.openDatabase("/varno_scan_queue.db", {
-        version: 1,
-        createStatements: [],
-        singleInstance: true,
-      });
-      return {
-        objects: await db.query(
-          "SELECT type, name, sql FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' ORDER BY name",
-        ),
-        version: await db.query("PRAGMA user_version"),
-      };
-    });
-    expect(schema.version).toEqual([{ user_version: 1 }]);
-    expect(schema.objects.map((o) => o.name)).toEqual(["idx_pending_not_synced", "pending_scans"]);
-    expect(schema.objects[0]?.sql).toBe(
-      "CREATE INDEX idx_pending_not_synced ON pending_scans(synced_at) WHERE synced_at IS NULL",
-    );
-    expect(schema.objects[1]?.sql).toContain("client_uuid TEXT UNIQUE NOT NULL");
-    expect(schema.objects[1]?.sql).toContain("CHECK (direction IN ('in', 'out'))");
-  });
-
-  it("keeps rows across a reload and a browser restart on the same profile", async () => {
+// The contract and the schema run in every engine (platform_*.test.ts); these need Chromium's profile on
+// disk, its second tab and a worker made to fail.
+describe("SQLite on OPFS in Chromium", () => {
+  it("keeps rows across a browser restart on the same profile", async () => {
     let page = await ownerPage();
-    await enqueue(page, "22222222-2222-4222-8222-222222222222", "before reload");
-    await page.reload();
-    page = await ownerPage();
-    expect(await payloads(page)).toEqual(["first", "before reload"]);
+    await enqueue(page, "11111111-1111-4111-8111-111111111111", "first");
+    await enqueue(page, "22222222-2222-4222-8222-222222222222", "second");
     await enqueue(page, "33333333-3333-4333-8333-333333333333", "before restart");
     await context.close();
     context = await launchPersistent(profile);
     page = await ownerPage();
-    expect(await payloads(page)).toEqual(["first", "before reload", "before restart"]);
+    expect(await payloads(page)).toEqual(["first", "second", "before restart"]);
   });
 
   it("keeps a second tab away from the database until the first one closes", async () => {
@@ -92,7 +59,7 @@ describe("SQLite on OPFS", () => {
     expect(await payloads(first)).toHaveLength(3);
     await first.close();
     await second.waitForFunction(() => window.harness.ownership === "owner");
-    expect(await payloads(second)).toEqual(["first", "before reload", "before restart"]);
+    expect(await payloads(second)).toEqual(["first", "second", "before restart"]);
   });
 
   it("fails the statement of a worker that dies mid-request, then reopens the queue in a fresh worker", async () => {
@@ -123,6 +90,6 @@ describe("SQLite on OPFS", () => {
     expect(outcome.failed).toBe("WorkerFailedError");
     // The dead worker's hold on the pool may outlive it for a moment: the reopen retries with fresh workers.
     expect(outcome.workersAfter).toBeGreaterThan(outcome.workersBefore);
-    expect(outcome.rows).toEqual(["first", "before reload", "before restart", "before the fault"]);
+    expect(outcome.rows).toEqual(["first", "second", "before restart", "before the fault"]);
   });
 });

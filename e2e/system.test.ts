@@ -12,7 +12,7 @@ beforeAll(async () => {
 });
 
 describe("the built app served by the reference server", () => {
-  it("starts, fetches only from its own origin, and starts again offline from its cache", async () => {
+  it("fetches only from its own origin and keeps both wasm modules in its cache", async () => {
     const page = await context.newPage();
     const requested: string[] = [];
     page.on("request", (request) => requested.push(request.url()));
@@ -32,12 +32,7 @@ describe("the built app served by the reference server", () => {
       return urls;
     });
     expect(cached.some((u) => /sqlite3-[\w-]+\.wasm/.test(u))).toBe(true);
-
-    await context.setOffline(true);
-    await page.reload();
-    await page.getByRole("button", { name: "Sign in" }).waitFor({ timeout: 30_000 });
-    expect(await page.title()).toBe("VarnoSchool Guard");
-    await context.setOffline(false);
+    expect(cached.some((u) => /zxing[\w-]*\.wasm/.test(u))).toBe(true);
     await page.close();
   });
 

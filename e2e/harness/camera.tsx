@@ -1,12 +1,16 @@
-// Mounts the capture view with a real controller; captures and states are recorded for the tests.
+// Mounts the capture view with a real controller over the fake camera; captures and states are recorded.
+import "./install_fake_camera";
 import { createRoot } from "react-dom/client";
 import type { CameraState, Capture } from "../../src/platform/camera/camera_scanner";
 import { CaptureView } from "../../src/platform/camera/capture_view";
 import { QrDecoder } from "../../src/platform/camera/qr_decoder";
 import { WebCameraController } from "../../src/platform/camera/web_camera_controller";
 
+const query = new URLSearchParams(location.search);
+// ?stuckPlay: the video's play() never settles, as a camera stream's does in a hidden WebKit page.
+if (query.has("stuckPlay")) HTMLMediaElement.prototype.play = () => new Promise<void>(() => undefined);
 // ?decoderFault=hang|throw: the first decoder worker never answers, or throws on every frame.
-const fault = new URLSearchParams(location.search).get("decoderFault");
+const fault = query.get("decoderFault");
 const faultyWorker = (body: string) => new Worker(URL.createObjectURL(new Blob([body], { type: "text/javascript" })));
 let decoderWorkers = 0;
 const decoder = new QrDecoder(() => {

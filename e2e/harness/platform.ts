@@ -11,6 +11,7 @@ import { createOpfsOpenDatabase, opfsDocumentsDirectory } from "../../src/platfo
 import { acquireTabOwnership } from "../../src/platform/device/tab_owner";
 import { WebConnectivityMonitor } from "../../src/platform/connectivity/web_connectivity_monitor";
 import { XhrHttpTransport } from "../../src/platform/http/xhr_http_transport";
+import { webHaptics } from "../../src/platform/device/haptics";
 import { sqliteContractScripts, type SqliteContractScript } from "../../test/support/sqlite_contract_scripts";
 
 const store = new IdbKeyValueStore();
@@ -52,7 +53,45 @@ async function rawEntries(): Promise<{ key: string; bytes: number[] }[]> {
   return entries;
 }
 
+/** Which feedback a read and a rejection give in this browser: vibrations where it has them, else tones. */
+function feedbackCalls(): string[] {
+  const calls: string[] = [];
+  const nav = navigator as Navigator & { vibrate?: (pattern: number | number[]) => boolean };
+  if (typeof nav.vibrate === "function") {
+    nav.vibrate = (pattern) => {
+      calls.push(`vibrate ${typeof pattern === "number" ? pattern : [...pattern].join(",")}`);
+      return true;
+    };
+  }
+  const haptics = webHaptics(undefined, () => ({ play: (tone) => calls.push(`tone ${tone}`) }));
+  haptics.impact();
+  haptics.vibrate();
+  return calls;
+}
+
+/** The features the app relies on, as this browser has them. */
+async function features() {
+  // Sync access handles exist in workers only, so the queue's own worker is asked.
+  const opfsSyncAccess = await openDatabase.probe().then(
+    () => true,
+    (error: Error) => {
+      if (error.name === "StorageUnsupportedError") return false;
+      throw error;
+    },
+  );
+  return {
+    opfsSyncAccess,
+    webLocks: "locks" in navigator,
+    videoFrame: typeof VideoFrame === "function",
+    serviceWorker: "serviceWorker" in navigator,
+    vibrate: "vibrate" in navigator,
+    subtleCrypto: typeof crypto.subtle?.encrypt === "function",
+  };
+}
+
 const harness = {
+  feedbackCalls,
+  features,
   store,
   storage: new AuthStorage(store),
   rawEntries,

@@ -6,7 +6,7 @@ import type Database from "better-sqlite3";
 import type { FastifyInstance } from "fastify";
 import type { Browser } from "playwright-core";
 import { build } from "vite";
-import { afterAll, beforeAll } from "vitest";
+import { afterAll, beforeAll, inject } from "vitest";
 import { buildApp } from "../../server/src/app";
 import { openDatabase } from "../../server/src/database";
 import { seedDemoData } from "../../server/src/seed";
@@ -26,8 +26,12 @@ export interface BuiltSystem {
 /** The built app served by the reference server on 127.0.0.1, with the demo guard and students. */
 export async function startBuiltSystem(): Promise<BuiltSystem> {
   const workDir = mkdtempSync(join(tmpdir(), "varno-system-"));
-  const outDir = join(workDir, "dist");
-  await build({ configFile: "vite.config.ts", logLevel: "error", build: { outDir, emptyOutDir: true } });
+  // Under the test runner the app is built once for every file; a benchmark builds its own.
+  let outDir = process.env.VITEST ? inject("builtAppDir") : undefined;
+  if (!outDir) {
+    outDir = join(workDir, "dist");
+    await build({ configFile: "vite.config.ts", logLevel: "error", build: { outDir, emptyOutDir: true } });
+  }
   const db = openDatabase(join(workDir, "attendance.db"));
   await seedDemoData(db, DEMO_EMAIL, DEMO_PASSWORD);
   const server: FastifyInstance = await buildApp({ db, staticDir: outDir });

@@ -1,5 +1,5 @@
 import { chromium, type Browser, type BrowserContext, type LaunchOptions } from "playwright-core";
-import { findChromium as findOnSystem } from "../../scripts/find-chromium.mjs";
+import { findChromium as findOnSystem } from "../../scripts/find-browsers.mjs";
 
 /** The system's Chromium: CHROMIUM_PATH, else the first one on PATH. Playwright's own download is never used. */
 export function findChromium(): string {

@@ -41,6 +41,10 @@ async function serverWithSlowClient(graceMs: number) {
   const client = net.connect(port, "127.0.0.1");
   await new Promise<void>((resolve) => client.on("connect", () => resolve()));
   client.on("error", () => undefined);
+  // A first full exchange proves the server holds the connection before the stop signal comes.
+  const answered = new Promise<void>((resolve) => client.once("data", () => resolve()));
+  client.write("GET /nothing HTTP/1.1\r\nHost: x\r\n\r\n");
+  await answered;
   client.write("POST /api/login HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 50\r\n\r\n{");
   const exited = new Promise<number>((resolve) => child.on("exit", () => resolve(Date.now())));
   return { child, client, exited };

@@ -11,6 +11,11 @@ export interface TransportUnderTest {
   post(baseUrl: string, path: string, timeouts?: Partial<HttpTimeouts>): Promise<Outcome>;
   /** What the platform's text for a refused connection looks like, inside the fixed wrapper. */
   refusedText?: RegExp;
+  /**
+   * What a socket dropped after the body was read comes to. Gecko gives no sign that the body was sent
+   * before the reply, so there it cannot be told from a connection that failed.
+   */
+  droppedKind?: "unknown" | "connectionError";
 }
 
 /**
@@ -35,6 +40,10 @@ export function describeTransportContract(name: string, transport: () => Transpo
         if (req.url === "/api/html") {
           res.writeHead(500, { "content-type": "text/html" });
           return res.end("<h1>down</h1>");
+        }
+        if (req.url === "/api/slow") {
+          setTimeout(() => res.writeHead(200, { "content-type": "application/json" }).end('{"slow":true}'), 1500);
+          return;
         }
         if (req.url === "/api/drop") return req.body.length > 0 ? res.socket?.destroy() : undefined;
         // /api/silent never answers; the client must give up and close the connection.
@@ -94,8 +103,17 @@ export function describeTransportContract(name: string, transport: () => Transpo
       await expect.poll(() => silentClosed).toBe(true);
     });
 
-    it("reports a socket dropped after the body was read as unknown", async () => {
-      expect(await transport().post(api.baseUrl, "/drop")).toEqual({ kind: "unknown", message: null });
+    it("waits for a reply slower than the connect limit once the request is sent", async () => {
+      expect(await transport().post(api.baseUrl, "/slow", { connectMs: 1000 })).toEqual({
+        status: 200,
+        body: '{"slow":true}',
+      });
+    });
+
+    it("reports a socket dropped after the body was read", async () => {
+      const outcome = await transport().post(api.baseUrl, "/drop");
+      if (transport().droppedKind === "connectionError") expect(outcome).toMatchObject({ kind: "connectionError" });
+      else expect(outcome).toEqual({ kind: "unknown", message: null });
     });
   });
 }

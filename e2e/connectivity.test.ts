@@ -1,6 +1,5 @@
 import type { Page } from "playwright-core";
 import { beforeAll, describe, expect, it } from "vitest";
-import { describeTransportContract } from "../test/support/transport_contract";
 import { openHarness } from "./support/harness_page";
 import { useBrowserSession } from "./support/session";
 
@@ -12,27 +11,7 @@ beforeAll(async () => {
   await openHarness(page, session.url);
 });
 
-describeTransportContract("XhrHttpTransport in Chromium", () => ({
-  post: (base, path, timeouts = {}) =>
-    page.evaluate(
-      async ([b, p, t]) => {
-        const { toJsonText } = window.harness;
-        try {
-          const reply = await window.harness.makeApi(b, t).post(p, { a: 1 });
-          const body = reply.body;
-          return {
-            status: reply.status,
-            body: typeof body === "string" ? body : body === undefined ? null : toJsonText(body),
-          };
-        } catch (error) {
-          const e = error as { kind: string; message?: string };
-          return { kind: e.kind, message: e.message ?? null };
-        }
-      },
-      [base, path, timeouts] as const,
-    ),
-}));
-
+// Only Chromium's automation can take a browser offline, so this one stays Chromium's.
 describe("web connectivity monitor in Chromium", () => {
   it("follows the browser going offline and back", async () => {
     expect(await page.evaluate(() => window.harness.connectivity.isOnline())).toBe(true);

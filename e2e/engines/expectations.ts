@@ -1,0 +1,15 @@
+import type { EngineName } from "../support/engines/engine";
+
+/**
+ * What each engine on this machine has of the features the app relies on. The tests check the browser
+ * still answers so, and that the app falls back soundly where a feature is missing; README's matrix
+ * says the same.
+ */
+export const ENGINE_FEATURES: Record<
+  EngineName,
+  { opfsSyncAccess: boolean; vibrate: boolean; droppedKind: "unknown" | "connectionError" }
+> = {
+  chromium: { opfsSyncAccess: true, vibrate: true, droppedKind: "unknown" },
+  firefox: { opfsSyncAccess: true, vibrate: false, droppedKind: "connectionError" },
+  webkit: { opfsSyncAccess: false, vibrate: false, droppedKind: "unknown" },
+};

@@ -1,0 +1,90 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describeSqliteContract } from "../../test/support/sqlite_contract";
+import { ENGINE_LABELS, type EngineName, type EnginePage } from "../support/engines/engine";
+import { openEngineHarness, type EngineSession } from "./engine_session";
+import { ENGINE_FEATURES } from "./expectations";
+
+const enqueue = (page: EnginePage, uuid: string, payload: string) =>
+  page.evaluate(([u, p]) => window.harness.queue.enqueue(u, p, "in", "MAIN", "dev", new Date(Date.UTC(2026, 0, 1))), [
+    uuid,
+    payload,
+  ] as const);
+const payloads = (page: EnginePage) =>
+  page.evaluate(async () => (await window.harness.queue.unsyncedBatch(100)).map((r) => r.qr_payload));
+
+export function describeQueue(name: EngineName, session: EngineSession): void {
+  const label = ENGINE_LABELS[name];
+  describe(`the scan queue in ${label}`, () => queueCases(name, session));
+}
+
+function queueCases(name: EngineName, session: EngineSession): void {
+  const label = ENGINE_LABELS[name];
+  let page: EnginePage;
+  beforeAll(async () => {
+    page = await session.browser.newPage();
+    await openEngineHarness(page, session.url);
+  });
+  afterAll(() => page?.close());
+
+  if (!ENGINE_FEATURES[name].opfsSyncAccess) {
+    describe("where the browser cannot keep files", () => {
+      it("refuses every queue operation as unsupported storage, without the busy-pool retry", async () => {
+        const outcome = await page.evaluate(async () => {
+          const started = performance.now();
+          const failure = await window.harness.queue
+            .enqueue("11111111-1111-4111-8111-111111111111", "x", "in", "", "dev", new Date())
+            .then(
+              () => "stored",
+              (error: Error) => error.name,
+            );
+          return { failure, ms: performance.now() - started };
+        });
+        expect(outcome.failure).toBe("StorageUnsupportedError");
+        // The busy-pool retry would hold the failure back for five seconds.
+        expect(outcome.ms).toBeLessThan(4000);
+      });
+    });
+    return;
+  }
+
+  describeSqliteContract(`SQLite on OPFS in ${label}`, async (script) => {
+    // The pool holds a few files only: every script but the one that needs a fresh file shares one.
+    const path = script === "createsOnceAtItsVersion" ? "/contract-created.db" : "/contract.db";
+    return page.evaluate(([s, p]) => window.harness.runSqliteContract(s, p) as Promise<unknown>, [
+      script,
+      path,
+    ] as const);
+  });
+
+  describe("on OPFS", () => {
+    it("creates the schema the queue states, at version 1", async () => {
+      await enqueue(page, "11111111-1111-4111-8111-111111111111", "first");
+      const schema = await page.evaluate(async () => {
+        const db = await window.harness.openDatabase("/varno_scan_queue.db", {
+          version: 1,
+          createStatements: [],
+          singleInstance: true,
+        });
+        return {
+          objects: await db.query(
+            "SELECT type, name, sql FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' ORDER BY name",
+          ),
+          version: await db.query("PRAGMA user_version"),
+        };
+      });
+      expect(schema.version).toEqual([{ user_version: 1 }]);
+      expect(schema.objects.map((o) => o.name)).toEqual(["idx_pending_not_synced", "pending_scans"]);
+      expect(schema.objects[0]?.sql).toBe(
+        "CREATE INDEX idx_pending_not_synced ON pending_scans(synced_at) WHERE synced_at IS NULL",
+      );
+      expect(schema.objects[1]?.sql).toContain("client_uuid TEXT UNIQUE NOT NULL");
+      expect(schema.objects[1]?.sql).toContain("CHECK (direction IN ('in', 'out'))");
+    });
+
+    it("keeps rows across a reload", async () => {
+      await enqueue(page, "22222222-2222-4222-8222-222222222222", "before reload");
+      await openEngineHarness(page, session.url);
+      expect(await payloads(page)).toEqual(["first", "before reload"]);
+    });
+  });
+}

@@ -1,0 +1,57 @@
+declare global {
+  interface Window {
+    fakeCamera: {
+      /** Show this image (a data URL) in the camera picture, or a blank scene for null. */
+      show(imageUrl: string | null): Promise<void>;
+      deny: boolean;
+      tracks: MediaStreamTrack[];
+    };
+  }
+}
+
+/**
+ * Replaces getUserMedia with a canvas stream on which the test draws what the camera sees, so the real
+ * video → decoder worker → capture path runs. `?denyCamera` in the page's address, or `fakeCamera.deny`,
+ * refuses the permission. Plain script text, so it can run before any of the page's own scripts.
+ */
+export const fakeCameraSource = `(() => {
+      const canvas = document.createElement("canvas");
+      canvas.width = 1280;
+      canvas.height = 720;
+      const ctx = canvas.getContext("2d");
+      let image = null;
+      let tick = 0;
+      const paint = () => {
+        ctx.fillStyle = "#7a7a7a";
+        ctx.fillRect(0, 0, canvas.width, canvas.height);
+        if (image) {
+          const size = Math.min(480, canvas.height - 80);
+          ctx.fillStyle = "#fff";
+          ctx.fillRect((canvas.width - size) / 2 - 20, (canvas.height - size) / 2 - 20, size + 40, size + 40);
+          ctx.drawImage(image, (canvas.width - size) / 2, (canvas.height - size) / 2, size, size);
+        }
+        ctx.fillStyle = tick++ % 2 ? "#7a7a7a" : "#7b7b7b";
+        ctx.fillRect(0, 0, 2, 2);
+      };
+      setInterval(paint, 50);
+      paint();
+      window.fakeCamera = {
+        deny: new URLSearchParams(location.search).has("denyCamera"),
+        tracks: [],
+        show(url) {
+          if (url === null) { image = null; paint(); return Promise.resolve(); }
+          return new Promise((resolve, reject) => {
+            const img = new Image();
+            img.onload = () => { image = img; paint(); resolve(); };
+            img.onerror = reject;
+            img.src = url;
+          });
+        },
+      };
+      navigator.mediaDevices.getUserMedia = async (constraints) => {
+        if (window.fakeCamera.deny) throw new DOMException("Permission denied", "NotAllowedError");
+        const stream = canvas.captureStream(20);
+        window.fakeCamera.tracks.push(...stream.getTracks());
+        return stream;
+      };
+    })();`;

@@ -1,0 +1,7 @@
+export type BrowserPart = "chromium" | "firefox" | "webkitDriver" | "webkitBrowser" | "xvfb";
+export const BROWSER_PARTS: Record<
+  BrowserPart,
+  { variable: string; names: string[]; places?: string[]; package: string }
+>;
+export function findBrowserPart(part: BrowserPart): string | undefined;
+export function findChromium(): string | undefined;
