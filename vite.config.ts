@@ -11,8 +11,9 @@ export default defineConfig({
       registerType: "prompt",
       injectRegister: "script-defer",
       manifest: {
+        id: "/",
         name: "VarnoSchool Guard",
-        short_name: "VarnoSchool Guard",
+        short_name: "VarnoGuard",
         description: "Gate attendance scanner",
         orientation: "portrait",
         display: "standalone",
@@ -20,13 +21,15 @@ export default defineConfig({
         scope: "/",
         theme_color: "#0A66C2",
         background_color: "#111111",
+        // Drawn from public/icon.svg and public/icon-maskable.svg by scripts/make-icons.mjs.
         icons: [
-          { src: "icon.svg", sizes: "any", type: "image/svg+xml", purpose: "any" },
-          { src: "icon-maskable.svg", sizes: "any", type: "image/svg+xml", purpose: "maskable" },
+          { src: "icons/icon-192.png", sizes: "192x192", type: "image/png", purpose: "any" },
+          { src: "icons/icon-512.png", sizes: "512x512", type: "image/png", purpose: "any" },
+          { src: "icons/icon-maskable-512.png", sizes: "512x512", type: "image/png", purpose: "maskable" },
         ],
       },
       workbox: {
-        globPatterns: ["**/*.{js,css,html,svg,wasm,webmanifest}"],
+        globPatterns: ["**/*.{js,css,html,svg,png,wasm,webmanifest}"],
         maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
         navigateFallbackDenylist: [/^\/api\//, /^\/demo\//],
       },

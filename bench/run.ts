@@ -1,5 +1,6 @@
 // npm run bench -- NAME [NAME …]: runs the named benchmarks (all when none is named) and prints key=value lines.
 import { benchQueue } from "./queue";
+import { benchQueueEngines } from "./queue_engines";
 import { benchFlush } from "./flush";
 import { benchDecode } from "./decode";
 import { benchScanSoak } from "./scan_soak";
@@ -7,6 +8,7 @@ import { benchCapture } from "./capture";
 
 const benchmarks: Record<string, () => Promise<void>> = {
   queue: benchQueue,
+  queue_engines: benchQueueEngines,
   flush: benchFlush,
   decode: benchDecode,
   scan_soak: benchScanSoak,

@@ -5,8 +5,7 @@ import { defaultBaseUrl } from "./app/default_base_url";
 import { OpenElsewherePage, StartupErrorPage } from "./app/startup_error_page";
 import { VarnoGuardApp } from "./app/varno_guard_app";
 import { AuthStorage } from "./core/auth_storage";
-import { QrDecoder } from "./platform/camera/qr_decoder";
-import { WebCameraController } from "./platform/camera/web_camera_controller";
+import type { AttachableCamera } from "./platform/camera/camera_scanner";
 import { WebConnectivityMonitor } from "./platform/connectivity/web_connectivity_monitor";
 import { webHaptics } from "./platform/device/haptics";
 import { webLifecycle } from "./platform/device/lifecycle";
@@ -29,14 +28,6 @@ async function main(root: Root): Promise<void> {
 
   const baseUrl = defaultBaseUrl(location.origin);
   const openDatabase = createOpfsOpenDatabase();
-  // A browser that cannot keep scans must say so now, not at the first scan; a busy pool is left to the
-  // queue's own retries. The probe runs beside start-up, so the first screen does not wait for it.
-  let refused = false;
-  void openDatabase.probe().catch((error: unknown) => {
-    if (!(error instanceof StorageUnsupportedError)) return;
-    refused = true;
-    root.render(<StartupErrorPage error={error} />);
-  });
   const registry = buildServiceGraph({
     store: new IdbKeyValueStore(),
     transport: new XhrHttpTransport(),
@@ -48,16 +39,34 @@ async function main(root: Root): Promise<void> {
   });
   await ensureDeviceId(registry.get(AuthStorage), cryptoUuidGenerator);
 
-  const decoder = new QrDecoder();
+  let createWebCamera: (() => AttachableCamera) | undefined;
+  let scannerCode: Promise<void> | undefined;
   const screenPlatform: ScreenPlatform = {
     defaultBaseUrl: baseUrl,
-    createCamera: () => new WebCameraController({ decoder }),
+    createCamera: () => {
+      if (!createWebCamera) throw new Error("The camera's code is not loaded yet.");
+      return createWebCamera();
+    },
+    prepareScanner: () =>
+      (scannerCode ??= Promise.all([
+        import("./platform/camera/web_camera"),
+        import("./features/scanner/scanner_screen/scanner_screen"),
+      ]).then(
+        ([camera]) => {
+          createWebCamera = camera.createWebCamera;
+          camera.warmUpCamera();
+        },
+        (error: unknown) => {
+          // Offline with a cache that lacks the chunk, say: the next attempt fetches again.
+          scannerCode = undefined;
+          throw error;
+        },
+      )),
     haptics: webHaptics(),
     lifecycle: webLifecycle(),
     keyboardScanner: webKeyboardScanner(),
   };
 
-  if (refused) return;
   root.render(
     <StrictMode>
       <ServiceProvider registry={registry}>
@@ -66,6 +75,22 @@ async function main(root: Root): Promise<void> {
         </ScreenPlatformProvider>
       </ServiceProvider>
     </StrictMode>,
+  );
+  probeStorage(root, () => openDatabase.probe());
+}
+
+/**
+ * A browser that cannot keep scans must say so at start-up, not at the first scan; a busy pool is left to
+ * the queue's own retries. The probe (the SQLite worker and its wasm) waits until the first screen has
+ * been painted, so that screen does not wait for it.
+ */
+function probeStorage(root: Root, probe: () => Promise<void>): void {
+  requestAnimationFrame(() =>
+    setTimeout(() => {
+      probe().catch((error: unknown) => {
+        if (error instanceof StorageUnsupportedError) root.render(<StartupErrorPage error={error} />);
+      });
+    }, 0),
   );
 }
 

@@ -1,6 +1,7 @@
 import { Hct, SchemeTonalSpot, hexFromArgb } from "@material/material-color-utilities";
 import { describe, expect, it } from "vitest";
-import { BRAND_ARGB, colorScheme } from "../src/ui/color_scheme";
+import { argbFromHex } from "@material/material-color-utilities";
+import { BRAND_HEX, colorScheme, type ColorScheme } from "../src/ui/color_scheme";
 import { appTheme } from "../src/ui/theme";
 
 function contrast(a: string, b: string): number {
@@ -16,10 +17,11 @@ function contrast(a: string, b: string): number {
 
 describe("colour schemes from the brand colour", () => {
   it.each([false, true])("dark=%s takes the tonal-spot scheme the library computes into the theme", (dark) => {
-    const library = new SchemeTonalSpot(Hct.fromInt(BRAND_ARGB), dark, 0);
+    const library = new SchemeTonalSpot(Hct.fromInt(argbFromHex(BRAND_HEX)), dark, 0);
     const scheme = colorScheme(dark);
-    expect(scheme.primary).toBe(hexFromArgb(library.primary));
-    expect(scheme.background).toBe(hexFromArgb(library.background));
+    // On a change of the brand colour, the expected object is the one to write into color_scheme.ts.
+    const fields = Object.keys(scheme) as (keyof ColorScheme)[];
+    expect(scheme).toEqual(Object.fromEntries(fields.map((field) => [field, hexFromArgb(library[field])])));
     const theme = appTheme(dark);
     expect(theme.palette.mode).toBe(dark ? "dark" : "light");
     expect(theme.palette.primary.main).toBe(scheme.primary);

@@ -1,5 +1,5 @@
 import { act, cleanup, fireEvent, screen, within } from "@testing-library/react";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import { VarnoGuardApp } from "../src/app/varno_guard_app";
 import { AuthStorage } from "../src/core/auth_storage";
 import { ConnectivityService } from "../src/core/connectivity";
@@ -25,7 +25,12 @@ function setup(store = new MemoryKeyValueStore()) {
   return { auth, store };
 }
 
-const settle = () => act(() => Promise.resolve());
+// The scanner screen is a chunk of its own, loaded once here; the root's lazy step then takes a few ticks.
+beforeAll(() => import("../src/features/scanner/scanner_screen/scanner_screen"));
+const settle = () =>
+  act(async () => {
+    for (let i = 0; i < 5; i++) await new Promise((resolve) => setTimeout(resolve, 0));
+  });
 const onLogin = () => screen.queryByRole("button", { name: "Sign in" }) !== null;
 const onScanner = () => screen.queryByText("Point the camera at a student ID.") !== null;
 const onSplash = () => screen.queryByRole("progressbar") !== null && !onLogin() && !onScanner();

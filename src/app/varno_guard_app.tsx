@@ -1,8 +1,8 @@
-import { useCallback, useEffect, useState } from "react";
+import { lazy, Suspense, useCallback, useEffect, useState } from "react";
 import { AuthStorage } from "../core/auth_storage";
 import { LoginScreen } from "../features/auth/login_screen/login_screen";
-import { ScannerScreen } from "../features/scanner/scanner_screen/scanner_screen";
 import { AppTheme } from "../ui/app_theme";
+import { useScreenPlatform } from "../ui/screen_platform";
 import { useService } from "../ui/service_locator";
 import { BootSplash } from "./boot_splash";
 import { StartupErrorPage } from "./startup_error_page";
@@ -17,6 +17,17 @@ interface VarnoGuardAppState {
 /** The sign-in gate: the splash while the stored token is read, then the login or the scanner screen. */
 export function VarnoGuardApp() {
   const storage = useService(AuthStorage);
+  const { prepareScanner } = useScreenPlatform();
+  // Its own chunk: the login screen does not pay for the scanner, the camera and the decoder.
+  const [ScannerScreen] = useState(() =>
+    lazy(async () => {
+      const [screen] = await Promise.all([
+        import("../features/scanner/scanner_screen/scanner_screen"),
+        prepareScanner(),
+      ]);
+      return { default: screen.ScannerScreen };
+    }),
+  );
   const [state, setState] = useState<VarnoGuardAppState>({ booting: true, signedIn: false });
   // Each sign-in and sign-out starts a fresh screen, with nothing kept from the one before.
   const [generation, setGeneration] = useState(0);
@@ -50,5 +61,9 @@ export function VarnoGuardApp() {
   else if (state.readFailure !== undefined) screen = <StartupErrorPage error={state.readFailure} />;
   else if (state.signedIn) screen = <ScannerScreen key={`scanner-${generation}`} onLoggedOut={onLoggedOut} />;
   else screen = <LoginScreen key={`login-${generation}`} onLoggedIn={onLoggedIn} />;
-  return <AppTheme>{screen}</AppTheme>;
+  return (
+    <AppTheme>
+      <Suspense fallback={<BootSplash />}>{screen}</Suspense>
+    </AppTheme>
+  );
 }

@@ -79,6 +79,15 @@ export class WorkerRpc<Request extends { id: number }, Response extends { id: nu
     });
   }
 
+  /** Starts the worker ahead of the first call, so whatever it sets up is ready by then. */
+  warm(): void {
+    try {
+      this.start();
+    } catch {
+      // The first call starts it again and reports the failure.
+    }
+  }
+
   /** Stops the worker now; unanswered calls fail and the next call starts a fresh one. */
   restart(reason = "The worker was stopped."): void {
     const worker = this.worker;

@@ -1,8 +1,5 @@
-import { Hct, SchemeTonalSpot, hexFromArgb } from "@material/material-color-utilities";
-
 /** The brand colour, seed of both colour schemes and fill of the login logo. */
-export const BRAND_ARGB = 0xff0a66c2;
-export const BRAND_HEX = hexFromArgb(BRAND_ARGB).toUpperCase();
+export const BRAND_HEX = "#0A66C2";
 
 export interface ColorScheme {
   primary: string;
@@ -20,22 +17,41 @@ export interface ColorScheme {
   outline: string;
 }
 
-/** The Material 3 tonal-spot scheme generated from the brand colour, light or dark. */
-export function colorScheme(dark: boolean, seed: number = BRAND_ARGB): ColorScheme {
-  const scheme = new SchemeTonalSpot(Hct.fromInt(seed), dark, 0);
-  const hex = (argb: number) => hexFromArgb(argb);
-  return {
-    primary: hex(scheme.primary),
-    onPrimary: hex(scheme.onPrimary),
-    secondary: hex(scheme.secondary),
-    onSecondary: hex(scheme.onSecondary),
-    error: hex(scheme.error),
-    onError: hex(scheme.onError),
-    background: hex(scheme.background),
-    onBackground: hex(scheme.onBackground),
-    surface: hex(scheme.surface),
-    onSurface: hex(scheme.onSurface),
-    onSurfaceVariant: hex(scheme.onSurfaceVariant),
-    outline: hex(scheme.outline),
-  };
+// The Material 3 tonal-spot schemes of the brand colour, as material-color-utilities computes them. They
+// are written out because the library would be an eighth of the start-up code; a test checks them
+// against the library.
+const SCHEMES: Record<"light" | "dark", ColorScheme> = {
+  light: {
+    primary: "#3f5f90",
+    onPrimary: "#ffffff",
+    secondary: "#555f71",
+    onSecondary: "#ffffff",
+    error: "#ba1a1a",
+    onError: "#ffffff",
+    background: "#f9f9ff",
+    onBackground: "#191c20",
+    surface: "#f9f9ff",
+    onSurface: "#191c20",
+    onSurfaceVariant: "#43474e",
+    outline: "#74777f",
+  },
+  dark: {
+    primary: "#a8c8ff",
+    onPrimary: "#06305f",
+    secondary: "#bdc7dc",
+    onSecondary: "#273141",
+    error: "#ffb4ab",
+    onError: "#690005",
+    background: "#111318",
+    onBackground: "#e2e2e9",
+    surface: "#111318",
+    onSurface: "#e2e2e9",
+    onSurfaceVariant: "#c4c6cf",
+    outline: "#8e9099",
+  },
+};
+
+/** The brand colour's tonal-spot scheme, light or dark. */
+export function colorScheme(dark: boolean): ColorScheme {
+  return SCHEMES[dark ? "dark" : "light"];
 }

@@ -8,7 +8,13 @@ import type { KeyboardScanner } from "../platform/keyboard/keyboard_scanner";
 export interface ScreenPlatform {
   /** The build-time default server, prefilled on the login screen. */
   defaultBaseUrl: string;
+  /** Only once `prepareScanner` has settled: the camera's code is loaded with the scanner screen's. */
   createCamera: CameraFactory;
+  /**
+   * Loads the scanner screen's and the camera's code and starts the decoder. Called when sign-in starts,
+   * so the scanner opens without a wait; the same promise every time.
+   */
+  prepareScanner: () => Promise<void>;
   haptics: Haptics;
   lifecycle: AppLifecycle;
   /** A terminal's built-in scanner in keyboard mode: a second source of captures beside the camera. */

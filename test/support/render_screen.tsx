@@ -23,6 +23,7 @@ export function testScreenPlatform(): TestScreenPlatform {
     keyboardScanner: webKeyboardScanner(document, () => keyClock.now),
     defaultBaseUrl: TEST_BASE_URL,
     cameras,
+    prepareScanner: () => Promise.resolve(),
     createCamera: () => {
       const camera = new ScriptedCamera();
       cameras.push(camera);

@@ -1,15 +1,25 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import type { Page } from "playwright-core";
-import { launchChromium } from "../chromium";
+import { launchPersistent } from "../chromium";
 import type { EngineBrowser, EnginePage } from "./engine";
 
-/** Chromium through Playwright, in one fresh context. */
+/** Chromium through Playwright, on a fresh profile on disk like the other engines. */
 export async function launchChromiumEngine(): Promise<EngineBrowser> {
-  const browser = await launchChromium();
-  const context = await browser.newContext();
+  const profile = mkdtempSync(join(tmpdir(), "varno-chromium-"));
+  const context = await launchPersistent(profile);
+  // Code run through tsx (the benchmarks) keeps function names with a helper the page lacks.
+  await context.addInitScript({ content: "window.__name = (f) => f;" });
+  // The profile opens with one blank page, taken by the first newPage.
+  const blank = context.pages().slice(0, 1);
   return {
     name: "chromium",
-    newPage: async () => chromiumPage(await context.newPage()),
-    close: () => browser.close(),
+    newPage: async () => chromiumPage(blank.pop() ?? (await context.newPage())),
+    async close() {
+      await context.close();
+      rmSync(profile, { recursive: true, force: true });
+    },
   };
 }
 

@@ -16,6 +16,8 @@ export async function launchFirefoxEngine(): Promise<EngineBrowser> {
     executablePath,
     headless: true,
     userDataDir: profile,
+    // A benchmark's single evaluate can run for minutes.
+    protocolTimeout: 600_000,
     extraPrefsFirefox: {
       // This closed machine reaches no Mozilla service; the browser must not keep trying.
       "app.update.enabled": false,
@@ -27,7 +29,12 @@ export async function launchFirefoxEngine(): Promise<EngineBrowser> {
   });
   return {
     name: "firefox",
-    newPage: async () => firefoxPage(await browser.newPage()),
+    async newPage() {
+      const page = await browser.newPage();
+      // Code run through tsx (the benchmarks) keeps function names with a helper the page lacks.
+      await page.evaluateOnNewDocument("window.__name = (f) => f;");
+      return firefoxPage(page);
+    },
     async close() {
       await browser.close();
       rmSync(profile, { recursive: true, force: true });

@@ -73,7 +73,9 @@ function webkitPage(driver: WebDriver, handle: string, idle: string[]): EnginePa
     async evaluate(fn, arg) {
       await focus();
       const answer = await driver.executeAsyncScript<{ value?: never; error?: string }>(
+        // Code run through tsx (the benchmarks) keeps function names with a helper the page lacks.
         `const done = arguments[arguments.length - 1];
+        const __name = (f) => f;
         Promise.resolve(arguments[0]).then(${fn.toString()}).then(
           (value) => done(value === undefined ? {} : { value }),
           (error) => done({ error: String((error && error.stack) || error) }),

@@ -25,6 +25,11 @@ export class QrDecoder {
     this.rpc = new WorkerRpc(createWorker, watchdogMs);
   }
 
+  /** Starts the worker now, which compiles its wasm module, so the first frame does not wait for it. */
+  warmUp(): void {
+    this.rpc.warm();
+  }
+
   /** Decodes a frame scaled to width × height; the frame is handed over and closed by the worker. */
   async decode(frame: VideoFrame | ImageBitmap, width: number, height: number): Promise<DecodedFrame> {
     let response: DecodeResponse;

@@ -6,9 +6,12 @@ import type { DecodeRequest, DecodeResponse } from "./qr_decoder_protocol";
 const scope = self as unknown as DedicatedWorkerGlobalScope;
 
 // The package would fetch its .wasm from a CDN; the app serves its own copy.
-prepareZXingModule({
-  overrides: { locateFile: (path: string, prefix: string) => (path.endsWith(".wasm") ? wasmUrl : prefix + path) },
-});
+const overrides = {
+  locateFile: (path: string, prefix: string) => (path.endsWith(".wasm") ? wasmUrl : prefix + path),
+};
+// Compiled as soon as the worker starts, which the app does while the guard signs in. A failed early
+// compile is forgotten, so the first decode tries again instead of failing for good.
+prepareZXingModule({ overrides, fireImmediately: true }).catch(() => prepareZXingModule({ overrides }));
 
 const OPTIONS: ReaderOptions = {
   formats: ["QRCode"],

@@ -15,7 +15,7 @@ interface Progress {
 
 export function useLoginScreen(onLoggedIn: () => void): LoginScreenModel {
   const auth = useService(AuthRepository);
-  const { defaultBaseUrl } = useScreenPlatform();
+  const { defaultBaseUrl, prepareScanner } = useScreenPlatform();
   const [email, setEmail] = useState("");
   const [password, setPassword] = useState("");
   const [serverUrl, setServerUrl] = useState(defaultBaseUrl);
@@ -38,6 +38,8 @@ export function useLoginScreen(onLoggedIn: () => void): LoginScreenModel {
     if (errors.email !== undefined || errors.password !== undefined || busy.current) return errors;
     busy.current = true;
     setProgress({ busy: true, errorMessage: undefined });
+    // Fetched while the server checks the password; a failure here shows again when the scanner opens.
+    prepareScanner().catch(() => undefined);
     const server = showServerField ? serverUrl : undefined;
     auth.login(server, email, password).then(
       (failure) => {
@@ -56,7 +58,7 @@ export function useLoginScreen(onLoggedIn: () => void): LoginScreenModel {
       },
     );
     return errors;
-  }, [auth, email, password, serverUrl, showServerField, onLoggedIn]);
+  }, [auth, email, password, serverUrl, showServerField, onLoggedIn, prepareScanner]);
 
   return {
     email,

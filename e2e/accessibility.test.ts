@@ -1,0 +1,97 @@
+import AxeBuilder from "@axe-core/playwright";
+import type { BrowserContext, Page } from "playwright-core";
+import { afterEach, describe, expect, it } from "vitest";
+import { lastScanPanel, showCard, signIn, waitForScanner } from "./support/app_page";
+import { useBuiltSystem } from "./support/built_system";
+import { installFakeCamera } from "./support/fake_camera";
+
+const session = useBuiltSystem();
+let context: BrowserContext | undefined;
+
+afterEach(async () => {
+  await context?.close();
+  context = undefined;
+});
+
+type Scheme = "light" | "dark";
+
+async function open(scheme: Scheme, query = ""): Promise<Page> {
+  context = await session.browser.newContext({ viewport: { width: 360, height: 740 }, colorScheme: scheme });
+  await installFakeCamera(context);
+  const page = await context.newPage();
+  await page.goto(`${session.system.url}/${query}`);
+  await page.getByRole("button", { name: "Sign in" }).waitFor({ timeout: 30_000 });
+  return page;
+}
+
+/** The serious and critical axe violations on the page as it stands, one line each. */
+async function violations(page: Page): Promise<string[]> {
+  const { violations: found } = await new AxeBuilder({ page }).analyze();
+  return found
+    .filter((v) => v.impact === "serious" || v.impact === "critical")
+    .flatMap((v) => v.nodes.map((node) => `${v.id}: ${node.target.join(" ")} — ${node.failureSummary ?? ""}`));
+}
+
+describe.each<Scheme>(["light", "dark"])("accessibility audit in the %s scheme", (scheme) => {
+  it("finds nothing serious on the login screen: empty, with field messages, with the server's refusal", async () => {
+    const page = await open(scheme);
+    const found: Record<string, string[]> = { empty: await violations(page) };
+    await page.getByRole("button", { name: "Sign in" }).click();
+    await page.getByText("Email is required").waitFor();
+    found.messages = await violations(page);
+    await signIn(page, "wrong password");
+    await page.getByRole("alert").waitFor({ timeout: 15_000 });
+    found.refusal = await violations(page);
+    expect(found).toEqual({ empty: [], messages: [], refusal: [] });
+  });
+
+  it("finds nothing serious on the scanner screen in each panel state and in both dialogs", async () => {
+    const page = await open(scheme);
+    await signIn(page);
+    await waitForScanner(page);
+    const found: Record<string, string[]> = { noResult: await violations(page) };
+    const panel = (outcome: string) => lastScanPanel(page).locator(`[data-outcome="${outcome}"]`).waitFor();
+
+    await showCard(page, "DEMO-0001");
+    await panel("recorded");
+    found.recorded = await violations(page);
+    await showCard(page, "NOT-A-STUDENT");
+    await panel("error");
+    found.error = await violations(page);
+    await showCard(page, null);
+
+    await context?.setOffline(true);
+    await page.getByText("Offline").waitFor();
+    await page.waitForTimeout(2_100);
+    await showCard(page, "DEMO-0002");
+    await panel("queued");
+    await page.getByText("1 pending").waitFor();
+    found.queuedOfflinePending = await violations(page);
+    await showCard(page, null);
+
+    await page.getByRole("button", { name: "Gate" }).click();
+    await page.getByRole("dialog").waitFor();
+    found.gateDialog = await violations(page);
+    await page.getByRole("dialog").getByRole("button", { name: "Cancel" }).click();
+    await page.getByRole("dialog").waitFor({ state: "detached" });
+
+    await page.getByRole("button", { name: "Sign out" }).click();
+    await page.getByRole("dialog").waitFor();
+    found.signOutDialog = await violations(page);
+    expect(found).toEqual({
+      noResult: [],
+      recorded: [],
+      error: [],
+      queuedOfflinePending: [],
+      gateDialog: [],
+      signOutDialog: [],
+    });
+  });
+
+  it("finds nothing serious on the camera error view", async () => {
+    const page = await open(scheme, "?denyCamera");
+    await signIn(page);
+    await page.getByText("Camera unavailable: permissionDenied").waitFor({ timeout: 15_000 });
+    expect(await violations(page)).toEqual([]);
+  });
+});
