@@ -5,6 +5,7 @@ import { benchFlush } from "./flush";
 import { benchDecode } from "./decode";
 import { benchScanSoak } from "./scan_soak";
 import { benchCapture } from "./capture";
+import { benchStartup } from "./startup";
 
 const benchmarks: Record<string, () => Promise<void>> = {
   queue: benchQueue,
@@ -13,6 +14,7 @@ const benchmarks: Record<string, () => Promise<void>> = {
   decode: benchDecode,
   scan_soak: benchScanSoak,
   capture: benchCapture,
+  startup: benchStartup,
 };
 
 const names = process.argv.slice(2);

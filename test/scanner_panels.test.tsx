@@ -11,7 +11,7 @@ afterEach(cleanup);
 
 const RED = "#C62828";
 const AMBER = "#FF8F00";
-const GREEN = "#388E3C";
+const GREEN = "#2E7D32";
 
 describe("last-scan panel", () => {
   it.each<[string, ScanResult, string, string, string, string]>([
@@ -84,7 +84,9 @@ describe("last-scan panel", () => {
       "G9 · IN",
     ],
   ])("shows %s", (_name, result, background, icon, title, detail) => {
-    expect(outcomeLook(result)).toEqual({ background, icon });
+    expect(outcomeLook(result)).toMatchObject({ background, icon });
+    // Near-black only on amber, where white text would fall below 3:1.
+    expect(outcomeLook(result).foreground).toBe(background === AMBER ? "rgba(0, 0, 0, 0.87)" : "#FFFFFF");
     expect(headline(result)).toBe(title);
     expect(subtitle(result, "in")).toBe(detail);
     render(<LastScanPanel result={result} currentDirection="in" />);

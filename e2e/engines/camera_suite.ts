@@ -1,6 +1,6 @@
 import QRCode from "qrcode";
 import toSJISFunc from "qrcode/helper/to-sjis";
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it } from "vitest";
 import type { CameraHarness } from "../harness/camera";
 import { ENGINE_LABELS, waitInPage, type EngineName, type EnginePage } from "../support/engines/engine";
 import type { EngineSession } from "./engine_session";
@@ -14,14 +14,29 @@ declare global {
 type Content = string | QRCode.QRCodeSegment[];
 
 export function describeCamera(name: EngineName, session: EngineSession): void {
+  // A test that fails leaves no page behind to cover the next one's.
+  const open: EnginePage[] = [];
+  afterEach(async () => {
+    for (const page of open.splice(0)) await page.close().catch(() => undefined);
+  });
+
   async function openCamera(query = ""): Promise<EnginePage> {
     const page = await session.browser.newPage();
+    open.push(page);
     await page.goto(`${session.url}/e2e/harness/camera.html${query}`);
     await waitInPage(page, () => window.camera !== undefined);
     return page;
   }
 
-  const running = (page: EnginePage) => waitInPage(page, () => window.camera.controller.state.running);
+  const running = (page: EnginePage) =>
+    waitInPage(page, () => window.camera.controller.state.running).catch(async (error: Error) => {
+      const seen = await page.evaluate(() => ({
+        visibility: document.visibilityState,
+        states: window.camera.states.slice(-3),
+        video: document.querySelector("video")?.readyState,
+      }));
+      throw new Error(`${error.message}; the page: ${JSON.stringify(seen)}`);
+    });
 
   async function show(page: EnginePage, content: Content | null): Promise<void> {
     const url =
@@ -54,7 +69,6 @@ export function describeCamera(name: EngineName, session: EngineSession): void {
       await running(page);
       await show(page, content);
       expect(await nextCapture(page)).toEqual([text]);
-      await page.close();
     });
 
     it.each(["hang", "throw"])("keeps scanning after a decoder worker that does %s", async (fault) => {
@@ -63,7 +77,6 @@ export function describeCamera(name: EngineName, session: EngineSession): void {
       await show(page, "DEMO-0007");
       expect(await nextCapture(page)).toEqual(["DEMO-0007"]);
       expect(await page.evaluate(() => window.camera.decoderWorkers())).toBeGreaterThanOrEqual(2);
-      await page.close();
     });
 
     it("reports nothing while no code is in view, and releases the camera on dispose", async () => {
@@ -81,7 +94,6 @@ export function describeCamera(name: EngineName, session: EngineSession): void {
       expect(states.length).toBeGreaterThan(0);
       expect(states.every((s) => s === "ended")).toBe(true);
       expect(await page.evaluate(() => window.camera.controller.state.running)).toBe(false);
-      await page.close();
     });
 
     it("shows the error view with permissionDenied when the camera is refused", async () => {
@@ -90,7 +102,6 @@ export function describeCamera(name: EngineName, session: EngineSession): void {
       expect(await page.evaluate(() => document.querySelector("[data-testid=camera-error]")?.textContent)).toBe(
         "Camera unavailable: permissionDenied",
       );
-      await page.close();
     });
 
     it("runs and restarts even when the video's play() never settles", async () => {
@@ -103,7 +114,6 @@ export function describeCamera(name: EngineName, session: EngineSession): void {
       await running(page);
       await show(page, "DEMO-0009");
       expect(await nextCapture(page)).toEqual(["DEMO-0009"]);
-      await page.close();
     });
   });
 }

@@ -46,7 +46,8 @@ export async function launchWebKitEngine(): Promise<EngineBrowser> {
     async newPage() {
       const reused = idle.pop();
       if (reused) return webkitPage(driver, reused, idle);
-      await driver.switchTo().newWindow("tab");
+      // A window of its own, not a tab: a background tab is a hidden page, where WebKit stops the video.
+      await driver.switchTo().newWindow("window");
       return webkitPage(driver, await driver.getWindowHandle(), idle);
     },
     async close() {

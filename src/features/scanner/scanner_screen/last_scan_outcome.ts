@@ -8,15 +8,19 @@ export type OutcomeIcon = "error" | "queued" | "replay" | "recorded";
 
 export interface OutcomeLook {
   background: string;
+  /** Texts and icon: white, but near-black on amber, so both lines stay legible. */
+  foreground: string;
   icon: OutcomeIcon;
 }
 
+const WHITE = "#FFFFFF";
+
 /** Background and icon by the first matching row: an error outranks queued, queued outranks the rest. */
 export function outcomeLook(result: ScanResult): OutcomeLook {
-  if (result.error !== undefined) return { background: SCAN_COLORS.error, icon: "error" };
-  if (result.queued) return { background: SCAN_COLORS.queued, icon: "queued" };
-  if (result.created === false) return { background: SCAN_COLORS.recorded, icon: "replay" };
-  return { background: SCAN_COLORS.recorded, icon: "recorded" };
+  if (result.error !== undefined) return { background: SCAN_COLORS.error, foreground: WHITE, icon: "error" };
+  if (result.queued) return { background: SCAN_COLORS.queued, foreground: SCAN_COLORS.onQueued, icon: "queued" };
+  if (result.created === false) return { background: SCAN_COLORS.recorded, foreground: WHITE, icon: "replay" };
+  return { background: SCAN_COLORS.recorded, foreground: WHITE, icon: "recorded" };
 }
 
 export function headline(result: ScanResult): string {

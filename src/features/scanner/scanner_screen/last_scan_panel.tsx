@@ -36,6 +36,7 @@ export function LastScanPanel({ result, currentDirection, unconfirmed }: LastSca
     content = (
       <Outcome
         background={SCAN_COLORS.error}
+        foreground="#FFFFFF"
         icon="error"
         title={UNCONFIRMED_HEADLINE}
         detail={unconfirmedText(unconfirmed)}
@@ -63,6 +64,7 @@ export function LastScanPanel({ result, currentDirection, unconfirmed }: LastSca
     content = (
       <Outcome
         background={look.background}
+        foreground={look.foreground}
         icon={look.icon}
         title={headline(result)}
         detail={subtitle(result, currentDirection)}
@@ -78,11 +80,13 @@ export function LastScanPanel({ result, currentDirection, unconfirmed }: LastSca
 
 function Outcome({
   background,
+  foreground,
   icon,
   title,
   detail,
 }: {
   background: string;
+  foreground: string;
   icon: OutcomeIcon;
   title: string;
   detail: string;
@@ -93,7 +97,7 @@ function Outcome({
       data-outcome={icon}
       sx={{
         bgcolor: background,
-        color: "#FFFFFF",
+        color: foreground,
         minHeight: 72,
         display: "flex",
         alignItems: "center",
@@ -102,14 +106,15 @@ function Outcome({
         py: 1.25,
       }}
     >
-      <Icon data-testid={`outcome-icon-${icon}`} sx={{ fontSize: 40, color: "#FFFFFF" }} />
+      <Icon data-testid={`outcome-icon-${icon}`} sx={{ fontSize: 40, color: foreground }} />
       <Box sx={{ display: "flex", flexDirection: "column", alignItems: "flex-start", minWidth: 0 }}>
         <Box component="span" sx={{ fontWeight: 700, fontSize: 20, lineHeight: 1.25, overflowWrap: "anywhere" }}>
           {title}
         </Box>
         <Box
           component="span"
-          sx={{ fontSize: 14, color: "rgba(255, 255, 255, 0.7)", whiteSpace: "pre-wrap", overflowWrap: "anywhere" }}
+          // Full strength, not 70 %: a dimmed line on these colours falls below 4.5:1.
+          sx={{ fontSize: 14, whiteSpace: "pre-wrap", overflowWrap: "anywhere" }}
         >
           {detail}
         </Box>

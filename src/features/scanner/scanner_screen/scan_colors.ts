@@ -6,12 +6,16 @@ export const SCAN_COLORS = {
   offline: "#7C2D12",
   noResult: "#181818",
   queued: "#FF8F00",
-  recorded: "#388E3C",
+  // Amber is too light for white text: the queued panel's texts and icon are near-black.
+  onQueued: "rgba(0, 0, 0, 0.87)",
+  // Green 800, one shade darker than green 700: white text reaches 4.5:1 on it.
+  recorded: "#2E7D32",
   error: "#C62828",
   flashOk: "rgba(105, 240, 174, 0.2)",
   flashError: "rgba(255, 82, 82, 0.2)",
   reticle: "rgba(255, 255, 255, 0.9)",
   segment: "#212121",
   gateBorder: "#757575",
-  signOut: "#F44336",
+  // Red 700: white text on the confirm button reaches 4.5:1.
+  signOut: "#D32F2F",
 } as const;

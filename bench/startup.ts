@@ -1,0 +1,125 @@
+// Start-up on a cheap phone: 4× CPU throttling; the cold start (fresh profile) also over fast-3G-like
+// network, the warm starts (service worker installed, browser restarted on the same profile) with none.
+// Prints the time to an interactive login screen, to the scanner's first decoder call with a stored
+// sign-in, and the gzip size of all JS the page fetched before its login screen was interactive.
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { gzipSync } from "node:zlib";
+import type { BrowserContext, Page } from "playwright-core";
+import { print } from "./browser";
+import { signIn, waitForScanner } from "../e2e/support/app_page";
+import { startBuiltSystem } from "../e2e/support/built_system";
+import { launchPersistent } from "../e2e/support/chromium";
+import { installFakeCamera } from "../e2e/support/fake_camera";
+
+declare global {
+  interface Window {
+    startup: { loginInteractive?: number; firstDecode?: number };
+  }
+}
+
+// Chromium DevTools' "Fast 3G".
+const FAST_3G = { offline: false, latency: 562.5, downloadThroughput: 180_000, uploadThroughput: 84_000 };
+
+async function prepare(context: BrowserContext): Promise<void> {
+  await context.addInitScript({ content: "window.__name = (f) => f;" });
+  await installFakeCamera(context);
+  await context.addInitScript(() => {
+    window.startup = {};
+    // The login screen is interactive once its enabled "Sign in" button is in the page.
+    new MutationObserver((_records, observer) => {
+      const ready = [...document.querySelectorAll("button")].some((b) => b.textContent === "Sign in" && !b.disabled);
+      if (ready) {
+        window.startup.loginInteractive = performance.now();
+        observer.disconnect();
+      }
+    }).observe(document, { childList: true, subtree: true, attributes: true });
+    // The scanner's camera is live at its first frame handed to the decoder worker.
+    const post = Worker.prototype.postMessage;
+    Worker.prototype.postMessage = function (this: Worker, message: unknown, ...rest: never[]) {
+      if (window.startup.firstDecode === undefined && typeof message === "object" && message && "frame" in message)
+        window.startup.firstDecode = performance.now();
+      return post.call(this, message, ...rest);
+    } as typeof Worker.prototype.postMessage;
+  });
+}
+
+async function throttledPage(context: BrowserContext, network: boolean): Promise<Page> {
+  const page = context.pages()[0] ?? (await context.newPage());
+  const cdp = await context.newCDPSession(page);
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
+  if (network) {
+    await cdp.send("Network.enable");
+    await cdp.send("Network.emulateNetworkConditions", FAST_3G);
+  }
+  return page;
+}
+
+async function waitFor(page: Page, key: "loginInteractive" | "firstDecode"): Promise<number> {
+  await page.waitForFunction((k) => window.startup?.[k] !== undefined, key, { timeout: 120_000 });
+  return page.evaluate((k) => window.startup[k] ?? NaN, key);
+}
+
+/** Gzip size of every script the page requested before `until` (ms from navigation start). */
+async function jsGzipKb(page: Page, until: number): Promise<number> {
+  const urls = await page.evaluate(
+    (t) =>
+      performance
+        .getEntriesByType("resource")
+        .filter((e) => e.startTime < t && /\.m?js(\?|$)/.test(e.name))
+        .map((e) => e.name),
+    until,
+  );
+  let bytes = 0;
+  for (const url of new Set(urls)) bytes += gzipSync(Buffer.from(await (await fetch(url)).arrayBuffer())).length;
+  return bytes / 1024;
+}
+
+export async function benchStartup(): Promise<void> {
+  const system = await startBuiltSystem();
+  const profile = mkdtempSync(join(tmpdir(), "varno-startup-"));
+  const launch = async () => {
+    const context = await launchPersistent(profile);
+    await prepare(context);
+    return context;
+  };
+  try {
+    let context = await launch();
+    let page = await throttledPage(context, true);
+    await page.goto(system.url);
+    const cold = await waitFor(page, "loginInteractive");
+    print("login_interactive_ms_cold", cold);
+    print("js_gzip_kb_before_login", await jsGzipKb(page, cold));
+    await page.evaluate(() => navigator.serviceWorker.ready);
+    await context.close();
+
+    const warmRuns: number[] = [];
+    for (let i = 0; i < 3; i++) {
+      context = await launch();
+      page = await throttledPage(context, false);
+      await page.goto(system.url);
+      warmRuns.push(await waitFor(page, "loginInteractive"));
+      if (i === 2) {
+        print("js_gzip_kb_before_login_warm", await jsGzipKb(page, warmRuns[i] ?? 0));
+        await signIn(page);
+        await waitForScanner(page);
+      }
+      await context.close();
+    }
+    print("login_interactive_ms_warm", [...warmRuns].sort((a, b) => a - b)[1] ?? NaN);
+
+    const cameraRuns: number[] = [];
+    for (let i = 0; i < 3; i++) {
+      context = await launch();
+      page = await throttledPage(context, false);
+      await page.goto(system.url);
+      cameraRuns.push(await waitFor(page, "firstDecode"));
+      await context.close();
+    }
+    print("scanner_camera_live_ms_warm", [...cameraRuns].sort((a, b) => a - b)[1] ?? NaN);
+  } finally {
+    await system.close();
+    rmSync(profile, { recursive: true, force: true });
+  }
+}

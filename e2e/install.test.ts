@@ -1,0 +1,116 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { BrowserContext } from "playwright-core";
+import { afterEach, describe, expect, it } from "vitest";
+import { lastScanPanel, showCard, signIn, waitForScanner } from "./support/app_page";
+import { useBuiltSystem } from "./support/built_system";
+import { launchPersistent } from "./support/chromium";
+import { installFakeCamera } from "./support/fake_camera";
+
+const session = useBuiltSystem();
+let context: BrowserContext | undefined;
+const profiles: string[] = [];
+
+afterEach(async () => {
+  await context?.close();
+  context = undefined;
+  for (const profile of profiles.splice(0)) rmSync(profile, { recursive: true, force: true });
+});
+
+/** Width and height from a PNG's header. */
+function pngSize(bytes: Buffer): string {
+  expect(bytes.subarray(1, 4).toString("latin1")).toBe("PNG");
+  return `${bytes.readUInt32BE(16)}x${bytes.readUInt32BE(20)}`;
+}
+
+const fetchBytes = async (url: string) => {
+  const reply = await fetch(url);
+  expect(reply.status, url).toBe(200);
+  return Buffer.from(await reply.arrayBuffer());
+};
+
+interface Manifest {
+  id: string;
+  name: string;
+  short_name: string;
+  start_url: string;
+  scope: string;
+  display: string;
+  orientation: string;
+  theme_color: string;
+  background_color: string;
+  icons: { src: string; sizes: string; type: string; purpose: string }[];
+}
+
+describe("installing the app", () => {
+  it("serves a complete manifest whose icons are PNGs of the sizes it names", async () => {
+    const { url } = session.system;
+    const manifest = (await (await fetch(`${url}/manifest.webmanifest`)).json()) as Manifest;
+    expect(manifest).toMatchObject({
+      id: "/",
+      name: "VarnoSchool Guard",
+      start_url: "/",
+      scope: "/",
+      display: "standalone",
+      orientation: "portrait",
+      theme_color: "#0A66C2",
+      background_color: "#111111",
+    });
+    expect(manifest.short_name.length).toBeLessThanOrEqual(12);
+    const icons = await Promise.all(
+      manifest.icons.map(async (icon) => ({
+        purpose: icon.purpose,
+        named: icon.sizes,
+        actual: pngSize(await fetchBytes(new URL(icon.src, `${url}/`).href)),
+      })),
+    );
+    expect(icons).toEqual([
+      { purpose: "any", named: "192x192", actual: "192x192" },
+      { purpose: "any", named: "512x512", actual: "512x512" },
+      { purpose: "maskable", named: "512x512", actual: "512x512" },
+    ]);
+    const page = await (await fetch(url)).text();
+    const touchIcon = /<link rel="apple-touch-icon" href="([^"]+)"/.exec(page)?.[1];
+    expect(pngSize(await fetchBytes(`${url}${touchIcon ?? "/missing"}`))).toBe("180x180");
+    expect(page).toContain('<meta name="apple-mobile-web-app-capable" content="yes" />');
+  });
+
+  it("meets Chromium's install criteria with its service worker in control", async () => {
+    // A profile on disk: Chromium never offers to install from an incognito context.
+    const profile = mkdtempSync(join(tmpdir(), "varno-install-"));
+    context = await launchPersistent(profile);
+    profiles.push(profile);
+    const page = context.pages()[0] ?? (await context.newPage());
+    await page.goto(session.system.url);
+    await page.getByRole("button", { name: "Sign in" }).waitFor({ timeout: 30_000 });
+    await page.evaluate(() => navigator.serviceWorker.ready);
+    await page.reload();
+    await page.getByRole("button", { name: "Sign in" }).waitFor({ timeout: 30_000 });
+    expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+    const cdp = await context.newCDPSession(page);
+    const { installabilityErrors } = (await cdp.send("Page.getInstallabilityErrors")) as {
+      installabilityErrors: { errorId: string }[];
+    };
+    expect(installabilityErrors).toEqual([]);
+  });
+
+  it("starts from cold with no network into the scanner screen with a live camera, deep links included", async () => {
+    context = await session.browser.newContext();
+    await installFakeCamera(context);
+    const page = await context.newPage();
+    await page.goto(session.system.url);
+    await signIn(page);
+    await waitForScanner(page);
+    await page.evaluate(() => navigator.serviceWorker.ready);
+    await page.close();
+
+    await context.setOffline(true);
+    const cold = await context.newPage();
+    await cold.goto(`${session.system.url}/gate/north?from=home-screen`);
+    await waitForScanner(cold);
+    await showCard(cold, "DEMO-0004");
+    await lastScanPanel(cold).locator('[data-outcome="queued"]').waitFor({ timeout: 15_000 });
+    expect(await lastScanPanel(cold).textContent()).toBe("Queued (offline)IN");
+  });
+});
