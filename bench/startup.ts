@@ -36,6 +36,7 @@ async function prepare(context: BrowserContext): Promise<void> {
       }
     }).observe(document, { childList: true, subtree: true, attributes: true });
     // The scanner's camera is live at its first frame handed to the decoder worker.
+    // eslint-disable-next-line @typescript-eslint/unbound-method -- called below with the worker as `this`
     const post = Worker.prototype.postMessage;
     Worker.prototype.postMessage = function (this: Worker, message: unknown, ...rest: never[]) {
       if (window.startup.firstDecode === undefined && typeof message === "object" && message && "frame" in message)
