@@ -95,3 +95,38 @@ describe.each<Scheme>(["light", "dark"])("accessibility audit in the %s scheme",
     expect(await violations(page)).toEqual([]);
   });
 });
+
+describe("keyboard use of the scanner screen", () => {
+  const focusedName = (page: Page) =>
+    page.evaluate(() => {
+      const element = document.activeElement as HTMLElement | null;
+      return element?.getAttribute("aria-label") ?? element?.textContent ?? "";
+    });
+
+  it("moves focus in the order of the layout, keeps it inside a dialog and gives it back", async () => {
+    const page = await open("light");
+    await signIn(page);
+    await waitForScanner(page);
+    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    const order: string[] = [];
+    for (let i = 0; i < 5; i++) {
+      await page.keyboard.press("Tab");
+      order.push(await focusedName(page));
+    }
+    // The direction segments are one stop, their arrows move between them.
+    expect(order).toEqual(["Switch camera", "Torch", "Sign out", "IN", "Gate"]);
+
+    await page.keyboard.press("Enter");
+    const dialog = page.getByRole("dialog");
+    await dialog.waitFor();
+    const inside: boolean[] = [];
+    for (let i = 0; i < 6; i++) {
+      await page.keyboard.press("Tab");
+      inside.push(await dialog.evaluate((d) => d.contains(document.activeElement)));
+    }
+    expect(inside.every(Boolean)).toBe(true);
+    await page.keyboard.press("Escape");
+    await dialog.waitFor({ state: "detached" });
+    expect(await focusedName(page)).toBe("Gate");
+  });
+});

@@ -37,7 +37,6 @@ async function main(root: Root): Promise<void> {
     uuid: cryptoUuidGenerator,
     defaultBaseUrl: baseUrl,
   });
-  await ensureDeviceId(registry.get(AuthStorage), cryptoUuidGenerator);
 
   let createWebCamera: (() => AttachableCamera) | undefined;
   let scannerCode: Promise<void> | undefined;
@@ -67,24 +66,33 @@ async function main(root: Root): Promise<void> {
     keyboardScanner: webKeyboardScanner(),
   };
 
+  // A stored sign-in opens the scanner: its code and decoder start while the device ID is checked.
+  void registry
+    .get(AuthStorage)
+    .getToken()
+    .then((token) => (token ? screenPlatform.prepareScanner() : undefined))
+    .catch(() => undefined);
+  await ensureDeviceId(registry.get(AuthStorage), cryptoUuidGenerator);
   root.render(
     <StrictMode>
       <ServiceProvider registry={registry}>
         <ScreenPlatformProvider platform={screenPlatform}>
-          <VarnoGuardApp />
+          <VarnoGuardApp onBooted={() => probeStorage(root, () => openDatabase.probe())} />
         </ScreenPlatformProvider>
       </ServiceProvider>
     </StrictMode>,
   );
-  probeStorage(root, () => openDatabase.probe());
 }
 
 /**
  * A browser that cannot keep scans must say so at start-up, not at the first scan; a busy pool is left to
  * the queue's own retries. The probe (the SQLite worker and its wasm) waits until the first screen has
- * been painted, so that screen does not wait for it.
+ * been chosen and painted, so that screen does not wait for it.
  */
+let probed = false;
 function probeStorage(root: Root, probe: () => Promise<void>): void {
+  if (probed) return;
+  probed = true;
   requestAnimationFrame(() =>
     setTimeout(() => {
       probe().catch((error: unknown) => {

@@ -14,8 +14,11 @@ interface VarnoGuardAppState {
   readFailure?: unknown;
 }
 
-/** The sign-in gate: the splash while the stored token is read, then the login or the scanner screen. */
-export function VarnoGuardApp() {
+/**
+ * The sign-in gate: the splash while the stored token is read, then the login or the scanner screen.
+ * `onBooted` runs once that first screen has been chosen.
+ */
+export function VarnoGuardApp({ onBooted }: { onBooted?: () => void } = {}) {
   const storage = useService(AuthStorage);
   const { prepareScanner } = useScreenPlatform();
   // Its own chunk: the login screen does not pay for the scanner, the camera and the decoder.
@@ -46,6 +49,11 @@ export function VarnoGuardApp() {
       present = false;
     };
   }, [storage]);
+
+  const booted = !state.booting;
+  useEffect(() => {
+    if (booted) onBooted?.();
+  }, [booted, onBooted]);
 
   const onLoggedIn = useCallback(() => {
     setState({ booting: false, signedIn: true });
