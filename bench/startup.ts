@@ -86,8 +86,8 @@ export async function benchStartup(): Promise<void> {
     return context;
   };
   try {
-    let context = await launch();
-    let page = await throttledPage(context, true);
+    const context = await launch();
+    const page = await throttledPage(context, true);
     await page.goto(system.url);
     const cold = await waitFor(page, "loginInteractive");
     print("login_interactive_ms_cold", cold);
@@ -95,30 +95,29 @@ export async function benchStartup(): Promise<void> {
     await page.evaluate(() => navigator.serviceWorker.ready);
     await context.close();
 
-    const warmRuns: number[] = [];
-    for (let i = 0; i < 3; i++) {
-      context = await launch();
-      page = await throttledPage(context, false);
-      await page.goto(system.url);
-      warmRuns.push(await waitFor(page, "loginInteractive"));
-      if (i === 2) {
-        print("js_gzip_kb_before_login_warm", await jsGzipKb(page, warmRuns[i] ?? 0));
-        await signIn(page);
-        await waitForScanner(page);
+    /** The median of three warm starts, each in a restarted browser; `last` runs after the third. */
+    const warmMedian = async (
+      key: "loginInteractive" | "firstDecode",
+      last?: (page: Page, ms: number) => Promise<void>,
+    ) => {
+      const runs: number[] = [];
+      for (let i = 0; i < 3; i++) {
+        const warm = await launch();
+        const warmPage = await throttledPage(warm, false);
+        await warmPage.goto(system.url);
+        runs.push(await waitFor(warmPage, key));
+        if (i === 2) await last?.(warmPage, runs[i] ?? 0);
+        await warm.close();
       }
-      await context.close();
-    }
-    print("login_interactive_ms_warm", [...warmRuns].sort((a, b) => a - b)[1] ?? NaN);
-
-    const cameraRuns: number[] = [];
-    for (let i = 0; i < 3; i++) {
-      context = await launch();
-      page = await throttledPage(context, false);
-      await page.goto(system.url);
-      cameraRuns.push(await waitFor(page, "firstDecode"));
-      await context.close();
-    }
-    print("scanner_camera_live_ms_warm", [...cameraRuns].sort((a, b) => a - b)[1] ?? NaN);
+      return [...runs].sort((x, y) => x - y)[1] ?? NaN;
+    };
+    const loginWarm = await warmMedian("loginInteractive", async (warmPage, ms) => {
+      print("js_gzip_kb_before_login_warm", await jsGzipKb(warmPage, ms));
+      await signIn(warmPage);
+      await waitForScanner(warmPage);
+    });
+    print("login_interactive_ms_warm", loginWarm);
+    print("scanner_camera_live_ms_warm", await warmMedian("firstDecode"));
   } finally {
     await system.close();
     rmSync(profile, { recursive: true, force: true });

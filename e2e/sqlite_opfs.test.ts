@@ -6,6 +6,8 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchPersistent } from "./support/chromium";
 import { startDevServer } from "./support/dev_server";
 import { openHarness } from "./support/harness_page";
+import { enqueue as enqueueIn, payloads as payloadsIn } from "./engines/queue_suite";
+import { chromiumPage } from "./support/engines/chromium_engine";
 
 let server: Awaited<ReturnType<typeof startDevServer>>;
 let profile: string;
@@ -29,13 +31,8 @@ async function ownerPage(): Promise<Page> {
   return page;
 }
 
-const enqueue = (page: Page, uuid: string, payload: string) =>
-  page.evaluate(([u, p]) => window.harness.queue.enqueue(u, p, "in", "MAIN", "dev", new Date(Date.UTC(2026, 0, 1))), [
-    uuid,
-    payload,
-  ] as const);
-const payloads = (page: Page) =>
-  page.evaluate(async () => (await window.harness.queue.unsyncedBatch(100)).map((r) => r.qr_payload));
+const enqueue = (page: Page, uuid: string, payload: string) => enqueueIn(chromiumPage(page), uuid, payload);
+const payloads = (page: Page) => payloadsIn(chromiumPage(page));
 
 // The contract and the schema run in every engine (platform_*.test.ts); these need Chromium's profile on
 // disk, its second tab and a worker made to fail.

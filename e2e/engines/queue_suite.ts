@@ -4,12 +4,14 @@ import { ENGINE_LABELS, type EngineName, type EnginePage } from "../support/engi
 import { openEngineHarness, type EngineSession } from "./engine_session";
 import { ENGINE_FEATURES } from "./expectations";
 
-const enqueue = (page: EnginePage, uuid: string, payload: string) =>
+/** Queues one scan through the page's queue. */
+export const enqueue = (page: EnginePage, uuid: string, payload: string) =>
   page.evaluate(([u, p]) => window.harness.queue.enqueue(u, p, "in", "MAIN", "dev", new Date(Date.UTC(2026, 0, 1))), [
     uuid,
     payload,
   ] as const);
-const payloads = (page: EnginePage) =>
+/** The payloads of the page's queued scans, oldest first. */
+export const payloads = (page: EnginePage) =>
   page.evaluate(async () => (await window.harness.queue.unsyncedBatch(100)).map((r) => r.qr_payload));
 
 export function describeQueue(name: EngineName, session: EngineSession): void {

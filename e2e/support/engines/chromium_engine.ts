@@ -23,7 +23,8 @@ export async function launchChromiumEngine(): Promise<EngineBrowser> {
   };
 }
 
-function chromiumPage(page: Page): EnginePage {
+/** A Playwright page of Chromium behind the engine-neutral page. */
+export function chromiumPage(page: Page): EnginePage {
   return {
     goto: async (url) => void (await page.goto(url)),
     reload: async () => void (await page.reload()),
