@@ -56,7 +56,7 @@ export default defineConfig({
         test: {
           name: "browser",
           include: ["e2e/**/*.test.ts"],
-          exclude: ["e2e/platform_*.test.ts", "e2e/accessibility.test.ts", "e2e/lighthouse.test.ts"],
+          exclude: ["e2e/platform_*.test.ts"],
           environment: "node",
           globalSetup: ["e2e/support/build_once.ts"],
           testTimeout: 60_000,
@@ -67,9 +67,9 @@ export default defineConfig({
       {
         extends: true,
         test: {
-          name: "engines-audits",
-          // Each file drives a browser of its own and times nothing, so they can run side by side.
-          include: ["e2e/platform_*.test.ts", "e2e/accessibility.test.ts", "e2e/lighthouse.test.ts"],
+          name: "engines",
+          // One file per engine, each with a browser of its own: they run side by side.
+          include: ["e2e/platform_*.test.ts"],
           environment: "node",
           globalSetup: ["e2e/support/build_once.ts"],
           testTimeout: 60_000,

@@ -34,6 +34,7 @@ export function describeCamera(name: EngineName, session: EngineSession): void {
         visibility: document.visibilityState,
         states: window.camera.states.slice(-3),
         video: document.querySelector("video")?.readyState,
+        fakeCameraFailures: window.fakeCamera?.failures,
       }));
       throw new Error(`${error.message}; the page: ${JSON.stringify(seen)}`);
     });

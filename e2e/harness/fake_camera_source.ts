@@ -5,6 +5,8 @@ declare global {
       show(imageUrl: string | null): Promise<void>;
       deny: boolean;
       tracks: MediaStreamTrack[];
+      /** Captures the canvas refused, as "name: message". */
+      failures: string[];
     };
   }
 }
@@ -38,6 +40,7 @@ export const fakeCameraSource = `(() => {
       window.fakeCamera = {
         deny: new URLSearchParams(location.search).has("denyCamera"),
         tracks: [],
+        failures: [],
         show(url) {
           if (url === null) { image = null; paint(); return Promise.resolve(); }
           return new Promise((resolve, reject) => {
@@ -50,8 +53,18 @@ export const fakeCameraSource = `(() => {
       };
       navigator.mediaDevices.getUserMedia = async (constraints) => {
         if (window.fakeCamera.deny) throw new DOMException("Permission denied", "NotAllowedError");
-        const stream = canvas.captureStream(20);
-        window.fakeCamera.tracks.push(...stream.getTracks());
-        return stream;
+        // A loaded machine's software canvas can refuse a capture for a moment, which a real camera would
+        // not: a few tries, each failure kept for the test's report.
+        for (let attempt = 1; ; attempt++) {
+          try {
+            const stream = canvas.captureStream(20);
+            window.fakeCamera.tracks.push(...stream.getTracks());
+            return stream;
+          } catch (error) {
+            window.fakeCamera.failures.push(String(error && error.name) + ": " + String(error && error.message));
+            if (attempt === 3) throw error;
+            await new Promise((resolve) => setTimeout(resolve, 200));
+          }
+        }
       };
     })();`;
