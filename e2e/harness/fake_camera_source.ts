@@ -5,7 +5,7 @@ declare global {
       show(imageUrl: string | null): Promise<void>;
       deny: boolean;
       tracks: MediaStreamTrack[];
-      /** Captures the canvas refused, as "name: message". */
+      /** What went wrong standing in for the camera: refused captures ("name: message"), a missing API. */
       failures: string[];
     };
   }
@@ -51,7 +51,7 @@ export const fakeCameraSource = `(() => {
           });
         },
       };
-      navigator.mediaDevices.getUserMedia = async (constraints) => {
+      const fakeGetUserMedia = async (constraints) => {
         if (window.fakeCamera.deny) throw new DOMException("Permission denied", "NotAllowedError");
         // A loaded machine's software canvas can refuse a capture for a moment, which a real camera would
         // not: a few tries, each failure kept for the test's report.
@@ -67,4 +67,15 @@ export const fakeCameraSource = `(() => {
           }
         }
       };
+      // WebKitGTK under automation has now and then started a page without navigator.mediaDevices; the
+      // fake stands in for the whole camera API then, and says so in its failures.
+      let media = navigator.mediaDevices;
+      if (!media) {
+        window.fakeCamera.failures.push("navigator.mediaDevices was missing");
+        media = {};
+        Object.defineProperty(navigator, "mediaDevices", { configurable: true, get: () => media });
+      }
+      Object.defineProperty(media, "getUserMedia", { configurable: true, writable: true, value: fakeGetUserMedia });
+      if (navigator.mediaDevices.getUserMedia !== fakeGetUserMedia)
+        window.fakeCamera.failures.push("getUserMedia could not be replaced");
     })();`;
