@@ -119,6 +119,8 @@ describe("status strip", () => {
     const strip = screen.getByTestId("status-bar");
     expect(strip.textContent).toBe(text);
     expect(getComputedStyle(strip).backgroundColor.toUpperCase()).toBe(online ? "#064E3B" : "#7C2D12");
+    // A screen reader announces the change between online and offline.
+    expect(screen.getByRole("status").textContent).toBe(online ? "Online" : "OFFLINE — scans will upload later");
     expect(screen.getByTestId(icon)).toBeTruthy();
     expect(screen.queryByTestId("icon-sync-problem") !== null).toBe(pendingCount > 0);
     expect(screen.getByTestId("icon-gate")).toBeTruthy();
