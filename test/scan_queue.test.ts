@@ -41,7 +41,7 @@ function seed(file: string, rows: { synced?: number }[]) {
 }
 
 describe("ScanQueue schema", () => {
-  it("creates the table, the partial index and version 1 on first use, and nothing on a second open", async () => {
+  it("creates the table, the partial index and version 2 on first use, and nothing on a second open", async () => {
     const { queue, raw, dir } = makeQueue();
     expect(await queue.unsyncedCount()).toBe(0);
     const db = raw();
@@ -69,8 +69,9 @@ describe("ScanQueue schema", () => {
       "attempts INTEGER",
       "last_error TEXT",
       "synced_at INTEGER",
+      "refused_at INTEGER",
     ]);
-    expect(db.pragma("user_version", { simple: true })).toBe(1);
+    expect(db.pragma("user_version", { simple: true })).toBe(2);
     db.close();
 
     const again = new ScanQueue(createNodeOpenDatabase(), () => Promise.resolve(dir));
@@ -113,7 +114,7 @@ describe("ScanQueue.enqueue", () => {
       last_error: undefined,
       synced_at: undefined,
     });
-    expect(Object.keys(second ?? {})).toHaveLength(11);
+    expect(Object.keys(second ?? {})).toHaveLength(12);
     expect(second?.gate_code).toBeUndefined();
   });
 
@@ -186,11 +187,9 @@ describe("ScanQueue batches, marks and failures", () => {
     await queue.recordFailure(1, "HTTP 500");
     await queue.recordFailure(1, "Upload failed: unknown");
     expect((await queue.unsyncedBatch(1))[0]).toMatchObject({ attempts: 2, last_error: "Upload failed: unknown" });
-    expect(await queue.unsyncedIdByClientUuid("u")).toBe(1);
     await queue.markSynced(1);
     await queue.markSynced(999);
     expect(await queue.unsyncedCount()).toBe(0);
-    expect(await queue.unsyncedIdByClientUuid("u")).toBeUndefined();
     clock.now += 5;
     await queue.markSynced(1);
     const db = new Database(file);
@@ -216,6 +215,84 @@ describe("ScanQueue batches, marks and failures", () => {
     await queue.pruneOldSynced();
     const db = new Database(file);
     expect(db.prepare("SELECT id FROM pending_scans ORDER BY id").all()).toEqual([{ id: 2 }, { id: 3 }, { id: 5 }]);
+    db.close();
+  });
+});
+
+describe("ScanQueue refusals", () => {
+  it("settles a refused row: kept with its reason, not pending, not handed out, pruned after seven days", async () => {
+    const { queue, clock, file } = makeQueue();
+    const ids = [];
+    for (const name of ["a", "b", "c"]) ids.push(await queue.enqueueRow(name, name, "in", undefined, undefined, at));
+    expect(ids).toEqual([1, 2, 3]);
+    expect(await queue.enqueueRow("a", "again", "in", undefined, undefined, at)).toBeUndefined();
+    await queue.markRefused(1, "Unknown QR code");
+    expect(await queue.unsyncedCount()).toBe(2);
+    expect((await queue.unsyncedBatch(25)).map((r) => r.id)).toEqual([2, 3]);
+    expect((await queue.unsyncedBatchAfter(2, 25)).map((r) => r.id)).toEqual([3]);
+    const row = () => {
+      const db = new Database(file);
+      const found = db
+        .prepare("SELECT attempts, last_error, refused_at, synced_at FROM pending_scans WHERE id = 1")
+        .get();
+      db.close();
+      return found;
+    };
+    expect(row()).toEqual({ attempts: 1, last_error: "Unknown QR code", refused_at: clock.now, synced_at: null });
+    clock.now += 7 * DAY;
+    await queue.pruneOldSynced();
+    expect(row()).toBeDefined();
+    clock.now += 1;
+    await queue.pruneOldSynced();
+    expect(row()).toBeUndefined();
+    expect(await queue.unsyncedCount()).toBe(2);
+  });
+
+  it("keeps the cap to pending rows: refused rows are neither counted nor trimmed", async () => {
+    const { queue, file } = makeQueue();
+    await queue.unsyncedCount();
+    seed(
+      file,
+      Array.from({ length: 5000 }, () => ({})),
+    );
+    await queue.markRefused(1, "refused");
+    await queue.enqueue("one more", "P", "in", undefined, undefined, at);
+    expect(await queue.unsyncedCount()).toBe(5000);
+    const db = new Database(file);
+    expect(db.prepare("SELECT id FROM pending_scans WHERE id <= 2 ORDER BY id").all()).toEqual([{ id: 1 }, { id: 2 }]);
+    db.close();
+  });
+
+  it("opens a file written by the version-1 queue with every row as it was, failures still pending", async () => {
+    const { queue, file } = makeQueue();
+    const old = new Database(file);
+    old.exec(`CREATE TABLE pending_scans (
+      id INTEGER PRIMARY KEY AUTOINCREMENT, client_uuid TEXT UNIQUE NOT NULL, qr_payload TEXT NOT NULL,
+      direction TEXT NOT NULL CHECK (direction IN ('in', 'out')), gate_code TEXT, device_id TEXT,
+      scanned_at TEXT NOT NULL, created_at INTEGER NOT NULL, attempts INTEGER NOT NULL DEFAULT 0,
+      last_error TEXT, synced_at INTEGER);
+      CREATE INDEX idx_pending_not_synced ON pending_scans(synced_at) WHERE synced_at IS NULL;
+      PRAGMA user_version = 1;`);
+    const insert = old.prepare(
+      "INSERT INTO pending_scans (client_uuid, qr_payload, direction, scanned_at, created_at, attempts, last_error, synced_at) VALUES (?, ?, 'in', 'T', 0, ?, ?, ?)",
+    );
+    insert.run("unsynced", "U", 0, null, null);
+    insert.run("failed", "F", 3, "Unknown QR code", null);
+    insert.run("synced", "S", 0, null, 5);
+    old.close();
+
+    expect(await queue.unsyncedCount()).toBe(2);
+    expect((await queue.unsyncedBatch(25)).map((r) => [r.client_uuid, r.attempts, r.last_error, r.refused_at])).toEqual(
+      [
+        ["unsynced", 0, undefined, undefined],
+        ["failed", 3, "Unknown QR code", undefined],
+      ],
+    );
+    const db = new Database(file);
+    expect(db.pragma("user_version", { simple: true })).toBe(2);
+    expect(db.prepare("SELECT client_uuid, synced_at FROM pending_scans WHERE synced_at IS NOT NULL").all()).toEqual([
+      { client_uuid: "synced", synced_at: 5 },
+    ]);
     db.close();
   });
 });

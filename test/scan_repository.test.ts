@@ -70,7 +70,11 @@ describe("submitScan", () => {
   it("queues offline without a request", async () => {
     const { repo, monitor, rows } = setup();
     monitor.current = ["none"];
-    expect(await repo.submitScan("DEMO-0001", "out", "MAIN")).toEqual({ queued: true, direction: "out" });
+    expect(await repo.submitScan("DEMO-0001", "out", "MAIN")).toEqual({
+      queued: true,
+      direction: "out",
+      cause: "offline",
+    });
     expect(server.requests).toHaveLength(0);
     expect(rows()).toMatchObject([
       { qr_payload: "DEMO-0001", direction: "out", gate_code: "MAIN", synced_at: null, attempts: 0 },
@@ -134,23 +138,73 @@ describe("submitScan", () => {
     ],
     ["plain text body", 200, "ok", { queued: false, direction: "in" }],
     ["wrong kinds count as empty", 201, '{"data":[],"student":"x"}', { queued: false, direction: "in" }],
-    [
-      "rejection with error",
-      422,
-      '{"error":"Unknown QR code.","message":"m"}',
-      { queued: false, error: "Unknown QR code." },
-    ],
-    ["rejection with message only", 403, '{"message":"Forbidden"}', { queued: false, error: "Forbidden" }],
-    ["rejection with empty error", 422, '{"error":""}', { queued: false, error: "" }],
-    ["204 without a body", 204, "", { queued: false, error: "HTTP 204" }],
-    ["rejection with text body", 500, "<html>", { queued: false, error: "HTTP 500" }],
   ])("reads %s", async (_name, status, body, expected) => {
     responder = (_req, res) => reply(res, status, body, body.startsWith("{") ? "application/json" : "text/html");
     const { repo, rows } = setup();
     expect(await repo.submitScan("Q", "in", undefined)).toEqual(expected);
-    const accepted = status === 200 || status === 201;
-    expect(rows()[0]?.synced_at === null).toBe(!accepted);
+    expect(rows()[0]?.synced_at).toEqual(expect.any(Number));
     expect(rows()[0]).toMatchObject({ attempts: 0, last_error: null });
+  });
+
+  it.each<[string, number, string, object, object]>([
+    [
+      "a refusal settles the row",
+      422,
+      '{"error":"Unknown QR code.","message":"m"}',
+      { queued: false, error: "Unknown QR code.", cause: "refused" },
+      { refused_at: expect.any(Number) as number, attempts: 1, last_error: "Unknown QR code." },
+    ],
+    [
+      "an empty refusal text still refuses",
+      422,
+      '{"error":""}',
+      { queued: false, error: "", cause: "refused" },
+      { refused_at: expect.any(Number) as number, last_error: "" },
+    ],
+    [
+      "a lost sign-in keeps the row",
+      401,
+      '{"message":"Unauthenticated."}',
+      { queued: false, error: "Unauthenticated.", cause: "sessionLost" },
+      { refused_at: null, attempts: 0 },
+    ],
+    [
+      "a refused access keeps the row",
+      403,
+      '{"message":"Forbidden"}',
+      { queued: false, error: "Forbidden", cause: "sessionLost" },
+      { refused_at: null },
+    ],
+    [
+      "a busy server keeps the row",
+      503,
+      "<html>",
+      { queued: false, error: "HTTP 503", cause: "busy" },
+      { refused_at: null },
+    ],
+    ["a time-out keeps the row", 408, "", { queued: false, error: "HTTP 408", cause: "busy" }, { refused_at: null }],
+    ["throttling keeps the row", 429, "", { queued: false, error: "HTTP 429", cause: "busy" }, { refused_at: null }],
+    [
+      "an unexpected 204 keeps the row",
+      204,
+      "",
+      { queued: false, error: "HTTP 204", cause: "busy" },
+      { refused_at: null },
+    ],
+  ])("%s", async (_name, status, body, expected, row) => {
+    responder = (_req, res) => reply(res, status, body, body.startsWith("{") ? "application/json" : "text/html");
+    const { repo, rows } = setup();
+    expect(await repo.submitScan("Q", "in", undefined)).toEqual(expected);
+    expect(rows()[0]).toMatchObject({ synced_at: null, ...row });
+  });
+
+  it("passes a busy reply's Retry-After on, in milliseconds", async () => {
+    responder = (_req, res) => {
+      res.setHeader("retry-after", "7");
+      reply(res, 503, "");
+    };
+    const { repo } = setup();
+    expect(await repo.submitScan("Q", "in", undefined)).toMatchObject({ cause: "busy", retryAfterMs: 7000 });
   });
 
   it.each(['{"created":"yes"}', '{"reason":5}'])("fails on %s after marking the row synced", async (body) => {
@@ -163,13 +217,17 @@ describe("submitScan", () => {
   it("keeps the row on a transport failure, with the failure's text", async () => {
     const down: HttpTransport = { send: () => Promise.reject(new TransportFailure("unknown")) };
     const { repo, rows } = setup({ transport: down });
-    expect(await repo.submitScan("Q", "in", undefined)).toEqual({ queued: true, error: "Upload failed: unknown" });
+    expect(await repo.submitScan("Q", "in", undefined)).toEqual({
+      queued: true,
+      error: "Upload failed: unknown",
+      cause: "unreachable",
+    });
     expect(rows()[0]).toMatchObject({ synced_at: null, attempts: 0, last_error: null });
   });
 
   it("sends nothing when the queue write fails", async () => {
     const { repo, queue } = setup();
-    queue.enqueue = () => Promise.reject(new Error("disk full"));
+    queue.enqueueRow = () => Promise.reject(new Error("disk full"));
     await expect(repo.submitScan("Q", "in", undefined)).rejects.toThrow("disk full");
     expect(server.requests).toHaveLength(0);
   });
@@ -202,9 +260,9 @@ describe("flushQueue", () => {
     const { repo, monitor, queue, rows } = setup();
     await queueOffline(repo, monitor, 60);
     const batches: number[] = [];
-    const batch = queue.unsyncedBatch.bind(queue);
-    queue.unsyncedBatch = async (limit) => {
-      const got = await batch(limit);
+    const batch = queue.unsyncedBatchAfter.bind(queue);
+    queue.unsyncedBatchAfter = async (afterId, limit) => {
+      const got = await batch(afterId, limit);
       batches.push(got.length);
       return got;
     };
@@ -228,30 +286,49 @@ describe("flushQueue", () => {
     expect(sentBodies()[0]).toMatchObject({ scanned_at: rows()[0]?.scanned_at, gate_code: "BACK", device_id: "dev-1" });
   });
 
-  it("stops after the batch holding a rejected row: 30 rows, the 27th rejected", async () => {
+  it("settles refused rows and goes on: 25 refusals, then every good row in the same flush", async () => {
     const { repo, monitor, rows } = setup();
-    await queueOffline(repo, monitor, 30);
+    await queueOffline(repo, monitor, 28);
     responder = (req, res) =>
-      (JSON.parse(req.body) as { qr_payload: string }).qr_payload === "P27"
+      Number((JSON.parse(req.body) as { qr_payload: string }).qr_payload.slice(1)) <= 25
         ? replyJson(res, 422, { error: "Unknown QR code." })
         : replyJson(res, 201, { created: true });
-    expect(await repo.flushQueue()).toBe(29);
-    const failed = rows().filter((r) => r.synced_at === null);
-    expect(failed).toMatchObject([{ qr_payload: "P27", attempts: 1, last_error: "Unknown QR code." }]);
+    expect(await repo.flush()).toEqual({ uploaded: 3, refused: 25 });
+    expect(await repo.unsyncedCount()).toBe(0);
+    expect(rows().filter((r) => r.refused_at !== null)).toHaveLength(25);
+    expect(
+      rows()
+        .filter((r) => r.synced_at !== null)
+        .map((r) => r.qr_payload),
+    ).toEqual(["P26", "P27", "P28"]);
+    server.requests.length = 0;
+    expect(await repo.flush()).toEqual({ uploaded: 0, refused: 0 });
+    expect(server.requests).toHaveLength(0);
   });
 
-  it("stops after a full first batch with one failure", async () => {
-    const { repo, monitor } = setup();
+  it.each<[string, (res: http.ServerResponse) => void, object]>([
+    ["a 5xx", (res) => reply(res, 500, "oops", "text/plain"), { stoppedBy: "busy" }],
+    [
+      "a 503 with Retry-After",
+      (res) => {
+        res.setHeader("retry-after", "30");
+        reply(res, 503, "");
+      },
+      { stoppedBy: "busy", retryAfterMs: 30_000 },
+    ],
+    ["a lost sign-in", (res) => replyJson(res, 401, { message: "Unauthenticated." }), { stoppedBy: "sessionLost" }],
+  ])("stops at the first row that meets %s and keeps it pending", async (_name, fail, outcome) => {
+    const { repo, monitor, rows } = setup();
     await queueOffline(repo, monitor, 40);
     responder = (req, res) =>
-      (JSON.parse(req.body) as { qr_payload: string }).qr_payload === "P3"
-        ? reply(res, 500, "oops", "text/plain")
-        : replyJson(res, 201, {});
-    expect(await repo.flushQueue()).toBe(24);
-    expect(server.requests).toHaveLength(25);
+      (JSON.parse(req.body) as { qr_payload: string }).qr_payload === "P3" ? fail(res) : replyJson(res, 201, {});
+    expect(await repo.flush()).toEqual({ uploaded: 2, refused: 0, ...outcome });
+    expect(server.requests).toHaveLength(3);
+    expect(rows().find((r) => r.qr_payload === "P3")).toMatchObject({ synced_at: null, refused_at: null, attempts: 1 });
+    expect(await repo.unsyncedCount()).toBe(38);
   });
 
-  it("records the transport failure on every remaining row when the network drops mid-batch", async () => {
+  it("stops at the first transport failure when the network drops mid-batch", async () => {
     let sent = 0;
     const real = transport;
     const dropping: HttpTransport = {
@@ -260,13 +337,29 @@ describe("flushQueue", () => {
     };
     const { repo, monitor, rows } = setup({ transport: dropping });
     await queueOffline(repo, monitor, 8);
-    expect(await repo.flushQueue()).toBe(5);
+    expect(await repo.flush()).toEqual({ uploaded: 5, refused: 0, stoppedBy: "unreachable" });
     const pending = rows().filter((r) => r.synced_at === null);
     expect(pending.map((r) => [r.qr_payload, r.attempts, r.last_error])).toEqual([
       ["P6", 1, "Upload failed: gone"],
-      ["P7", 1, "Upload failed: gone"],
-      ["P8", 1, "Upload failed: gone"],
+      ["P7", 0, null],
+      ["P8", 0, null],
     ]);
+  });
+
+  it("runs one upload at a time: overlapping flushes and a live scan POST each row once", async () => {
+    const { repo, monitor } = setup();
+    await queueOffline(repo, monitor, 3);
+    responder = (_req, res) => setTimeout(() => replyJson(res, 201, { created: true }), 30);
+    const first = repo.flushQueue();
+    const live = repo.submitScan("LIVE", "in", undefined);
+    const second = repo.flushQueue();
+    const [a, , b] = await Promise.all([first, live, second]);
+    expect(a).toBe(3);
+    expect(b).toBe(3);
+    const sent = sentBodies().map((body) => body.client_uuid as string);
+    expect(sent).toHaveLength(4);
+    expect(new Set(sent).size).toBe(4);
+    expect(await repo.unsyncedCount()).toBe(0);
   });
 
   it("ends without a total or a prune on an unreadable reply", async () => {

@@ -10,6 +10,8 @@ export type { TransportFailureKind } from "../platform/http/transport_failure";
 export interface ApiReply {
   readonly status: number;
   readonly body: JsonValue | string | undefined;
+  /** The reply's `Retry-After` in milliseconds, when it gave one in seconds. */
+  readonly retryAfterMs?: number;
 }
 
 /** A request that could not be prepared (no usable server URL); nothing was sent. */
@@ -21,6 +23,8 @@ export class RequestPreparationError extends Error {
 export interface ApiClientOptions {
   defaultBaseUrl: string;
   timeouts?: Partial<HttpTimeouts>;
+  /** The device clock in epoch milliseconds. */
+  now?: () => number;
 }
 
 export const DEFAULT_TIMEOUTS: Readonly<HttpTimeouts> = { connectMs: 10_000, sendMs: 20_000, receiveMs: 20_000 };
@@ -32,6 +36,8 @@ export const DEFAULT_TIMEOUTS: Readonly<HttpTimeouts> = { connectMs: 10_000, sen
 export class ApiClient {
   private readonly timeouts: HttpTimeouts;
   private readonly defaultBaseUrl: string;
+  private readonly now: () => number;
+  private skewMs: number | undefined;
 
   constructor(
     private readonly storage: AuthStorage,
@@ -40,6 +46,7 @@ export class ApiClient {
   ) {
     this.defaultBaseUrl = options.defaultBaseUrl;
     this.timeouts = { ...DEFAULT_TIMEOUTS, ...options.timeouts };
+    this.now = options.now ?? Date.now;
   }
 
   /** Resolves with the reply for every status; rejects with a TransportFailure when none came back. */
@@ -52,8 +59,34 @@ export class ApiClient {
     const body = data === undefined ? undefined : new TextEncoder().encode(JSON.stringify(data));
 
     const response = await this.transport.send({ url, headers, body, timeouts: this.timeouts });
-    return { status: response.status, body: decodeBody(response.contentType, response.body) };
+    const replyHeaders = response.headers ?? {};
+    this.noteServerDate(replyHeaders.date);
+    const decoded = decodeBody(response.contentType, response.body);
+    const retryAfterMs = retryAfterMsOf(replyHeaders["retry-after"]);
+    return retryAfterMs === undefined
+      ? { status: response.status, body: decoded }
+      : { status: response.status, body: decoded, retryAfterMs };
   }
+
+  /**
+   * How far the device clock is ahead of the server's (negative: behind), from the latest reply that
+   * carried a `Date`; undefined before any. A reply's `Date` has whole seconds, so small values mean nothing.
+   */
+  clockSkewMs(): number | undefined {
+    return this.skewMs;
+  }
+
+  private noteServerDate(date: string | undefined): void {
+    if (date === undefined) return;
+    const server = Date.parse(date);
+    if (Number.isFinite(server)) this.skewMs = this.now() - server;
+  }
+}
+
+/** Only the delay-seconds form: a date form would lean on the very clock that may be wrong. */
+function retryAfterMsOf(value: string | undefined): number | undefined {
+  if (value === undefined || !/^\s*\d{1,6}\s*$/.test(value)) return undefined;
+  return Number(value) * 1000;
 }
 
 /**

@@ -17,10 +17,18 @@ const CREATE_TABLE = `CREATE TABLE pending_scans (
   created_at INTEGER NOT NULL,
   attempts INTEGER NOT NULL DEFAULT 0,
   last_error TEXT,
-  synced_at INTEGER
+  synced_at INTEGER,
+  refused_at INTEGER
 )`;
 const CREATE_INDEX = "CREATE INDEX idx_pending_not_synced ON pending_scans(synced_at) WHERE synced_at IS NULL;";
-const COUNT_UNSYNCED = "SELECT COUNT(*) FROM pending_scans WHERE synced_at IS NULL";
+const SCHEMA_VERSION = 2;
+/** Version 2 keeps the server's final refusals apart from the scans still to upload. */
+const UPGRADES: Readonly<Record<number, readonly string[]>> = {
+  2: ["ALTER TABLE pending_scans ADD COLUMN refused_at INTEGER"],
+};
+// Every pending query filters on synced_at IS NULL first, so the partial index serves it.
+const PENDING = "synced_at IS NULL AND refused_at IS NULL";
+const COUNT_UNSYNCED = `SELECT COUNT(*) FROM pending_scans WHERE ${PENDING}`;
 
 /** One queued scan as `unsyncedBatch` hands it out; NULL columns are undefined. */
 export interface QueueRow {
@@ -35,11 +43,13 @@ export interface QueueRow {
   attempts: number;
   last_error: string | undefined;
   synced_at: number | undefined;
+  /** When the server refused the scan for good; the row is kept for the record and never sent again. */
+  refused_at: number | undefined;
 }
 
 /**
- * Every scan from capture until the server confirmed it, in one SQLite file. At most 5000 unsynced rows
- * (oldest dropped first); synced rows go once they have been synced for more than seven days.
+ * Every scan from capture until the server confirmed or refused it, in one SQLite file. At most 5000
+ * pending rows (oldest dropped first); synced and refused rows go once they are more than seven days old.
  */
 export class ScanQueue {
   private db: SqlDatabase | undefined;
@@ -58,6 +68,18 @@ export class ScanQueue {
     deviceId: string | undefined,
     scanTime: Date,
   ): Promise<boolean> {
+    return (await this.enqueueRow(clientUuid, qrPayload, direction, gateCode, deviceId, scanTime)) !== undefined;
+  }
+
+  /** As `enqueue`, answering the new row's id (undefined when nothing was written). */
+  async enqueueRow(
+    clientUuid: string,
+    qrPayload: string,
+    direction: string,
+    gateCode: string | undefined,
+    deviceId: string | undefined,
+    scanTime: Date,
+  ): Promise<number | undefined> {
     const db = await this.open();
     // Both are issued at once; the database runs them in issue order, so the count sees the insert.
     const [rowId, countRows] = await Promise.all([
@@ -79,11 +101,11 @@ export class ScanQueue {
     const count = firstInteger(countRows);
     if (count > MAX_UNSYNCED) {
       await db.execute(
-        "DELETE FROM pending_scans WHERE id IN ( SELECT id FROM pending_scans WHERE synced_at IS NULL ORDER BY id ASC LIMIT ? )",
+        `DELETE FROM pending_scans WHERE id IN ( SELECT id FROM pending_scans WHERE ${PENDING} ORDER BY id ASC LIMIT ? )`,
         [count - MAX_UNSYNCED],
       );
     }
-    return rowId >= 1;
+    return rowId >= 1 ? rowId : undefined;
   }
 
   async unsyncedCount(): Promise<number> {
@@ -92,19 +114,17 @@ export class ScanQueue {
   }
 
   async unsyncedBatch(limit: number): Promise<QueueRow[]> {
-    const db = await this.open();
-    const rows = await db.query("SELECT * FROM pending_scans WHERE synced_at IS NULL ORDER BY id ASC LIMIT ?", [limit]);
-    return rows as unknown as QueueRow[];
+    return this.unsyncedBatchAfter(0, limit);
   }
 
-  /** The id of the unsynced row with this client UUID, through the column's UNIQUE index. */
-  async unsyncedIdByClientUuid(clientUuid: string): Promise<number | undefined> {
+  /** Pending rows with an id above `afterId`, oldest first: a pass over the queue reads each row once. */
+  async unsyncedBatchAfter(afterId: number, limit: number): Promise<QueueRow[]> {
     const db = await this.open();
-    const rows = await db.query("SELECT id FROM pending_scans WHERE client_uuid = ? AND synced_at IS NULL", [
-      clientUuid,
+    const rows = await db.query(`SELECT * FROM pending_scans WHERE ${PENDING} AND id > ? ORDER BY id ASC LIMIT ?`, [
+      afterId,
+      limit,
     ]);
-    const id = rows[0]?.id;
-    return typeof id === "number" ? id : undefined;
+    return rows as unknown as QueueRow[];
   }
 
   async markSynced(id: number): Promise<void> {
@@ -120,18 +140,31 @@ export class ScanQueue {
     await db.execute("UPDATE pending_scans SET attempts = attempts + 1, last_error = ? WHERE id = ?", [error, id]);
   }
 
+  /** Settles a row the server refused for good: kept with its reason, no longer pending, never re-sent. */
+  async markRefused(id: number, reason: string): Promise<void> {
+    const db = await this.open();
+    await db.execute(
+      "UPDATE pending_scans SET refused_at = ?, attempts = attempts + 1, last_error = ? WHERE id = ? AND synced_at IS NULL",
+      [this.clock.nowMs(), reason, id],
+    );
+  }
+
   async pruneOldSynced(): Promise<void> {
     const db = await this.open();
     const cutoff = this.clock.nowMs() - SEVEN_DAYS_MS;
-    await db.execute("DELETE FROM pending_scans WHERE synced_at IS NOT NULL AND synced_at < ?", [cutoff]);
+    await db.execute(
+      "DELETE FROM pending_scans WHERE (synced_at IS NOT NULL AND synced_at < ?) OR (refused_at IS NOT NULL AND refused_at < ?)",
+      [cutoff, cutoff],
+    );
   }
 
   private async open(): Promise<SqlDatabase> {
     if (this.db) return this.db;
     const path = joinPath(await this.documentsDirectory(), QUEUE_FILE_NAME);
     const db = await this.openDatabase(path, {
-      version: 1,
+      version: SCHEMA_VERSION,
       createStatements: [CREATE_TABLE, CREATE_INDEX],
+      upgradeStatements: UPGRADES,
       readOnly: false,
       singleInstance: true,
     });

@@ -3,26 +3,48 @@ import { isTransportFailure } from "../../core/api_client";
 import type { AuthStorage } from "../../core/auth_storage";
 import type { Direction } from "../../core/direction";
 import type { ConnectivityService } from "../../core/connectivity";
-import { isJsonObject, jsonAsText, type JsonObject, type JsonValue } from "../../core/json";
 import type { UuidGenerator } from "../../platform/device/uuid";
-import type { ScanQueue } from "./scan_queue";
-import { scanResult, type ScanResult } from "./scan_result";
+import type { QueueRow, ScanQueue } from "./scan_queue";
+import { readAccepted, readRejected } from "./scan_reply";
+import { scanResult, type ScanCause, type ScanResult } from "./scan_result";
 import { parseScanTimeStamp, scanTimeStamp } from "./scan_time";
 
-const BATCH_SIZE = 25;
-const EMPTY: JsonObject = new Map();
+export { ScanReplyFormatError } from "./scan_reply";
 
-/** A 200/201 reply whose "created" or "reason" is of a kind the app cannot read. */
-export class ScanReplyFormatError extends Error {
-  override readonly name = "ScanReplyFormatError";
-  readonly code = "scan_reply_format";
+const BATCH_SIZE = 25;
+
+/** What one upload of the queue did, and why it ended before every pending row was tried. */
+export interface FlushOutcome {
+  readonly uploaded: number;
+  /** Rows the server refused for good in this upload: settled, no longer pending. */
+  readonly refused: number;
+  readonly stoppedBy?: Exclude<ScanCause, "refused">;
+  readonly retryAfterMs?: number;
+}
+
+interface Scan {
+  rowId: number | undefined;
+  payload: string;
+  direction: string;
+  gateCode: string | undefined;
+  clientUuid: string;
+  deviceId: string | undefined;
+  scanTime: Date;
 }
 
 /**
- * Turns a QR read into an attendance scan: queued first, uploaded at once when online, and flushed
- * later in batches when it was not accepted.
+ * Turns a QR read into an attendance scan: queued first, uploaded at once when online, and uploaded
+ * later from the queue when it was not. One upload of the queue runs at a time, and no scan is ever
+ * sent twice at once from this device.
  */
 export class ScanRepository {
+  private flushing: Promise<FlushOutcome> | undefined;
+  private flushAgain = false;
+  /** Client UUIDs of live submissions waiting for their reply: an upload of the queue skips them. */
+  private readonly inFlight = new Set<string>();
+  /** Live submissions that ended while an upload ran: its batch in memory may still hold their rows. */
+  private readonly endedDuringFlush = new Set<string>();
+
   constructor(
     private readonly api: ApiClient,
     private readonly storage: AuthStorage,
@@ -34,64 +56,105 @@ export class ScanRepository {
   async submitScan(payload: string, direction: Direction, gateCode: string | undefined): Promise<ScanResult> {
     const clientUuid = this.uuid.v4();
     const scanTime = new Date();
-    const deviceId = await this.storage.getDeviceId();
-    await this.queue.enqueue(clientUuid, payload, direction, gateCode, deviceId, scanTime);
-    if (await this.connectivity.isOnline()) {
-      return this.uploadOne(payload, direction, gateCode, clientUuid, deviceId, scanTime);
+    this.inFlight.add(clientUuid);
+    try {
+      const deviceId = await this.storage.getDeviceId();
+      const rowId = await this.queue.enqueueRow(clientUuid, payload, direction, gateCode, deviceId, scanTime);
+      if (!(await this.connectivity.isOnline())) return scanResult({ queued: true, direction, cause: "offline" });
+      const scan = { rowId, payload, direction, gateCode, clientUuid, deviceId, scanTime };
+      const result = await this.uploadOne(scan, false);
+      if (result.cause === "refused" && rowId !== undefined) await this.queue.markRefused(rowId, result.error ?? "");
+      return result;
+    } finally {
+      this.inFlight.delete(clientUuid);
+      if (this.flushing) this.endedDuringFlush.add(clientUuid);
     }
-    return scanResult({ queued: true, direction });
   }
 
-  /** Uploads queued scans oldest first; stops after a batch that was not wholly accepted. */
+  /** Uploads queued scans oldest first; the number uploaded. */
   async flushQueue(): Promise<number> {
-    if (!(await this.connectivity.isOnline())) return 0;
-    let total = 0;
-    for (;;) {
-      const batch = await this.queue.unsyncedBatch(BATCH_SIZE);
-      if (batch.length === 0) break;
-      let successes = 0;
-      for (const row of batch) {
-        const result = await this.uploadOne(
-          row.qr_payload,
-          row.direction,
-          row.gate_code,
-          row.client_uuid,
-          row.device_id,
-          parseScanTimeStamp(row.scanned_at),
-          true,
-        );
-        if (result.error === undefined) {
-          await this.queue.markSynced(row.id);
-          successes++;
-          total++;
-        } else {
-          await this.queue.recordFailure(row.id, result.error);
-        }
-      }
-      if (successes < batch.length) break;
+    return (await this.flush()).uploaded;
+  }
+
+  /**
+   * One upload of the queue at a time: a call while one runs joins it, and the running one then makes
+   * one more pass for what was queued meanwhile (unless it stopped on a failure).
+   */
+  flush(): Promise<FlushOutcome> {
+    if (this.flushing) {
+      this.flushAgain = true;
+      return this.flushing;
     }
-    await this.queue.pruneOldSynced();
-    return total;
+    const run = async (): Promise<FlushOutcome> => {
+      let total: FlushOutcome = { uploaded: 0, refused: 0 };
+      do {
+        this.flushAgain = false;
+        const pass = await this.flushPass();
+        total = { ...pass, uploaded: total.uploaded + pass.uploaded, refused: total.refused + pass.refused };
+      } while (this.flushAgain && total.stoppedBy === undefined);
+      return total;
+    };
+    const running = run().finally(() => {
+      this.flushing = undefined;
+      this.endedDuringFlush.clear();
+    });
+    this.flushing = running;
+    return running;
   }
 
   unsyncedCount(): Promise<number> {
     return this.queue.unsyncedCount();
   }
 
-  private async uploadOne(
-    payload: string,
-    direction: string,
-    gateCode: string | undefined,
-    clientUuid: string,
-    deviceId: string | undefined,
-    scanTime: Date,
-    isOfflineSync = false,
-  ): Promise<ScanResult> {
-    const body: Record<string, string | boolean> = { qr_payload: payload, direction };
-    if (gateCode !== undefined) body.gate_code = gateCode;
-    body.client_uuid = clientUuid;
-    if (deviceId !== undefined) body.device_id = deviceId;
-    body.scanned_at = scanTimeStamp(scanTime);
+  /** How far the device clock is from the server's, as the latest reply told. */
+  clockSkewMs(): number | undefined {
+    return this.api.clockSkewMs();
+  }
+
+  /**
+   * Refused rows are settled and passed; the first failure that another try may mend (offline, not
+   * reached, busy) or a lost sign-in ends the pass at once, so a dead server costs one time-out, not 25.
+   */
+  private async flushPass(): Promise<FlushOutcome> {
+    if (!(await this.connectivity.isOnline())) return { uploaded: 0, refused: 0, stoppedBy: "offline" };
+    let uploaded = 0;
+    let refused = 0;
+    let afterId = 0;
+    for (;;) {
+      const batch = await this.queue.unsyncedBatchAfter(afterId, BATCH_SIZE);
+      if (batch.length === 0) break;
+      for (const row of batch) {
+        afterId = row.id;
+        if (this.inFlight.has(row.client_uuid) || this.endedDuringFlush.has(row.client_uuid)) continue;
+        const result = await this.uploadOne(scanOfRow(row), true);
+        if (result.error === undefined) {
+          uploaded++;
+        } else if (result.cause === "refused") {
+          await this.queue.markRefused(row.id, result.error);
+          refused++;
+        } else {
+          await this.queue.recordFailure(row.id, result.error);
+          await this.queue.pruneOldSynced();
+          const stoppedBy = result.cause === "sessionLost" ? "sessionLost" : (result.cause ?? "busy");
+          return {
+            uploaded,
+            refused,
+            stoppedBy,
+            ...(result.retryAfterMs ? { retryAfterMs: result.retryAfterMs } : {}),
+          };
+        }
+      }
+    }
+    await this.queue.pruneOldSynced();
+    return { uploaded, refused };
+  }
+
+  private async uploadOne(scan: Scan, isOfflineSync: boolean): Promise<ScanResult> {
+    const body: Record<string, string | boolean> = { qr_payload: scan.payload, direction: scan.direction };
+    if (scan.gateCode !== undefined) body.gate_code = scan.gateCode;
+    body.client_uuid = scan.clientUuid;
+    if (scan.deviceId !== undefined) body.device_id = scan.deviceId;
+    body.scanned_at = scanTimeStamp(scan.scanTime);
     body.is_offline_sync = isOfflineSync;
 
     let reply: ApiReply;
@@ -99,63 +162,32 @@ export class ScanRepository {
       reply = await this.api.post("/scans", body);
     } catch (error) {
       if (isTransportFailure(error)) {
-        return scanResult({ queued: true, error: `Upload failed: ${error.message ?? error.kind}` });
+        return scanResult({
+          queued: true,
+          error: `Upload failed: ${error.message ?? error.kind}`,
+          cause: "unreachable",
+        });
       }
       throw error;
     }
 
     if (reply.status === 200 || reply.status === 201) {
-      await this.markSyncedByUuid(clientUuid);
-      return readAccepted(reply.body, direction);
+      // Marked before the body is read: the server has the scan even if its reply cannot be read.
+      if (scan.rowId !== undefined) await this.queue.markSynced(scan.rowId);
+      return readAccepted(reply.body, scan.direction);
     }
-    return scanResult({ queued: false, error: rejectionText(reply) });
-  }
-
-  // Found through the UNIQUE index on client_uuid rather than by scanning every unsynced row.
-  private async markSyncedByUuid(clientUuid: string): Promise<void> {
-    const id = await this.queue.unsyncedIdByClientUuid(clientUuid);
-    if (id !== undefined) await this.queue.markSynced(id);
+    return readRejected(reply);
   }
 }
 
-function objectOr(value: JsonValue | string | undefined, fallback: JsonObject): JsonObject {
-  return isJsonObject(value) ? value : fallback;
-}
-
-function textOf(value: JsonValue | undefined): string | undefined {
-  return value === undefined || value === null ? undefined : jsonAsText(value);
-}
-
-function readAccepted(replyBody: JsonValue | string | undefined, scanDirection: string): ScanResult {
-  const body = objectOr(replyBody, EMPTY);
-  const data = objectOr(body.get("data"), EMPTY);
-  const student = objectOr(body.get("student"), objectOr(data.get("student"), EMPTY));
-  const grade = objectOr(student.get("grade_level"), EMPTY);
-
-  const created = body.get("created");
-  if (created !== undefined && created !== null && typeof created !== "boolean") {
-    throw new ScanReplyFormatError(`The server's "created" is not true or false: ${jsonAsText(created)}`);
-  }
-  const reason = body.get("reason");
-  if (reason !== undefined && reason !== null && typeof reason !== "string") {
-    throw new ScanReplyFormatError(`The server's "reason" is not text: ${jsonAsText(reason)}`);
-  }
-
-  return scanResult({
-    queued: false,
-    created: created ?? undefined,
-    reason: reason ?? undefined,
-    fullName: textOf(student.get("full_name")),
-    gradeLabel: textOf(grade.get("name")) ?? textOf(grade.get("code")),
-    direction: textOf(data.get("direction")) ?? scanDirection,
-  });
-}
-
-function rejectionText(reply: ApiReply): string {
-  const body = reply.body;
-  if (isJsonObject(body)) {
-    const text = textOf(body.get("error")) ?? textOf(body.get("message"));
-    if (text !== undefined) return text;
-  }
-  return `HTTP ${reply.status}`;
+function scanOfRow(row: QueueRow): Scan {
+  return {
+    rowId: row.id,
+    payload: row.qr_payload,
+    direction: row.direction,
+    gateCode: row.gate_code,
+    clientUuid: row.client_uuid,
+    deviceId: row.device_id,
+    scanTime: parseScanTimeStamp(row.scanned_at),
+  };
 }

@@ -17,6 +17,8 @@ export interface HttpResponse {
   status: number;
   contentType: string | undefined;
   body: Uint8Array;
+  /** Header names in lower case; a cross-origin reply shows only the headers its server exposes. */
+  headers?: Readonly<Record<string, string>>;
 }
 
 /**

@@ -90,8 +90,17 @@ export class NodeHttpTransport implements HttpTransport {
         });
         res.on("end", () => {
           const contentType = res.headers["content-type"];
+          const headers: Record<string, string> = {};
+          for (const [name, value] of Object.entries(res.headers)) {
+            if (value !== undefined) headers[name] = Array.isArray(value) ? value.join(", ") : value;
+          }
           finish(() =>
-            resolve({ status: res.statusCode ?? 0, contentType, body: new Uint8Array(Buffer.concat(chunks)) }),
+            resolve({
+              status: res.statusCode ?? 0,
+              contentType,
+              body: new Uint8Array(Buffer.concat(chunks)),
+              headers,
+            }),
           );
         });
         res.on("error", () => finish(() => reject(new TransportFailure("unknown"))));

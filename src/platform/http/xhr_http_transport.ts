@@ -81,6 +81,7 @@ export class XhrHttpTransport implements HttpTransport {
           status: xhr.status,
           contentType: xhr.getResponseHeader("content-type") ?? undefined,
           body: new Uint8Array(buffer ?? new ArrayBuffer(0)),
+          headers: parseHeaders(xhr.getAllResponseHeaders()),
         });
       });
 
@@ -88,4 +89,13 @@ export class XhrHttpTransport implements HttpTransport {
       xhr.send(request.body ?? null);
     });
   }
+}
+
+function parseHeaders(text: string): Record<string, string> {
+  const headers: Record<string, string> = {};
+  for (const line of text.split("\r\n")) {
+    const colon = line.indexOf(":");
+    if (colon > 0) headers[line.slice(0, colon).trim().toLowerCase()] = line.slice(colon + 1).trim();
+  }
+  return headers;
 }

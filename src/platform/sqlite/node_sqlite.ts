@@ -1,6 +1,6 @@
 import Database from "better-sqlite3";
 import type { OpenDatabase, OpenDatabaseOptions, SqlArg, SqlDatabase, SqlRow, ConflictRule } from "./sqlite";
-import { insertStatement, rowFromSql } from "./sqlite";
+import { insertStatement, rowFromSql, schemaSteps } from "./sqlite";
 
 class NodeSqlDatabase implements SqlDatabase {
   constructor(readonly db: Database.Database) {}
@@ -40,11 +40,10 @@ function settle<T>(work: () => T): Promise<T> {
 function openNow(path: string, options: OpenDatabaseOptions): NodeSqlDatabase {
   const db = new Database(path, { readonly: options.readOnly ?? false });
   try {
-    const version = db.pragma("user_version", { simple: true }) as number;
-    if (version === 0 && !options.readOnly) {
+    const steps = schemaSteps(db.pragma("user_version", { simple: true }) as number, options);
+    if (steps) {
       db.transaction(() => {
-        for (const sql of options.createStatements) db.exec(sql);
-        db.pragma(`user_version = ${Math.trunc(options.version)}`);
+        for (const sql of steps) db.exec(sql);
       }).exclusive();
     }
     return new NodeSqlDatabase(db);

@@ -121,6 +121,7 @@ export function createOpfsOpenDatabase(
       path,
       version: open.version,
       createStatements: open.createStatements,
+      upgradeStatements: open.upgradeStatements ?? {},
       readOnly: open.readOnly ?? false,
     });
 

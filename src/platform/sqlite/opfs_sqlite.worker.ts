@@ -1,7 +1,7 @@
 /// <reference lib="webworker" />
 import sqlite3InitModule from "@sqlite.org/sqlite-wasm";
 import type { SqlRow } from "./sqlite";
-import { insertStatement, rowFromSql } from "./sqlite";
+import { insertStatement, rowFromSql, schemaSteps } from "./sqlite";
 import { isStorageUnsupported, StorageUnsupportedError } from "./storage_support";
 import type { PoolFile, SqliteRequest, SqliteResponse } from "./sqlite_protocol";
 
@@ -87,12 +87,11 @@ async function handle(request: SqliteRequest): Promise<null | number | SqlRow[] 
           "PRAGMA page_size = 1024; PRAGMA locking_mode = EXCLUSIVE; PRAGMA journal_mode = WAL; PRAGMA synchronous = FULL;" +
             " PRAGMA wal_autocheckpoint = 256; PRAGMA journal_size_limit = 1048576;",
         );
-        const version = Number(db.selectValue("PRAGMA user_version"));
-        if (version === 0 && !request.readOnly) {
+        const steps = schemaSteps(Number(db.selectValue("PRAGMA user_version")), request);
+        if (steps) {
           db.exec("BEGIN EXCLUSIVE");
           try {
-            for (const sql of request.createStatements) db.exec(sql);
-            db.exec(`PRAGMA user_version = ${Math.trunc(request.version)}`);
+            for (const sql of steps) db.exec(sql);
             db.exec("COMMIT");
           } catch (error) {
             db.exec("ROLLBACK");

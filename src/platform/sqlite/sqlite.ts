@@ -20,6 +20,11 @@ export interface OpenDatabaseOptions {
   version: number;
   /** Run in one exclusive transaction when the file is at version 0, before the version is set. */
   createStatements: readonly string[];
+  /**
+   * Statements that bring a file from the version before each key to that key's version, run in order
+   * in one exclusive transaction with the new version. A file at a higher version is left as it is.
+   */
+  upgradeStatements?: Readonly<Record<number, readonly string[]>>;
   readOnly?: boolean;
   /** Every open of the same path, overlapping ones included, answers the same database. */
   singleInstance?: boolean;
@@ -30,6 +35,23 @@ export type OpenDatabase = (path: string, options: OpenDatabaseOptions) => Promi
 
 /** The private per-application directory that holds the queue file. */
 export type DocumentsDirectory = () => Promise<string>;
+
+/** What one exclusive transaction must run to bring a file at `current` to the wanted version; none: nothing. */
+export function schemaSteps(
+  current: number,
+  options: Pick<OpenDatabaseOptions, "version" | "createStatements" | "upgradeStatements" | "readOnly">,
+): readonly string[] | undefined {
+  const target = Math.trunc(options.version);
+  if (options.readOnly || current >= target) return undefined;
+  const steps = current === 0 ? [...options.createStatements] : [];
+  if (current > 0) {
+    for (let version = current + 1; version <= target; version++) {
+      steps.push(...(options.upgradeStatements?.[version] ?? []));
+    }
+  }
+  steps.push(`PRAGMA user_version = ${target}`);
+  return steps;
+}
 
 export function insertStatement(table: string, columns: readonly string[], conflict: ConflictRule = "abort"): string {
   const rule = conflict === "abort" ? "" : ` OR ${conflict.toUpperCase()}`;

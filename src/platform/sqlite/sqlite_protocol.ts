@@ -7,7 +7,15 @@ export interface PoolFile {
 
 /** Messages between the page and the SQLite worker; one response per request, matched by id. */
 export type SqliteRequest =
-  | { id: number; op: "open"; path: string; version: number; createStatements: readonly string[]; readOnly: boolean }
+  | {
+      id: number;
+      op: "open";
+      path: string;
+      version: number;
+      createStatements: readonly string[];
+      upgradeStatements: Readonly<Record<number, readonly string[]>>;
+      readOnly: boolean;
+    }
   | { id: number; op: "execute" | "query"; path: string; sql: string; args: readonly SqlArg[] }
   | { id: number; op: "files" }
   | { id: number; op: "probe" }

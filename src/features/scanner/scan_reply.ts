@@ -1,0 +1,74 @@
+import type { ApiReply } from "../../core/api_client";
+import { isJsonObject, jsonAsText, type JsonObject, type JsonValue } from "../../core/json";
+import { scanResult, type ScanCause, type ScanResult } from "./scan_result";
+
+const EMPTY: JsonObject = new Map();
+
+/** A 200/201 reply whose "created" or "reason" is of a kind the app cannot read. */
+export class ScanReplyFormatError extends Error {
+  override readonly name = "ScanReplyFormatError";
+  readonly code = "scan_reply_format";
+}
+
+/**
+ * What a status other than 200/201 means for the scan. Only a plain 4xx is the server's final word on
+ * this one scan; a lost sign-in, a time-out, throttling, a failing server and anything unexpected leave
+ * it to be sent again.
+ */
+export function causeOfStatus(status: number): ScanCause {
+  if (status === 401 || status === 403) return "sessionLost";
+  if (status >= 400 && status < 500 && status !== 408 && status !== 429) return "refused";
+  return "busy";
+}
+
+export function readRejected(reply: ApiReply): ScanResult {
+  const cause = causeOfStatus(reply.status);
+  return scanResult({
+    queued: false,
+    error: rejectionText(reply),
+    cause,
+    retryAfterMs: cause === "busy" ? reply.retryAfterMs : undefined,
+  });
+}
+
+export function readAccepted(replyBody: JsonValue | string | undefined, scanDirection: string): ScanResult {
+  const body = objectOr(replyBody, EMPTY);
+  const data = objectOr(body.get("data"), EMPTY);
+  const student = objectOr(body.get("student"), objectOr(data.get("student"), EMPTY));
+  const grade = objectOr(student.get("grade_level"), EMPTY);
+
+  const created = body.get("created");
+  if (created !== undefined && created !== null && typeof created !== "boolean") {
+    throw new ScanReplyFormatError(`The server's "created" is not true or false: ${jsonAsText(created)}`);
+  }
+  const reason = body.get("reason");
+  if (reason !== undefined && reason !== null && typeof reason !== "string") {
+    throw new ScanReplyFormatError(`The server's "reason" is not text: ${jsonAsText(reason)}`);
+  }
+
+  return scanResult({
+    queued: false,
+    created: created ?? undefined,
+    reason: reason ?? undefined,
+    fullName: textOf(student.get("full_name")),
+    gradeLabel: textOf(grade.get("name")) ?? textOf(grade.get("code")),
+    direction: textOf(data.get("direction")) ?? scanDirection,
+  });
+}
+
+function objectOr(value: JsonValue | string | undefined, fallback: JsonObject): JsonObject {
+  return isJsonObject(value) ? value : fallback;
+}
+
+function textOf(value: JsonValue | undefined): string | undefined {
+  return value === undefined || value === null ? undefined : jsonAsText(value);
+}
+
+function rejectionText(reply: ApiReply): string {
+  const body = reply.body;
+  if (isJsonObject(body)) {
+    const text = textOf(body.get("error")) ?? textOf(body.get("message"));
+    if (text !== undefined) return text;
+  }
+  return `HTTP ${reply.status}`;
+}
