@@ -77,7 +77,7 @@ export default tseslint.config(
   {
     // A screen's pieces take values and callbacks; only the screen file and its hook look services up.
     files: [screenFolders],
-    ignores: ["**/*_screen.tsx", "**/use_*_screen.ts", "**/*.test.tsx", "**/*.test.ts"],
+    ignores: ["**/*_screen.tsx", "**/use_*.ts", "**/*.test.tsx", "**/*.test.ts"],
     rules: {
       "no-restricted-imports": [
         "error",
@@ -86,6 +86,27 @@ export default tseslint.config(
             { group: servicesAndLocator, message: "A screen's pieces take values and callbacks, not services." },
             { group: ["**/app/*"], message: rootMessage },
             { group: webImplementations, message: "A screen's pieces take values and callbacks, not platform pieces." },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // The screen hook's helpers get their services from it: they name services as types only.
+    files: [`${screenFolders}/use_*.ts`],
+    ignores: ["**/use_*_screen.ts"],
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        {
+          patterns: [
+            {
+              group: ["**/ui/service_locator*", "**/ui/screen_platform*"],
+              message: "Only the screen and its hook look services up.",
+            },
+            { group: servicesAndLocator, allowTypeImports: true, message: "Services arrive from the screen's hook." },
+            { group: ["**/app/*"], message: rootMessage },
+            { group: webImplementations, message: "Platform pieces arrive from the screen's hook." },
           ],
         },
       ],

@@ -1,21 +1,11 @@
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import type http from "node:http";
-import Database from "better-sqlite3";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { ApiClient } from "../src/core/api_client";
-import { AuthStorage } from "../src/core/auth_storage";
-import { ConnectivityService } from "../src/core/connectivity";
-import { ScanQueue } from "../src/features/scanner/scan_queue";
-import { ScanRepository, ScanReplyFormatError } from "../src/features/scanner/scan_repository";
-import { MemoryKeyValueStore } from "./support/memory_kv_store";
-import { createNodeOpenDatabase } from "../src/platform/sqlite/node_sqlite";
+import { ScanReplyFormatError } from "../src/features/scanner/scan_repository";
 import { NodeHttpTransport } from "../src/platform/http/node_http_transport";
 import type { HttpTransport } from "../src/platform/http/http_transport";
 import { TransportFailure } from "../src/platform/http/transport_failure";
-import { ControllableMonitor } from "./support/controllable_monitor";
 import { reply, replyJson, startTestServer, type RecordedRequest, type TestServer } from "./support/http_server";
+import { queueOffline, setUpScanRepository } from "./support/scan_repository_setup";
 
 type Responder = (request: RecordedRequest, res: http.ServerResponse) => void;
 let responder: Responder;
@@ -39,29 +29,9 @@ afterEach(() => {
 });
 
 function setup(options: { transport?: HttpTransport; deviceId?: string | null } = {}) {
-  const dir = mkdtempSync(join(tmpdir(), "varno-repo-"));
-  const opener = createNodeOpenDatabase();
-  cleanups.push(() => {
-    opener.closeAll();
-    rmSync(dir, { recursive: true, force: true });
-  });
-  const store = new MemoryKeyValueStore();
-  if (options.deviceId !== null) store.entries.set("varno.device_id", options.deviceId ?? "dev-1");
-  store.entries.set("varno.sanctum_token", "tok");
-  const storage = new AuthStorage(store);
-  const monitor = new ControllableMonitor();
-  const queue = new ScanQueue(opener, () => Promise.resolve(dir));
-  let n = 0;
-  const uuid = { v4: () => `00000000-0000-4000-8000-${String(++n).padStart(12, "0")}` };
-  const api = new ApiClient(storage, options.transport ?? transport, { defaultBaseUrl: server.baseUrl });
-  const repo = new ScanRepository(api, storage, queue, new ConnectivityService(monitor), uuid);
-  const rows = () => {
-    const db = new Database(join(dir, "varno_scan_queue.db"));
-    const all = db.prepare("SELECT * FROM pending_scans ORDER BY id").all() as Record<string, unknown>[];
-    db.close();
-    return all;
-  };
-  return { repo, queue, monitor, rows };
+  const made = setUpScanRepository({ baseUrl: server.baseUrl, transport: options.transport ?? transport, ...options });
+  cleanups.push(made.cleanup);
+  return made;
 }
 
 const sentBodies = () => server.requests.map((r) => JSON.parse(r.body) as Record<string, unknown>);
@@ -237,12 +207,6 @@ describe("submitScan", () => {
     expect(Object.isFrozen(await repo.submitScan("Q", "in", undefined))).toBe(true);
   });
 });
-
-async function queueOffline(repo: ScanRepository, monitor: ControllableMonitor, count: number) {
-  monitor.current = ["none"];
-  for (let i = 1; i <= count; i++) await repo.submitScan(`P${i}`, "in", undefined);
-  monitor.current = ["wifi"];
-}
 
 describe("flushQueue", () => {
   it("does nothing offline", async () => {
