@@ -129,6 +129,28 @@ describe("ApiClient requests", () => {
   });
 });
 
+describe("ApiClient and the server's clock", () => {
+  it.each<[string, string | undefined, number | undefined]>([
+    ["a reply two days behind the device", new Date(Date.UTC(2026, 0, 8, 12)).toUTCString(), 2 * 86_400_000],
+    ["no Date header", undefined, undefined],
+    ["a Date that is no date", "soon", undefined],
+  ])("measures the device clock against %s", async (_name, date, skew) => {
+    handler = (_req, res) => {
+      if (date === undefined) res.sendDate = false;
+      else res.setHeader("date", date);
+      reply(res, 200, "");
+    };
+    const store = new MemoryKeyValueStore();
+    const api = new ApiClient(new AuthStorage(store), transport, {
+      defaultBaseUrl: server.baseUrl,
+      now: () => Date.UTC(2026, 0, 10, 12),
+    });
+    expect(api.clockSkewMs()).toBeUndefined();
+    await api.post("/x");
+    expect(api.clockSkewMs()).toBe(skew);
+  });
+});
+
 describeTransportContract("NodeHttpTransport", () => ({
   refusedText: /ECONNREFUSED/,
   post: async (base, path, timeouts = {}) => {
@@ -138,6 +160,7 @@ describeTransportContract("NodeHttpTransport", () => ({
       return {
         status: reply.status,
         body: typeof body === "string" ? body : body === undefined ? null : toJsonText(body),
+        ...(reply.retryAfterMs === undefined ? {} : { retryAfterMs: reply.retryAfterMs }),
       };
     } catch (error) {
       if (!(error instanceof TransportFailure)) throw error;

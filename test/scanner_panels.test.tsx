@@ -1,10 +1,16 @@
-import { cleanup, render, screen } from "@testing-library/react";
-import { afterEach, describe, expect, it } from "vitest";
+import { cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { scanResult, type ScanResult } from "../src/features/scanner/scan_result";
-import { headline, outcomeLook, subtitle } from "../src/features/scanner/scanner_screen/last_scan_outcome";
+import {
+  flashIsError,
+  headline,
+  outcomeLook,
+  subtitle,
+  type PanelState,
+} from "../src/features/scanner/scanner_screen/last_scan_outcome";
 import { LastScanPanel } from "../src/features/scanner/scanner_screen/last_scan_panel";
 import { signOutText } from "../src/features/scanner/scanner_screen/sign_out_dialog";
-import { StatusBar } from "../src/features/scanner/scanner_screen/status_bar";
+import { clockSkewText, StatusBar } from "../src/features/scanner/scanner_screen/status_bar";
 import { uploadedText } from "../src/features/scanner/scanner_screen/upload_notice";
 
 afterEach(cleanup);
@@ -16,22 +22,45 @@ const GREEN = "#2E7D32";
 describe("last-scan panel", () => {
   it.each<[string, ScanResult, string, string, string, string]>([
     [
-      "a rejection",
-      scanResult({ queued: false, error: "Unknown QR code." }),
+      "a refusal of the card",
+      scanResult({ queued: false, error: "Unknown QR code.", cause: "refused" }),
       RED,
       "error",
       "Invalid QR",
       "Unknown QR code.",
     ],
     [
-      "a transport failure (error outranks queued)",
-      scanResult({ queued: true, error: "Upload failed: connectionError" }),
+      "a server not reached: queued, never a bad card",
+      scanResult({ queued: true, error: "Upload failed: The request took longer…", cause: "unreachable" }),
+      AMBER,
+      "queued",
+      "Queued (server not reached)",
+      "IN",
+    ],
+    [
+      "a busy server",
+      scanResult({ queued: false, error: "HTTP 503", cause: "busy" }),
+      AMBER,
+      "queued",
+      "Queued (server not reached)",
+      "IN",
+    ],
+    [
+      "a lost sign-in",
+      scanResult({ queued: false, error: "Unauthenticated.", cause: "sessionLost" }),
+      RED,
+      "signedOut",
+      "Signed out by the server",
+      "Scans stay on this device and upload after you sign in.",
+    ],
+    [
+      "a refusal with an empty text",
+      scanResult({ queued: false, error: "", cause: "refused" }),
       RED,
       "error",
       "Invalid QR",
-      "Upload failed: connectionError",
+      "",
     ],
-    ["a rejection with an empty text", scanResult({ queued: false, error: "" }), RED, "error", "Invalid QR", ""],
     ["an offline scan", scanResult({ queued: true, direction: "in" }), AMBER, "queued", "Queued (offline)", "IN"],
     [
       "a replay",
@@ -89,7 +118,7 @@ describe("last-scan panel", () => {
     expect(outcomeLook(result).foreground).toBe(background === AMBER ? "rgba(0, 0, 0, 0.87)" : "#FFFFFF");
     expect(headline(result)).toBe(title);
     expect(subtitle(result, "in")).toBe(detail);
-    render(<LastScanPanel result={result} currentDirection="in" />);
+    render(<LastScanPanel state={{ kind: "outcome", result, direction: "in" }} onSignInAgain={() => undefined} />);
     expect(screen.getByTestId(`outcome-icon-${icon}`)).toBeTruthy();
     const panel = screen.getByTestId("last-scan-panel");
     expect(panel.textContent).toBe(title + detail);
@@ -97,15 +126,81 @@ describe("last-scan panel", () => {
   });
 
   it("asks the guard to aim when there is no result yet, in a polite live region", () => {
-    render(<LastScanPanel result={undefined} currentDirection="out" />);
+    render(<LastScanPanel state={undefined} onSignInAgain={() => undefined} />);
     const panel = screen.getByTestId("last-scan-panel");
     expect(panel.textContent).toBe("Point the camera at a student ID.");
     expect(getComputedStyle(panel.firstElementChild as Element).backgroundColor.toUpperCase()).toBe("#181818");
     expect(panel.getAttribute("aria-live")).toBe("polite");
   });
 
-  it("takes the direction at drawing time when the result has none", () => {
+  it("takes the read's direction when the result has none", () => {
     expect(subtitle(scanResult({ queued: true }), "out")).toBe("OUT");
+  });
+
+  it.each<[string, PanelState, string, string, string]>([
+    ["a read waiting for its reply", { kind: "checking", direction: "out" }, "#181818", "checking", "Checking…OUT"],
+    [
+      "a read past the glance deadline",
+      { kind: "late", direction: "in" },
+      AMBER,
+      "queued",
+      "Queued (server not reached)IN",
+    ],
+    [
+      "a scan that could not be stored",
+      { kind: "unconfirmed", reason: "storage" },
+      RED,
+      "error",
+      "Scan not confirmedThis scan could not be stored on this device.",
+    ],
+  ])("shows %s", (_name, state, background, icon, text) => {
+    render(<LastScanPanel state={state} onSignInAgain={() => undefined} />);
+    const panel = screen.getByTestId("last-scan-panel");
+    expect(panel.textContent).toBe(text);
+    expect(screen.getByTestId(`outcome-icon-${icon}`)).toBeTruthy();
+    expect(getComputedStyle(panel.firstElementChild as Element).backgroundColor.toUpperCase()).toBe(background);
+  });
+
+  it("offers to sign in again once the server ended the sign-in", () => {
+    const signInAgain = vi.fn();
+    render(<LastScanPanel state={{ kind: "sessionLost" }} onSignInAgain={signInAgain} />);
+    expect(screen.getByTestId("last-scan-panel").textContent).toContain("Signed out by the server");
+    fireEvent.click(screen.getByRole("button", { name: "Sign in again" }));
+    expect(signInAgain).toHaveBeenCalledTimes(1);
+  });
+
+  it("draws the error icon as the outlined ring, not the filled disc", () => {
+    render(
+      <LastScanPanel
+        state={{
+          kind: "outcome",
+          result: scanResult({ queued: false, error: "x", cause: "refused" }),
+          direction: "in",
+        }}
+        onSignInAgain={() => undefined}
+      />,
+    );
+    const path = screen.getByTestId("outcome-icon-error").querySelector("path")?.getAttribute("d") ?? "";
+    expect(path.startsWith("M11 15h2v2h-2zm0-8h2v6h-2z")).toBe(true);
+  });
+
+  it.each<[string, PanelState | undefined, boolean]>([
+    ["no read yet", undefined, false],
+    ["a read waiting", { kind: "checking", direction: "in" }, false],
+    ["a queued read", { kind: "late", direction: "in" }, false],
+    [
+      "a refused card",
+      { kind: "outcome", result: scanResult({ queued: false, error: "x", cause: "refused" }), direction: "in" },
+      true,
+    ],
+    [
+      "a busy server",
+      { kind: "outcome", result: scanResult({ queued: false, error: "x", cause: "busy" }), direction: "in" },
+      false,
+    ],
+    ["an unconfirmed scan", { kind: "unconfirmed", reason: "reply" }, true],
+  ])("tints the flash red for %s: %s", (_name, state, red) => {
+    expect(flashIsError(state)).toBe(red);
   });
 });
 
@@ -124,6 +219,22 @@ describe("status strip", () => {
     expect(screen.getByTestId(icon)).toBeTruthy();
     expect(screen.queryByTestId("icon-sync-problem") !== null).toBe(pendingCount > 0);
     expect(screen.getByTestId("icon-gate")).toBeTruthy();
+  });
+});
+
+describe("device clock warning", () => {
+  it.each<[number | undefined, string | undefined]>([
+    [undefined, undefined],
+    [5 * 60_000, undefined],
+    [-5 * 60_000, undefined],
+    [12 * 60_000, "Device clock is 12 min ahead — set it right"],
+    [-3 * 3_600_000, "Device clock is 3 h behind — set it right"],
+    [2 * 86_400_000 + 60_000, "Device clock is 2 days ahead — set it right"],
+  ])("skew %s ms: %s", (skew, text) => {
+    expect(clockSkewText(skew)).toBe(text);
+    render(<StatusBar online pendingCount={0} gateLabel="—" clockSkewMs={skew} />);
+    expect(screen.queryByTestId("clock-warning")?.textContent).toBe(text);
+    cleanup();
   });
 });
 

@@ -10,7 +10,6 @@ import { scanResult, type ScanResult } from "../src/features/scanner/scan_result
 import { ScannerScreen } from "../src/features/scanner/scanner_screen/scanner_screen";
 import { ServiceRegistry } from "../src/ui/service_locator";
 import { ControllableMonitor } from "./support/controllable_monitor";
-import { deferred } from "./support/deferred";
 import { FakeAuthRepository, FakeScanRepository } from "./support/fake_services";
 import { MemoryKeyValueStore } from "./support/memory_kv_store";
 import { renderScreen, testScreenPlatform } from "./support/render_screen";
@@ -82,25 +81,67 @@ afterEach(() => {
 });
 
 describe("scanner screen: captures", () => {
-  it("accepts one capture per 2 s from the accepted one, whether or not its submission has answered", async () => {
+  it.each<[string, [number, string][], string[]]>([
+    [
+      "a card held in view: once per 2 s",
+      [
+        [0, "A"],
+        [1500, "A"],
+        [499, "A"],
+        [1, "A"],
+      ],
+      ["A", "A"],
+    ],
+    [
+      "a second student at once",
+      [
+        [0, "A"],
+        [300, "B"],
+      ],
+      ["A", "B"],
+    ],
+    [
+      "students a second apart",
+      [
+        [0, "A"],
+        [1000, "B"],
+        [1000, "C"],
+        [1000, "D"],
+      ],
+      ["A", "B", "C", "D"],
+    ],
+    [
+      "the first card back within its cooldown",
+      [
+        [0, "A"],
+        [500, "B"],
+        [500, "A"],
+        [1000, "A"],
+      ],
+      ["A", "B", "A"],
+    ],
+  ])("cooldown per code: %s", async (_name, reads, submitted) => {
     const s = setup();
     await settle();
-    capture(s, "DEMO-0001");
-    expect(s.scans.submits.map((c) => c.payload)).toEqual(["DEMO-0001"]);
-    expect(s.platform.haptics.events).toEqual(["impact"]);
-    expect(flash()).not.toBeNull();
+    for (const [wait, text] of reads) {
+      await advance(wait);
+      capture(s, text);
+    }
+    expect(s.scans.submits.map((c) => c.payload)).toEqual(submitted);
+    expect(s.platform.haptics.events).toEqual(submitted.map(() => "impact"));
+  });
 
+  it("shows a flash for 2 s after each accepted read", async () => {
+    const s = setup();
+    await settle();
+    capture(s, "A");
+    expect(flash()).not.toBeNull();
     await advance(1500);
-    capture(s, "DEMO-0002");
-    expect(s.scans.submits).toHaveLength(1);
-    expect(s.platform.haptics.events).toEqual(["impact"]);
-    await advance(499);
+    capture(s, "B");
+    await advance(1999);
     expect(flash()).not.toBeNull();
     await advance(1);
     expect(flash()).toBeNull();
-
-    capture(s, "DEMO-0001");
-    expect(s.scans.submits.map((c) => c.payload)).toEqual(["DEMO-0001", "DEMO-0001"]);
   });
 
   it.each([
@@ -118,36 +159,94 @@ describe("scanner screen: captures", () => {
     expect(s.platform.haptics.events).toEqual(submitted === undefined ? [] : ["impact"]);
   });
 
-  it("shows the submission that completes last, and tints the flash by the previous outcome", async () => {
+  it.each<[string, string[], string[]]>([
+    // Steps: "A"/"B" read that card, "a"/"b" its reply arrives, a number waits that many ms.
+    ["replies in order", ["A", "a", "B", "b"], ["Checking…IN", "AnaGrade 7 · IN", "Checking…IN", "BenGrade 7 · IN"]],
+    [
+      "the older reply after the newer read",
+      ["A", "B", "a", "b"],
+      ["Checking…IN", "Checking…IN", "Checking…IN", "BenGrade 7 · IN"],
+    ],
+    [
+      "the newer reply first",
+      ["A", "B", "b", "a"],
+      ["Checking…IN", "Checking…IN", "BenGrade 7 · IN", "BenGrade 7 · IN"],
+    ],
+    [
+      "no reply by the deadline",
+      ["A", "1499", "1", "a"],
+      ["Checking…IN", "Checking…IN", "Queued (server not reached)IN", "AnaGrade 7 · IN"],
+    ],
+    [
+      "a late reply for a read that lost the panel",
+      ["A", "1500", "B", "a"],
+      ["Checking…IN", "Queued (server not reached)IN", "Checking…IN", "Checking…IN"],
+    ],
+  ])("the latest read owns the panel: %s", async (_name, steps, panels) => {
+    const s = setup();
+    await settle();
+    const index = { A: 0, B: 1 } as const;
+    const names = { a: "Ana", b: "Ben" } as const;
+    const seen: (string | null)[] = [];
+    for (const step of steps) {
+      if (step === "A" || step === "B") {
+        capture(s, step);
+      } else if (step === "a" || step === "b") {
+        s.scans.submits[index[step === "a" ? "A" : "B"]]?.reply.resolve(recorded(names[step]));
+        await settle();
+      } else {
+        await advance(Number(step));
+      }
+      seen.push(panel());
+    }
+    expect(seen).toEqual(panels);
+  });
+
+  it("re-counts after a reply that no longer owns the panel", async () => {
+    const s = setup();
+    await settle();
+    capture(s, "A");
+    capture(s, "B");
+    s.scans.pending = 1;
+    s.scans.submits[0]?.reply.resolve(scanResult({ queued: false, error: "HTTP 503", cause: "busy" }));
+    await settle();
+    expect(strip()).toContain("1 pending");
+    expect(panel()).toBe("Checking…IN");
+  });
+
+  it("keeps Checking… past the deadline until the scan is stored", async () => {
+    const s = setup();
+    s.scans.holdStores = true;
+    await settle();
+    capture(s, "A");
+    await advance(3000);
+    expect(panel()).toBe("Checking…IN");
+    act(() => s.scans.submits[0]?.stored());
+    expect(panel()).toBe("Queued (server not reached)IN");
+  });
+
+  it("tints the flash by the read's own outcome, never by the one before", async () => {
     const s = setup();
     await settle();
     capture(s, "A");
     expect(flash()?.getAttribute("data-error")).toBe("false");
-    s.scans.submits[0]?.reply.resolve(scanResult({ queued: false, error: "Unknown QR code." }));
+    s.scans.submits[0]?.reply.resolve(scanResult({ queued: false, error: "Unknown QR code.", cause: "refused" }));
     await settle();
     expect(flash()?.getAttribute("data-error")).toBe("true");
-    await advance(2000);
     capture(s, "B");
-    expect(flash()?.getAttribute("data-error")).toBe("true");
-    await advance(2000);
-    capture(s, "C");
-    s.scans.submits[2]?.reply.resolve(recorded("Cee"));
-    await settle();
-    expect(panel()).toContain("Cee");
-    s.scans.submits[1]?.reply.resolve(recorded("Bee"));
-    await settle();
-    expect(panel()).toContain("Bee");
-    expect(s.scans.submits.map((c) => [c.direction, c.gateCode])).toEqual([
-      ["in", undefined],
-      ["in", undefined],
-      ["in", undefined],
-    ]);
+    expect(flash()?.getAttribute("data-error")).toBe("false");
   });
 
   it.each([
-    ["queued offline", scanResult({ queued: true, direction: "in" }), false],
-    ["a transport failure", scanResult({ queued: true, error: "Upload failed: connectionError" }), true],
-    ["a rejection", scanResult({ queued: false, error: "Unknown QR code." }), true],
+    ["queued offline", scanResult({ queued: true, direction: "in", cause: "offline" }), false],
+    [
+      "a server not reached",
+      scanResult({ queued: true, error: "Upload failed: connectionError", cause: "unreachable" }),
+      false,
+    ],
+    ["a busy server", scanResult({ queued: false, error: "HTTP 503", cause: "busy" }), false],
+    ["a refusal", scanResult({ queued: false, error: "Unknown QR code.", cause: "refused" }), true],
+    ["a lost sign-in", scanResult({ queued: false, error: "Unauthenticated.", cause: "sessionLost" }), true],
     ["a new record", recorded("Ana"), false],
     [
       "an earlier record",
@@ -191,36 +290,63 @@ describe("scanner screen: captures", () => {
 });
 
 describe("scanner screen: start-up and connectivity", () => {
-  it("reads the stored values, subscribes, flushes and counts in order, showing the initial values until then", async () => {
+  it("opened online: shows the stored choices once read, uploads, then shows the count", async () => {
     const s = setup({ stored: { "varno.gate_code": "MAIN", "varno.direction": "out" } });
-    const count = deferred<number>();
-    s.scans.countReply = count;
+    s.scans.pending = 2;
     await settle();
-    expect(s.log).toEqual([
-      "read:varno.gate_code",
-      "read:varno.direction",
-      "isOnline",
-      "subscribe",
-      "flushQueue",
-      "unsyncedCount",
-    ]);
-    expect(pressed("IN")).toBe("true");
-    expect(strip()).toBe("Online—");
-    expect(screen.getByRole("button", { name: "Gate" })).toBeTruthy();
-
-    count.resolve(2);
-    await settle();
+    expect(s.log.filter((entry) => entry === "flush")).toHaveLength(1);
+    expect(s.log.lastIndexOf("unsyncedCount")).toBeGreaterThan(s.log.indexOf("flush"));
     expect(pressed("OUT")).toBe("true");
     expect(strip()).toBe("Online2 pendingMAIN");
     expect(screen.getByRole("button", { name: "Gate MAIN" }).textContent).toBe("MAIN");
+    expect(screen.queryByText(/^Uploaded/)).toBeNull();
   });
 
-  it("opened offline, does not flush but still counts", async () => {
+  it("opened offline, does not upload but still counts", async () => {
     const s = setup({ online: false });
     s.scans.pending = 4;
     await settle();
-    expect(s.log).toEqual(["read:varno.gate_code", "read:varno.direction", "isOnline", "subscribe", "unsyncedCount"]);
+    expect(s.log).not.toContain("flush");
     expect(strip()).toBe("OFFLINE — scans will upload later4 pending—");
+  });
+
+  it("retries by itself after a failed upload while online, and reports what went up", async () => {
+    const s = setup();
+    s.scans.pending = 3;
+    s.scans.flushAnswer = { uploaded: 0, refused: 0, stoppedBy: "busy" };
+    await settle();
+    expect(s.scans.flushes).toHaveLength(1);
+    await advance(1999);
+    expect(s.scans.flushes).toHaveLength(1);
+    s.scans.flushAnswer = 3;
+    s.scans.pending = 0;
+    await advance(1);
+    expect(s.scans.flushes).toHaveLength(2);
+    expect(screen.getByText("Uploaded 3 queued scans.")).toBeTruthy();
+    expect(strip()).not.toContain("pending");
+  });
+
+  it("says the server ended the sign-in, and signs in again from the panel", async () => {
+    const s = setup();
+    s.scans.flushAnswer = { uploaded: 0, refused: 0, stoppedBy: "sessionLost" };
+    await settle();
+    expect(panel()).toBe(
+      "Signed out by the serverScans stay on this device and upload after you sign in.Sign in again",
+    );
+    await advance(120_000);
+    expect(s.scans.flushes).toHaveLength(1);
+    fireEvent.click(screen.getByRole("button", { name: "Sign in again" }));
+    expect(s.auth.logouts).toHaveLength(1);
+    s.auth.logouts[0]?.resolve();
+    await settle();
+    expect(s.onLoggedOut).toHaveBeenCalledTimes(1);
+  });
+
+  it("warns when the device clock is more than five minutes off the server's", async () => {
+    const s = setup();
+    s.scans.skewMs = 2 * 86_400_000;
+    await settle();
+    expect(screen.getByTestId("clock-warning").textContent).toBe("Device clock is 2 days ahead — set it right");
   });
 
   it("coming online flushes, reports the uploads for 2 s and re-counts; online again flushes silently; offline only changes the strip", async () => {
@@ -413,7 +539,7 @@ describe("scanner screen: a terminal's keyboard-mode scanner", () => {
     expect(s.platform.haptics.events).toEqual(submitted === undefined ? [] : ["impact"]);
   });
 
-  it("ignores a burst while the gate dialog is open, and keeps to the cooldown", async () => {
+  it("ignores a burst while the gate dialog is open; a repeated code waits out its cooldown, another does not", async () => {
     const s = setup();
     await settle();
     fireEvent.click(screen.getByRole("button", { name: "Gate" }));
@@ -425,9 +551,10 @@ describe("scanner screen: a terminal's keyboard-mode scanner", () => {
 
     type(s, "DEMO-0001", 5, "Enter");
     type(s, "DEMO-0002", 5, "Enter");
-    expect(s.scans.submits.map((c) => c.payload)).toEqual(["DEMO-0001"]);
-    await advance(2000);
-    type(s, "DEMO-0002", 5, "Enter");
+    type(s, "DEMO-0001", 5, "Enter");
     expect(s.scans.submits.map((c) => c.payload)).toEqual(["DEMO-0001", "DEMO-0002"]);
+    await advance(2000);
+    type(s, "DEMO-0001", 5, "Enter");
+    expect(s.scans.submits.map((c) => c.payload)).toEqual(["DEMO-0001", "DEMO-0002", "DEMO-0001"]);
   });
 });

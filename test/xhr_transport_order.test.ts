@@ -16,6 +16,9 @@ class ScriptedXhr extends EventTarget {
   abort(): void {
     this.aborted = true;
   }
+  getAllResponseHeaders(): string {
+    return "content-type: application/json\r\nretry-after: 5\r\n";
+  }
   getResponseHeader(): string | null {
     return "application/json";
   }

@@ -28,6 +28,7 @@ function transportCases(name: EngineName, session: EngineSession): void {
             return {
               status: reply.status,
               body: typeof body === "string" ? body : body === undefined ? null : toJsonText(body),
+              ...(reply.retryAfterMs === undefined ? {} : { retryAfterMs: reply.retryAfterMs }),
             };
           } catch (error) {
             const e = error as { kind: string; message?: string };

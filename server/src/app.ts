@@ -78,6 +78,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     origin: (origin, callback) => callback(null, origin !== undefined && allowed.has(origin)),
     methods: ["POST"],
     allowedHeaders: ["content-type", "accept", "authorization"],
+    // The app backs off by Retry-After and checks the device clock against Date.
+    exposedHeaders: ["retry-after", "date"],
     maxAge: 600,
   });
   addSecurityHeaders(app, { tls: tls !== undefined, apiOrigins: options.apiOrigins ?? [] });

@@ -133,6 +133,8 @@ describe("HTTP edges", () => {
       expect(refused.headers.get("access-control-allow-origin")).toBeNull();
       expect(typeof refused.json.message).toBe("string");
     }
+    const posted = await server.post("/api/scans", {}, undefined, { origin: "https://app.example" });
+    expect(posted.headers.get("access-control-expose-headers")).toBe("retry-after, date");
     const bare = await preflight();
     expect(bare.status).toBe(400);
     expect(bare.json).toEqual({ message: "A preflight request needs an Origin header." });

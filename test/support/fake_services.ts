@@ -1,4 +1,5 @@
 import type { Direction } from "../../src/core/direction";
+import type { FlushOutcome } from "../../src/features/scanner/scan_repository";
 import type { ScanResult } from "../../src/features/scanner/scan_result";
 import { deferred, type Deferred } from "./deferred";
 
@@ -7,31 +8,46 @@ export interface SubmitCall {
   direction: Direction;
   gateCode: string | undefined;
   reply: Deferred<ScanResult>;
+  /** Tells the screen the scan is in the queue; called at once unless the test holds stores. */
+  stored: () => void;
 }
 
 /** A scan service whose answers the test gives: each submission and flush waits for the test. */
 export class FakeScanRepository {
   readonly submits: SubmitCall[] = [];
-  readonly flushes: Deferred<number>[] = [];
+  readonly flushes: Deferred<number | FlushOutcome>[] = [];
   log: string[] = [];
   pending = 0;
-  /** When set, flushes answer this at once instead of waiting. */
-  flushAnswer: number | undefined = 0;
+  /** When set, uploads answer this at once instead of waiting: a number is the count uploaded. */
+  flushAnswer: number | FlushOutcome | undefined = 0;
   countReply: Deferred<number> | undefined;
+  holdStores = false;
+  skewMs: number | undefined;
 
-  submitScan(payload: string, direction: Direction, gateCode: string | undefined): Promise<ScanResult> {
+  submitScan(
+    payload: string,
+    direction: Direction,
+    gateCode: string | undefined,
+    onStored?: () => void,
+  ): Promise<ScanResult> {
     this.log.push("submitScan");
     const reply = deferred<ScanResult>();
-    this.submits.push({ payload, direction, gateCode, reply });
+    const stored = () => onStored?.();
+    this.submits.push({ payload, direction, gateCode, reply, stored });
+    if (!this.holdStores) stored();
     return reply.promise;
   }
 
-  flushQueue(): Promise<number> {
-    this.log.push("flushQueue");
-    const reply = deferred<number>();
+  flush(): Promise<FlushOutcome> {
+    this.log.push("flush");
+    const reply = deferred<number | FlushOutcome>();
     this.flushes.push(reply);
     if (this.flushAnswer !== undefined) reply.resolve(this.flushAnswer);
-    return reply.promise;
+    return reply.promise.then((answer) => (typeof answer === "number" ? { uploaded: answer, refused: 0 } : answer));
+  }
+
+  clockSkewMs(): number | undefined {
+    return this.skewMs;
   }
 
   unsyncedCount(): Promise<number> {

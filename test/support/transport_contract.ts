@@ -5,7 +5,8 @@ import { startTestServer, type TestServer } from "./http_server";
 import { startBlackholePort } from "./listen_no_accept";
 
 /** What one POST of {"a":1} through the API client came to: a reply, or a transport failure. */
-export type Outcome = { status: number; body: string | null } | { kind: string; message: string | null };
+export type Outcome =
+  { status: number; body: string | null; retryAfterMs?: number } | { kind: string; message: string | null };
 
 export interface TransportUnderTest {
   post(baseUrl: string, path: string, timeouts?: Partial<HttpTimeouts>): Promise<Outcome>;
@@ -37,6 +38,10 @@ export function describeTransportContract(name: string, transport: () => Transpo
           res.writeHead(422, { "content-type": "application/json" });
           return res.end('{"errors":{"email":["A"],"0":["B"]}}');
         }
+        if (req.url === "/api/busy") {
+          res.writeHead(503, { "retry-after": "7", "access-control-expose-headers": "retry-after" });
+          return res.end();
+        }
         if (req.url === "/api/html") {
           res.writeHead(500, { "content-type": "text/html" });
           return res.end("<h1>down</h1>");
@@ -63,6 +68,10 @@ export function describeTransportContract(name: string, transport: () => Transpo
       const sent = api.requests.find((r) => r.url === "/api/reply" && r.method === "POST");
       expect(sent?.headers["content-type"]).toBe("application/json");
       expect(sent?.body).toBe('{"a":1}');
+    });
+
+    it("hands over a busy reply's Retry-After", async () => {
+      expect(await transport().post(api.baseUrl, "/busy")).toEqual({ status: 503, body: "", retryAfterMs: 7000 });
     });
 
     it("reports a closed port as a connection error", async () => {

@@ -53,13 +53,20 @@ export class ScanRepository {
     private readonly uuid: UuidGenerator,
   ) {}
 
-  async submitScan(payload: string, direction: Direction, gateCode: string | undefined): Promise<ScanResult> {
+  /** `onStored` is told once the scan is safe in the queue, before any upload. */
+  async submitScan(
+    payload: string,
+    direction: Direction,
+    gateCode: string | undefined,
+    onStored?: () => void,
+  ): Promise<ScanResult> {
     const clientUuid = this.uuid.v4();
     const scanTime = new Date();
     this.inFlight.add(clientUuid);
     try {
       const deviceId = await this.storage.getDeviceId();
       const rowId = await this.queue.enqueueRow(clientUuid, payload, direction, gateCode, deviceId, scanTime);
+      onStored?.();
       if (!(await this.connectivity.isOnline())) return scanResult({ queued: true, direction, cause: "offline" });
       const scan = { rowId, payload, direction, gateCode, clientUuid, deviceId, scanTime };
       const result = await this.uploadOne(scan, false);

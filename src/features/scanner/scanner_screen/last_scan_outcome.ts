@@ -4,7 +4,16 @@ import { SCAN_COLORS } from "./scan_colors";
 /** Why a scan has no outcome to show: the scan service failed instead of answering. */
 export type UnconfirmedReason = "storage" | "reply" | "request";
 
-export type OutcomeIcon = "error" | "queued" | "replay" | "recorded";
+/** What the panel shows for the read in front of the guard. */
+export type PanelState =
+  | { readonly kind: "checking"; readonly direction: string }
+  /** No reply by the glance deadline; the scan is safe in the queue and its upload goes on. */
+  | { readonly kind: "late"; readonly direction: string }
+  | { readonly kind: "outcome"; readonly result: ScanResult; readonly direction: string }
+  | { readonly kind: "unconfirmed"; readonly reason: UnconfirmedReason }
+  | { readonly kind: "sessionLost" };
+
+export type OutcomeIcon = "error" | "queued" | "replay" | "recorded" | "checking" | "signedOut";
 
 export interface OutcomeLook {
   background: string;
@@ -14,16 +23,32 @@ export interface OutcomeLook {
 }
 
 const WHITE = "#FFFFFF";
+const ERROR: OutcomeLook = { background: SCAN_COLORS.error, foreground: WHITE, icon: "error" };
+const QUEUED: OutcomeLook = { background: SCAN_COLORS.queued, foreground: SCAN_COLORS.onQueued, icon: "queued" };
 
-/** Background and icon by the first matching row: an error outranks queued, queued outranks the rest. */
+/** A result with an error that is no verdict on the card: the scan waits in the queue. */
+function waitsForServer(result: ScanResult): boolean {
+  if (result.cause === undefined) return result.error !== undefined && result.queued;
+  return result.cause === "unreachable" || result.cause === "busy";
+}
+
+/** Only the server's refusal of the card is red; a network problem never looks like a bad card. */
 export function outcomeLook(result: ScanResult): OutcomeLook {
-  if (result.error !== undefined) return { background: SCAN_COLORS.error, foreground: WHITE, icon: "error" };
-  if (result.queued) return { background: SCAN_COLORS.queued, foreground: SCAN_COLORS.onQueued, icon: "queued" };
+  if (result.cause === "sessionLost") return { ...ERROR, icon: "signedOut" };
+  if (waitsForServer(result)) return QUEUED;
+  if (result.error !== undefined) return ERROR;
+  if (result.queued) return QUEUED;
   if (result.created === false) return { background: SCAN_COLORS.recorded, foreground: WHITE, icon: "replay" };
   return { background: SCAN_COLORS.recorded, foreground: WHITE, icon: "recorded" };
 }
 
+export const NOT_REACHED_HEADLINE = "Queued (server not reached)";
+export const SIGNED_OUT_HEADLINE = "Signed out by the server";
+export const SIGNED_OUT_TEXT = "Scans stay on this device and upload after you sign in.";
+
 export function headline(result: ScanResult): string {
+  if (result.cause === "sessionLost") return SIGNED_OUT_HEADLINE;
+  if (waitsForServer(result)) return NOT_REACHED_HEADLINE;
   if (result.error !== undefined) return "Invalid QR";
   if (result.queued) return "Queued (offline)";
   if (result.created === false) {
@@ -34,8 +59,10 @@ export function headline(result: ScanResult): string {
   return result.fullName ?? "Scan recorded";
 }
 
+/** The refusal's own text for a refused card; otherwise grade and direction. */
 export function subtitle(result: ScanResult, currentDirection: string): string {
-  if (result.error !== undefined) return result.error;
+  if (result.cause === "sessionLost") return SIGNED_OUT_TEXT;
+  if (result.error !== undefined && !waitsForServer(result)) return result.error;
   const parts: string[] = [];
   if (result.gradeLabel !== undefined) parts.push(result.gradeLabel);
   parts.push((result.direction ?? currentDirection).toUpperCase());
@@ -43,6 +70,7 @@ export function subtitle(result: ScanResult, currentDirection: string): string {
 }
 
 export const UNCONFIRMED_HEADLINE = "Scan not confirmed";
+export const CHECKING_HEADLINE = "Checking…";
 
 export function unconfirmedText(reason: UnconfirmedReason): string {
   switch (reason) {
@@ -53,4 +81,42 @@ export function unconfirmedText(reason: UnconfirmedReason): string {
     case "request":
       return "The server URL is not valid; the scan stays queued on this device.";
   }
+}
+
+export interface PanelContent extends OutcomeLook {
+  title: string;
+  detail: string;
+}
+
+/** Everything the panel draws for a state; undefined is the empty panel. */
+export function panelContent(state: PanelState): PanelContent {
+  switch (state.kind) {
+    case "checking":
+      return {
+        background: SCAN_COLORS.noResult,
+        foreground: WHITE,
+        icon: "checking",
+        title: CHECKING_HEADLINE,
+        detail: state.direction.toUpperCase(),
+      };
+    case "late":
+      return { ...QUEUED, title: NOT_REACHED_HEADLINE, detail: state.direction.toUpperCase() };
+    case "outcome":
+      return {
+        ...outcomeLook(state.result),
+        title: headline(state.result),
+        detail: subtitle(state.result, state.direction),
+      };
+    case "unconfirmed":
+      return { ...ERROR, title: UNCONFIRMED_HEADLINE, detail: unconfirmedText(state.reason) };
+    case "sessionLost":
+      return { ...ERROR, icon: "signedOut", title: SIGNED_OUT_HEADLINE, detail: SIGNED_OUT_TEXT };
+  }
+}
+
+/** The flash over the picture is red only when the read's own outcome is a refusal or a failure. */
+export function flashIsError(state: PanelState | undefined): boolean {
+  if (state === undefined) return false;
+  if (state.kind === "outcome") return outcomeLook(state.result).background === SCAN_COLORS.error;
+  return state.kind === "unconfirmed" || state.kind === "sessionLost";
 }

@@ -1,124 +1,126 @@
 import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
+import CircularProgress from "@mui/material/CircularProgress";
 import CheckCircle from "@mui/icons-material/CheckCircle";
 import CloudOffOutlined from "@mui/icons-material/CloudOffOutlined";
-import ErrorOutline from "@mui/icons-material/ErrorOutlined";
+import ErrorOutlineOutlined from "@mui/icons-material/ErrorOutlineOutlined";
+import LockOutlined from "@mui/icons-material/LockOutlined";
 import Replay from "@mui/icons-material/Replay";
-import type { ScanResult } from "../scan_result";
-import {
-  headline,
-  outcomeLook,
-  subtitle,
-  UNCONFIRMED_HEADLINE,
-  unconfirmedText,
-  type OutcomeIcon,
-  type UnconfirmedReason,
-} from "./last_scan_outcome";
+import { panelContent, type OutcomeIcon, type PanelState } from "./last_scan_outcome";
 import { SCAN_COLORS } from "./scan_colors";
 
 export interface LastScanPanelProps {
-  result: ScanResult | undefined;
-  currentDirection: string;
-  /** Set instead of a result when the last submission failed outright. */
-  unconfirmed?: UnconfirmedReason | undefined;
+  /** The read in front of the guard; undefined before the first one. */
+  state: PanelState | undefined;
+  onSignInAgain: () => void;
 }
 
-const ICONS: Record<OutcomeIcon, typeof CheckCircle> = {
-  error: ErrorOutline,
+const ICONS: Record<Exclude<OutcomeIcon, "checking">, typeof CheckCircle> = {
+  error: ErrorOutlineOutlined,
   queued: CloudOffOutlined,
   replay: Replay,
   recorded: CheckCircle,
+  signedOut: LockOutlined,
 };
 
-/** The outcome of the latest submission, by colour, icon and two lines of text. */
-export function LastScanPanel({ result, currentDirection, unconfirmed }: LastScanPanelProps) {
-  let content;
-  if (unconfirmed !== undefined) {
-    content = (
-      <Outcome
-        background={SCAN_COLORS.error}
-        foreground="#FFFFFF"
-        icon="error"
-        title={UNCONFIRMED_HEADLINE}
-        detail={unconfirmedText(unconfirmed)}
-      />
-    );
-  } else if (result === undefined) {
-    content = (
-      <Box
-        sx={{
-          bgcolor: SCAN_COLORS.noResult,
-          minHeight: 72,
-          display: "flex",
-          alignItems: "center",
-          justifyContent: "center",
-          px: 2,
-        }}
-      >
-        <Box component="span" sx={{ color: "rgba(255, 255, 255, 0.6)", textAlign: "center", fontSize: 15 }}>
-          Point the camera at a student ID.
-        </Box>
-      </Box>
-    );
-  } else {
-    const look = outcomeLook(result);
-    content = (
-      <Outcome
-        background={look.background}
-        foreground={look.foreground}
-        icon={look.icon}
-        title={headline(result)}
-        detail={subtitle(result, currentDirection)}
-      />
-    );
-  }
+// One height for every state, so the aiming frame above never moves with the text.
+const PANEL_HEIGHT = 88;
+
+const clamp = (lines: number) =>
+  ({
+    display: "-webkit-box",
+    WebkitLineClamp: lines,
+    WebkitBoxOrient: "vertical",
+    overflow: "hidden",
+    overflowWrap: "anywhere",
+  }) as const;
+
+/** The outcome of the read in front of the guard, by colour, icon and two lines of text. */
+export function LastScanPanel({ state, onSignInAgain }: LastScanPanelProps) {
   return (
     <Box role="status" aria-live="polite" aria-atomic="true" data-testid="last-scan-panel">
-      {content}
+      {state === undefined ? <EmptyPanel /> : <Outcome state={state} onSignInAgain={onSignInAgain} />}
     </Box>
   );
 }
 
-function Outcome({
-  background,
-  foreground,
-  icon,
-  title,
-  detail,
-}: {
-  background: string;
-  foreground: string;
-  icon: OutcomeIcon;
-  title: string;
-  detail: string;
-}) {
-  const Icon = ICONS[icon];
+function EmptyPanel() {
+  return (
+    <Box
+      sx={{
+        bgcolor: SCAN_COLORS.noResult,
+        height: PANEL_HEIGHT,
+        display: "flex",
+        alignItems: "center",
+        justifyContent: "center",
+        px: 2,
+      }}
+    >
+      <Box component="span" sx={{ color: "rgba(255, 255, 255, 0.6)", textAlign: "center", fontSize: 15 }}>
+        Point the camera at a student ID.
+      </Box>
+    </Box>
+  );
+}
+
+function Outcome({ state, onSignInAgain }: { state: PanelState; onSignInAgain: () => void }) {
+  const { background, foreground, icon, title, detail } = panelContent(state);
+  const Icon = icon === "checking" ? undefined : ICONS[icon];
   return (
     <Box
       data-outcome={icon}
       sx={{
         bgcolor: background,
         color: foreground,
-        minHeight: 72,
+        height: PANEL_HEIGHT,
+        boxSizing: "border-box",
         display: "flex",
         alignItems: "center",
         gap: 1.5,
         px: 2,
-        py: 1.25,
+        py: 1,
       }}
     >
-      <Icon data-testid={`outcome-icon-${icon}`} sx={{ fontSize: 40, color: foreground }} />
-      <Box sx={{ display: "flex", flexDirection: "column", alignItems: "flex-start", minWidth: 0 }}>
-        <Box component="span" sx={{ fontWeight: 700, fontSize: 20, lineHeight: 1.25, overflowWrap: "anywhere" }}>
+      {Icon ? (
+        <Icon data-testid={`outcome-icon-${icon}`} sx={{ fontSize: 40, color: foreground }} />
+      ) : (
+        <Box sx={{ width: 40, display: "flex", justifyContent: "center" }}>
+          <CircularProgress data-testid="outcome-icon-checking" size={28} sx={{ color: foreground }} />
+        </Box>
+      )}
+      <Box
+        sx={{
+          display: "flex",
+          flexDirection: "column",
+          alignItems: "flex-start",
+          minWidth: 0,
+          flex: 1,
+          maxHeight: "100%",
+        }}
+      >
+        <Box
+          component="span"
+          sx={{ fontWeight: 700, fontSize: state.kind === "sessionLost" ? 17 : 20, lineHeight: 1.25, ...clamp(2) }}
+        >
           {title}
         </Box>
         <Box
           component="span"
           // Full strength, not 70 %: a dimmed line on these colours falls below 4.5:1.
-          sx={{ fontSize: 14, whiteSpace: "pre-wrap", overflowWrap: "anywhere" }}
+          sx={{ fontSize: 14, lineHeight: 1.35, ...clamp(state.kind === "sessionLost" ? 1 : 2) }}
         >
           {detail}
         </Box>
       </Box>
+      {state.kind === "sessionLost" ? (
+        <Button
+          variant="contained"
+          onClick={onSignInAgain}
+          sx={{ bgcolor: "#FFFFFF", color: SCAN_COLORS.error, flexShrink: 0, "&:hover": { bgcolor: "#F5F5F5" } }}
+        >
+          Sign in again
+        </Button>
+      ) : null}
     </Box>
   );
 }

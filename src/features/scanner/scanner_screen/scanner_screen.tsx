@@ -21,7 +21,6 @@ const NOTICE_MS = 2000;
 export function ScannerScreen({ onLoggedOut }: ScannerScreenProps) {
   const s = useScannerScreen(onLoggedOut);
   const { state } = s;
-  const lastWasError = state.unconfirmed !== undefined || state.lastResult?.error !== undefined;
   return (
     <Box
       component="main"
@@ -33,7 +32,12 @@ export function ScannerScreen({ onLoggedOut }: ScannerScreenProps) {
         onToggleTorch={s.toggleTorch}
         onSignOut={s.logout}
       />
-      <StatusBar online={state.online} pendingCount={state.pendingCount} gateLabel={state.gateCode ?? "—"} />
+      <StatusBar
+        online={state.online}
+        pendingCount={state.pendingCount}
+        gateLabel={state.gateCode ?? "—"}
+        clockSkewMs={state.clockSkewMs}
+      />
       <Box
         data-testid="camera-area"
         sx={{ position: "relative", flex: 1, minHeight: 0, bgcolor: "#000000", overflow: "hidden" }}
@@ -45,10 +49,10 @@ export function ScannerScreen({ onLoggedOut }: ScannerScreenProps) {
             errorBuilder={(code) => <CameraError code={code} />}
           />
         ) : null}
-        {state.cooldown ? <ScanFlash error={lastWasError} /> : null}
+        {state.flash ? <ScanFlash error={state.flash.error} /> : null}
         <Reticle />
       </Box>
-      <LastScanPanel result={state.lastResult} currentDirection={state.direction} unconfirmed={state.unconfirmed} />
+      <LastScanPanel state={state.panel} onSignInAgain={s.signInAgain} />
       <BottomBar
         direction={state.direction}
         gateCode={state.gateCode}

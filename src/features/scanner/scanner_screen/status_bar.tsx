@@ -2,6 +2,7 @@ import Box from "@mui/material/Box";
 import CloudDone from "@mui/icons-material/CloudDone";
 import CloudOff from "@mui/icons-material/CloudOff";
 import MeetingRoomOutlined from "@mui/icons-material/MeetingRoomOutlined";
+import ScheduleOutlined from "@mui/icons-material/ScheduleOutlined";
 import SyncProblem from "@mui/icons-material/SyncProblem";
 import { SCAN_COLORS } from "./scan_colors";
 
@@ -9,24 +10,58 @@ export interface StatusBarProps {
   online: boolean;
   pendingCount: number;
   gateLabel: string;
+  /** How far the device clock is ahead of the server's (negative: behind), when a reply told. */
+  clockSkewMs?: number | undefined;
+}
+
+const CLOCK_TOLERANCE_MS = 5 * 60_000;
+
+/** A few words when the device clock is more than five minutes off the server's, else nothing. */
+export function clockSkewText(skewMs: number | undefined): string | undefined {
+  if (skewMs === undefined || Math.abs(skewMs) <= CLOCK_TOLERANCE_MS) return undefined;
+  const minutes = Math.round(Math.abs(skewMs) / 60_000);
+  const amount =
+    minutes < 120
+      ? `${minutes} min`
+      : minutes < 48 * 60
+        ? `${Math.round(minutes / 60)} h`
+        : `${Math.round(minutes / (24 * 60))} days`;
+  return `Device clock is ${amount} ${skewMs > 0 ? "ahead" : "behind"} — set it right`;
 }
 
 const iconSx = { fontSize: 16 } as const;
 
 /** The online state, the scans still to upload and the gate, in one strip. */
-export function StatusBar({ online, pendingCount, gateLabel }: StatusBarProps) {
+export function StatusBar({ online, pendingCount, gateLabel, clockSkewMs }: StatusBarProps) {
+  const clock = clockSkewText(clockSkewMs);
   return (
     <Box
       data-testid="status-bar"
+      sx={{ bgcolor: online ? SCAN_COLORS.online : SCAN_COLORS.offline, color: "#FFFFFF", fontSize: 13 }}
+    >
+      <StatusRow online={online} pendingCount={pendingCount} gateLabel={gateLabel} />
+      {clock === undefined ? null : (
+        <Box
+          data-testid="clock-warning"
+          sx={{ display: "flex", alignItems: "center", gap: 0.75, px: 1.5, pb: 0.75, fontWeight: 700 }}
+        >
+          <ScheduleOutlined sx={iconSx} />
+          <span>{clock}</span>
+        </Box>
+      )}
+    </Box>
+  );
+}
+
+function StatusRow({ online, pendingCount, gateLabel }: Omit<StatusBarProps, "clockSkewMs">) {
+  return (
+    <Box
       sx={{
-        bgcolor: online ? SCAN_COLORS.online : SCAN_COLORS.offline,
-        color: "#FFFFFF",
         display: "flex",
         alignItems: "center",
         gap: 0.75,
         px: 1.5,
         py: 0.75,
-        fontSize: 13,
       }}
     >
       {online ? (

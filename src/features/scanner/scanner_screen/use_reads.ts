@@ -1,0 +1,139 @@
+import { useCallback, useEffect, useRef, useState } from "react";
+import type { Direction } from "../../../core/direction";
+import type { Capture } from "../../../platform/camera/camera_scanner";
+import type { Haptics } from "../../../platform/device/haptics";
+import type { ScanRepository } from "../scan_repository";
+import type { ScanResult } from "../scan_result";
+import { flashIsError, type PanelState, type UnconfirmedReason } from "./last_scan_outcome";
+
+/** A code read again within this time is the same card still in view. */
+export const COOLDOWN_MS = 2000;
+/** How long a read may show "Checking…" before the glance says it is queued. */
+export const GLANCE_DEADLINE_MS = 1500;
+const FLASH_MS = 2000;
+
+export interface ReadSettings {
+  direction: Direction;
+  gateCode: string | undefined;
+}
+
+export interface Reads {
+  /** The read in front of the guard; undefined before the first one. */
+  panel: PanelState | undefined;
+  /** The tint over the picture, for a moment after each accepted read; undefined when none shows. */
+  flash: { error: boolean } | undefined;
+  accept: (text: string) => void;
+  onDetect: (capture: Capture) => void;
+}
+
+/** What the screen can say about a submission that failed instead of answering. */
+export function unconfirmedReason(error: unknown): UnconfirmedReason {
+  const code = error instanceof Error && "code" in error ? error.code : undefined;
+  if (code === "scan_reply_format") return "reply";
+  if (code === "bad_server_url") return "request";
+  return "storage";
+}
+
+interface Read {
+  stored: boolean;
+  deadlinePassed: boolean;
+}
+
+type Timer = ReturnType<typeof setTimeout>;
+
+/**
+ * Reads and their panel. Each code has its own cooldown, so a second student is never dropped; the
+ * latest read owns the panel, and a reply for an older one changes only the counts.
+ */
+export function useReads(
+  scans: ScanRepository,
+  haptics: Haptics,
+  settings: () => ReadSettings,
+  afterSubmission: (result: ScanResult | undefined) => void,
+): Reads {
+  const [panel, setPanel] = useState<PanelState>();
+  const [flashing, setFlashing] = useState(false);
+  const mount = useRef({ present: false });
+  const cooling = useRef(new Map<string, Timer>());
+  const owner = useRef<Read>(undefined);
+  const deadline = useRef<Timer>(undefined);
+  const flashTimer = useRef<Timer>(undefined);
+
+  useEffect(() => {
+    const here = { present: true };
+    mount.current = here;
+    const cooldowns = cooling.current;
+    return () => {
+      here.present = false;
+      for (const timer of cooldowns.values()) clearTimeout(timer);
+      cooldowns.clear();
+      clearTimeout(deadline.current);
+      clearTimeout(flashTimer.current);
+      deadline.current = undefined;
+      flashTimer.current = undefined;
+    };
+  }, []);
+
+  const accept = useCallback(
+    (text: string) => {
+      const here = mount.current;
+      const cooldowns = cooling.current;
+      if (!here.present || text === "" || cooldowns.has(text)) return;
+      cooldowns.set(
+        text,
+        setTimeout(() => cooldowns.delete(text), COOLDOWN_MS),
+      );
+      haptics.impact();
+      const { direction, gateCode } = settings();
+      const read: Read = { stored: false, deadlinePassed: false };
+      owner.current = read;
+      setPanel({ kind: "checking", direction });
+      setFlashing(true);
+      clearTimeout(flashTimer.current);
+      flashTimer.current = setTimeout(() => {
+        flashTimer.current = undefined;
+        if (here.present) setFlashing(false);
+      }, FLASH_MS);
+      clearTimeout(deadline.current);
+      deadline.current = setTimeout(() => {
+        deadline.current = undefined;
+        if (!here.present || owner.current !== read) return;
+        read.deadlinePassed = true;
+        if (read.stored) setPanel({ kind: "late", direction });
+      }, GLANCE_DEADLINE_MS);
+
+      const stored = () => {
+        read.stored = true;
+        if (here.present && owner.current === read && read.deadlinePassed) setPanel({ kind: "late", direction });
+      };
+      scans.submitScan(text, direction, gateCode, stored).then(
+        (result) => {
+          if (!here.present) return;
+          afterSubmission(result);
+          if (owner.current !== read) return;
+          const state: PanelState = { kind: "outcome", result, direction };
+          setPanel(state);
+          if (flashIsError(state)) haptics.vibrate();
+        },
+        (error: unknown) => {
+          if (!here.present) return;
+          afterSubmission(undefined);
+          if (owner.current !== read) return;
+          setPanel({ kind: "unconfirmed", reason: unconfirmedReason(error) });
+          haptics.vibrate();
+        },
+      );
+    },
+    [scans, haptics, settings, afterSubmission],
+  );
+
+  const onDetect = useCallback(
+    (capture: Capture) => {
+      const text = capture.codes[0]?.rawValue;
+      if (text !== undefined) accept(text);
+    },
+    [accept],
+  );
+
+  return { panel, flash: flashing ? { error: flashIsError(panel) } : undefined, accept, onDetect };
+}
