@@ -50,6 +50,8 @@ export function useReads(
   haptics: Haptics,
   settings: () => ReadSettings,
   afterSubmission: (result: ScanResult | undefined) => void,
+  /** The panel now says the read is queued: the pending count should say so too. */
+  onShownQueued: () => void,
 ): Reads {
   const [panel, setPanel] = useState<PanelState>();
   const [flashing, setFlashing] = useState(false);
@@ -99,12 +101,16 @@ export function useReads(
         deadline.current = undefined;
         if (!here.present || owner.current !== read) return;
         read.deadlinePassed = true;
-        if (read.stored) setPanel({ kind: "late", direction });
+        if (read.stored) showQueued();
       }, GLANCE_DEADLINE_MS);
 
+      const showQueued = () => {
+        setPanel({ kind: "late", direction });
+        onShownQueued();
+      };
       const stored = () => {
         read.stored = true;
-        if (here.present && owner.current === read && read.deadlinePassed) setPanel({ kind: "late", direction });
+        if (here.present && owner.current === read && read.deadlinePassed) showQueued();
       };
       scans.submitScan(text, direction, gateCode, stored).then(
         (result) => {
@@ -124,7 +130,7 @@ export function useReads(
         },
       );
     },
-    [scans, haptics, settings, afterSubmission],
+    [scans, haptics, settings, afterSubmission, onShownQueued],
   );
 
   const onDetect = useCallback(

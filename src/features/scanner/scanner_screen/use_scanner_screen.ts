@@ -57,7 +57,7 @@ export function useScannerScreen(onLoggedOut: () => void): ScannerScreenModel {
   const camera = useScannerCamera(createCamera, lifecycle);
   const uploads = useUploads(scans, connectivity);
   const controls = useControls(storage, auth, onLoggedOut);
-  const reads = useReads(scans, haptics, controls.current, uploads.afterSubmission);
+  const reads = useReads(scans, haptics, controls.current, uploads.afterSubmission, uploads.refreshPendingCount);
 
   // A terminal's keyboard-mode scanner feeds the same path as the camera.
   const { accept } = reads;

@@ -18,6 +18,7 @@ export interface Uploads {
   state: UploadsState;
   /** A live submission ended: re-count, and let the scheduler see what the server said. */
   afterSubmission: (result: ScanResult | undefined) => void;
+  refreshPendingCount: () => void;
   dismissNotice: () => void;
 }
 
@@ -105,5 +106,5 @@ export function useUploads(scans: ScanRepository, connectivity: ConnectivityServ
 
   const dismissNotice = useCallback(() => patch({ notice: undefined }), [patch]);
 
-  return { state, afterSubmission, dismissNotice };
+  return { state, afterSubmission, refreshPendingCount, dismissNotice };
 }

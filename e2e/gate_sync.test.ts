@@ -1,0 +1,93 @@
+import type { BrowserContext } from "playwright-core";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import type { FaultProxy } from "../test/support/fault_proxy";
+import { lastScanPanel, signIn, statusBar, waitForScanner } from "./support/app_page";
+import { useBuiltSystem } from "./support/built_system";
+import { addStudents, openScanner, pressTrigger, recordedOnServer, startGate } from "./support/gate";
+
+const session = useBuiltSystem();
+let proxy: FaultProxy;
+let context: BrowserContext | undefined;
+
+beforeAll(async () => {
+  proxy = await startGate(session.system);
+});
+afterAll(async () => {
+  await proxy?.close();
+});
+afterEach(async () => {
+  await context?.close();
+  context = undefined;
+  proxy.setMode({ kind: "pass" });
+});
+
+describe("uploads at a gate whose network is up but the server is not", () => {
+  it.each([
+    ["a black hole", "HOLE", { kind: "blackhole" } as const],
+    ["a stalled server", "STALL", { kind: "stall" } as const],
+    ["a busy server (503)", "BUSY", { kind: "status", status: 503, retryAfterSeconds: 3 } as const],
+  ])("after %s heals, every queued scan reaches the server with no network change", async (_name, prefix, fault) => {
+    const opened = await openScanner(session.browser, proxy);
+    context = opened.context;
+    const { page } = opened;
+    const codes = addStudents(session.system.db, prefix, 3);
+    proxy.setMode(fault);
+    for (const code of codes) {
+      await pressTrigger(page, code);
+      await page.waitForTimeout(1_000);
+    }
+    await expect.poll(() => lastScanPanel(page).textContent()).toBe("Queued (server not reached)IN");
+    await expect.poll(() => statusBar(page).textContent()).toContain("3 pending");
+
+    proxy.setMode({ kind: "pass" });
+    // The stalled server already holds these scans; its repeats must stay single rows.
+    await expect.poll(() => recordedOnServer(session.system.db, codes), { timeout: 30_000 }).toBe(3);
+    await expect.poll(() => statusBar(page).textContent(), { timeout: 30_000 }).not.toContain("pending");
+    const rows = session.system.db
+      .prepare(
+        "SELECT COUNT(*) AS n FROM scans JOIN students ON students.id = scans.student_id WHERE qr_payload LIKE ?",
+      )
+      .get(`${prefix}-%`) as { n: number };
+    expect(rows.n).toBe(3);
+  });
+
+  it("passes 25 refused cards at the head of the queue: the good scans behind them upload on reconnect", async () => {
+    const opened = await openScanner(session.browser, proxy);
+    context = opened.context;
+    const { page } = opened;
+    const good = addStudents(session.system.db, "BEHIND", 3);
+    await context.setOffline(true);
+    await expect.poll(() => statusBar(page).textContent()).toContain("OFFLINE");
+    for (let i = 1; i <= 25; i++) await pressTrigger(page, `NO-SUCH-CARD-${i}`);
+    for (const code of good) await pressTrigger(page, code);
+    await expect.poll(() => statusBar(page).textContent(), { timeout: 15_000 }).toContain("28 pending");
+
+    await context.setOffline(false);
+    await page.getByText("Uploaded 3 queued scans.").waitFor({ timeout: 30_000 });
+    expect(recordedOnServer(session.system.db, good)).toBe(3);
+    // Refused scans are settled: no longer pending, nor in the sign-out warning.
+    await expect.poll(() => statusBar(page).textContent()).not.toContain("pending");
+    await page.getByRole("button", { name: "Sign out" }).click();
+    await page.getByText("You will need to sign in again to resume scanning.").waitFor();
+  });
+
+  it("says when the server ended the sign-in, and uploads the queue after signing in again", async () => {
+    const opened = await openScanner(session.browser, proxy);
+    context = opened.context;
+    const { page } = opened;
+    const [code = ""] = addStudents(session.system.db, "REVOKED", 1);
+    session.system.db.prepare("UPDATE tokens SET revoked_at = ? WHERE revoked_at IS NULL").run(Date.now());
+    await pressTrigger(page, code);
+    await expect
+      .poll(() => lastScanPanel(page).textContent(), { timeout: 15_000 })
+      .toContain("Signed out by the server");
+    expect(await lastScanPanel(page).textContent()).not.toContain("Invalid QR");
+    await expect.poll(() => statusBar(page).textContent()).toContain("1 pending");
+
+    await page.getByRole("button", { name: "Sign in again" }).click();
+    await signIn(page);
+    await waitForScanner(page);
+    await expect.poll(() => recordedOnServer(session.system.db, [code]), { timeout: 15_000 }).toBe(1);
+    await expect.poll(() => statusBar(page).textContent()).not.toContain("pending");
+  });
+});

@@ -1,0 +1,78 @@
+import type Database from "better-sqlite3";
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { startFaultProxy, type FaultProxy } from "../../test/support/fault_proxy";
+import { signIn, waitForScanner } from "./app_page";
+import type { BuiltSystem } from "./built_system";
+import { installFakeCamera } from "./fake_camera";
+
+/** The built system reached through a fault proxy: the app's origin is the proxy's. */
+export async function startGate(system: BuiltSystem): Promise<FaultProxy> {
+  return startFaultProxy(Number(new URL(system.url).port));
+}
+
+/** A fresh device signed in on the scanner screen through the proxy, at phone size. */
+export async function openScanner(
+  browser: Browser,
+  proxy: FaultProxy,
+): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({ viewport: { width: 360, height: 740 } });
+  await installFakeCamera(context);
+  const page = await context.newPage();
+  await page.goto(proxy.url);
+  await signIn(page);
+  await waitForScanner(page);
+  // The keyboard-mode scanner listens once the screen's effects have run.
+  await page.waitForFunction(() => document.querySelector('[data-testid="status-bar"]') !== null);
+  return { context, page };
+}
+
+/**
+ * One trigger press of a terminal's built-in scanner in keyboard mode: a burst of keys ended by Enter,
+ * dispatched in the page at once, as a scanner types (Playwright's typing is paced by its round trips,
+ * which on a loaded machine can stretch the gaps past what a scanner ever leaves).
+ */
+export async function pressTrigger(page: Page, code: string): Promise<void> {
+  await page.evaluate((text) => {
+    const target = document.activeElement ?? document.body;
+    for (const key of [...text, "Enter"]) {
+      target.dispatchEvent(new KeyboardEvent("keydown", { key, bubbles: true, cancelable: true }));
+    }
+  }, code);
+}
+
+/** Adds students with payloads `${prefix}-01`… so that many different cards can be read in a row. */
+export function addStudents(db: Database.Database, prefix: string, count: number): string[] {
+  const insert = db.prepare("INSERT INTO students (full_name, grade_level_id, qr_payload) VALUES (?, NULL, ?)");
+  const codes: string[] = [];
+  for (let i = 1; i <= count; i++) {
+    const code = `${prefix}-${String(i).padStart(2, "0")}`;
+    insert.run(`Student ${prefix} ${i}`, code);
+    codes.push(code);
+  }
+  return codes;
+}
+
+/** How many of these cards the server has recorded scans for. */
+export function recordedOnServer(db: Database.Database, codes: readonly string[]): number {
+  const count = db.prepare(
+    "SELECT COUNT(DISTINCT students.qr_payload) AS n FROM scans JOIN students ON students.id = scans.student_id WHERE students.qr_payload = ?",
+  );
+  return codes.reduce((sum, code) => sum + (count.get(code) as { n: number }).n, 0);
+}
+
+/** Every change of the last-scan panel's text, with the page's clock, from now on. */
+export async function recordPanel(page: Page): Promise<() => Promise<{ at: number; text: string }[]>> {
+  await page.evaluate(() => {
+    const panel = document.querySelector('[data-testid="last-scan-panel"]');
+    const log: { at: number; text: string }[] = [{ at: performance.now(), text: panel?.textContent ?? "" }];
+    (window as unknown as { panelLog: typeof log }).panelLog = log;
+    if (!panel) return;
+    new MutationObserver(() => {
+      const text = panel.textContent ?? "";
+      if (log.at(-1)?.text !== text) log.push({ at: performance.now(), text });
+    }).observe(panel, { subtree: true, childList: true, characterData: true });
+  });
+  return () => page.evaluate(() => (window as unknown as { panelLog: { at: number; text: string }[] }).panelLog);
+}
+
+export const pageNow = (page: Page): Promise<number> => page.evaluate(() => performance.now());

@@ -1,0 +1,59 @@
+import type http from "node:http";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { NodeHttpTransport } from "../src/platform/http/node_http_transport";
+import { startFaultProxy, type FaultMode, type FaultProxy } from "./support/fault_proxy";
+import { startTestServer, type TestServer } from "./support/http_server";
+
+// The browser journeys trust this proxy's faults; here each one is checked against a real server.
+let server: TestServer;
+let proxy: FaultProxy;
+const transport = new NodeHttpTransport();
+
+beforeAll(async () => {
+  server = await startTestServer((_req, res: http.ServerResponse) => {
+    res.writeHead(201, { "content-type": "application/json" });
+    res.end(`{"created":true,"padding":"${"x".repeat(200)}"}`);
+  });
+  proxy = await startFaultProxy(server.port);
+});
+afterAll(async () => {
+  transport.close();
+  await proxy.close();
+  await server.close();
+});
+beforeEach(() => {
+  server.requests.length = 0;
+});
+
+async function post(): Promise<string> {
+  try {
+    const response = await transport.send({
+      url: `${proxy.url}/api/scans`,
+      headers: { "content-type": "application/json" },
+      body: new TextEncoder().encode('{"a":1}'),
+      timeouts: { connectMs: 500, sendMs: 500, receiveMs: 500 },
+    });
+    return `${response.status}${response.headers?.["retry-after"] ? ` retry-after ${response.headers["retry-after"]}` : ""}`;
+  } catch (error) {
+    return (error as { kind: string }).kind;
+  }
+}
+
+describe("fault proxy", () => {
+  it.each<[string, FaultMode, string, number]>([
+    ["passes both ways", { kind: "pass" }, "201", 1],
+    ["delays the reply", { kind: "latency", ms: 100 }, "201", 1],
+    ["stalls after the server got the request", { kind: "stall" }, "receiveTimeout", 1],
+    ["swallows the request in a black hole", { kind: "blackhole" }, "receiveTimeout", 0],
+    ["cuts the reply off", { kind: "cut", afterBytes: 60 }, "unknown", 1],
+    ["answers 503 itself", { kind: "status", status: 503, retryAfterSeconds: 5 }, "503 retry-after 5", 0],
+    ["answers 401 itself", { kind: "status", status: 401 }, "401", 0],
+  ])("%s", async (_name, mode, outcome, reached) => {
+    proxy.setMode(mode);
+    // The closed idle connection must leave the client's pool before the next request.
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(await post()).toBe(outcome);
+    expect(await post()).toBe(outcome);
+    expect(server.requests).toHaveLength(reached * 2);
+  });
+});

@@ -1,0 +1,155 @@
+import net from "node:net";
+
+/**
+ * How the proxy treats a connection:
+ * - pass: both ways untouched;
+ * - latency: every byte of the reply arrives `ms` later;
+ * - stall: the request reaches the server, its reply never comes back;
+ * - blackhole: the connection opens, but nothing reaches the server and nothing comes back (a SYN that
+ *   is never answered cannot be made from Node on loopback; the transport tests cover that case);
+ * - cut: the reply stops after `afterBytes` bytes and the connection drops;
+ * - status: the proxy itself answers every request with this status (503 with `retryAfter`, 401), the
+ *   server sees nothing.
+ */
+export type FaultMode =
+  | { kind: "pass" }
+  | { kind: "latency"; ms: number }
+  | { kind: "stall" }
+  | { kind: "blackhole" }
+  | { kind: "cut"; afterBytes: number }
+  | { kind: "status"; status: 401 | 503; retryAfterSeconds?: number };
+
+export interface FaultProxy {
+  url: string;
+  port: number;
+  mode: FaultMode;
+  /**
+   * New connections get the new mode. Idle ones are closed so that the browser opens new ones; a
+   * request under way keeps the mode it met, as on a real network.
+   */
+  setMode(mode: FaultMode): void;
+  close(): Promise<void>;
+}
+
+interface Link {
+  client: net.Socket;
+  upstream: net.Socket | undefined;
+  /** The client has sent bytes that no reply has followed yet. */
+  busy: boolean;
+}
+
+/** A TCP proxy on 127.0.0.1 in front of `targetPort`, for faults between the app and the server. */
+export async function startFaultProxy(targetPort: number, initial: FaultMode = { kind: "pass" }): Promise<FaultProxy> {
+  const links = new Set<Link>();
+  let mode = initial;
+
+  const server = net.createServer((client) => {
+    const link: Link = { client, upstream: undefined, busy: false };
+    links.add(link);
+    client.on("error", () => undefined);
+    client.on("close", () => {
+      links.delete(link);
+      link.upstream?.destroy();
+    });
+    serve(link, mode, targetPort);
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const port = (server.address() as net.AddressInfo).port;
+
+  return {
+    url: `http://127.0.0.1:${port}`,
+    port,
+    get mode() {
+      return mode;
+    },
+    setMode(next) {
+      mode = next;
+      for (const link of links) if (!link.busy) link.client.destroy();
+    },
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const link of links) link.client.destroy();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+function serve(link: Link, mode: FaultMode, targetPort: number): void {
+  const { client } = link;
+  client.on("data", () => (link.busy = true));
+  if (mode.kind === "blackhole") {
+    client.on("data", () => undefined);
+    return;
+  }
+  if (mode.kind === "status") {
+    answerEveryRequest(link, mode.status, mode.retryAfterSeconds);
+    return;
+  }
+  const upstream = net.connect(targetPort, "127.0.0.1");
+  link.upstream = upstream;
+  upstream.on("error", () => client.destroy());
+  upstream.on("close", () => client.destroy());
+  client.on("data", (chunk: Buffer) => upstream.write(chunk));
+
+  let sent = 0;
+  let releaseAt = 0;
+  upstream.on("data", (chunk: Buffer) => {
+    switch (mode.kind) {
+      case "stall":
+        return;
+      case "pass":
+        link.busy = false;
+        client.write(chunk);
+        return;
+      case "latency": {
+        // Later chunks never overtake earlier ones.
+        releaseAt = Math.max(Date.now() + mode.ms, releaseAt);
+        setTimeout(() => {
+          link.busy = false;
+          if (!client.destroyed) client.write(chunk);
+        }, releaseAt - Date.now());
+        return;
+      }
+      case "cut": {
+        const room = mode.afterBytes - sent;
+        if (room > 0) client.write(chunk.subarray(0, room));
+        sent += chunk.length;
+        if (sent >= mode.afterBytes) {
+          client.destroy();
+          upstream.destroy();
+        }
+        return;
+      }
+    }
+  });
+}
+
+/** Reads whole requests (head and Content-Length body) and answers each with a canned reply. */
+function answerEveryRequest(link: Link, status: 401 | 503, retryAfterSeconds: number | undefined): void {
+  let buffered = Buffer.alloc(0);
+  link.client.on("data", (chunk: Buffer) => {
+    buffered = Buffer.concat([buffered, chunk]);
+    for (;;) {
+      const headEnd = buffered.indexOf("\r\n\r\n");
+      if (headEnd < 0) return;
+      const head = buffered.subarray(0, headEnd).toString("latin1");
+      const length = Number(/\r\ncontent-length:\s*(\d+)/i.exec(head)?.[1] ?? 0);
+      const end = headEnd + 4 + length;
+      if (buffered.length < end) return;
+      buffered = buffered.subarray(end);
+      const body =
+        status === 401 ? '{"message":"Unauthenticated."}' : '{"message":"The server is busy. Try again shortly."}';
+      const headers = [
+        `HTTP/1.1 ${status} ${status === 401 ? "Unauthorized" : "Service Unavailable"}`,
+        "content-type: application/json",
+        `content-length: ${Buffer.byteLength(body)}`,
+        `date: ${new Date().toUTCString()}`,
+        ...(retryAfterSeconds === undefined ? [] : [`retry-after: ${retryAfterSeconds}`]),
+        "",
+        "",
+      ];
+      link.busy = buffered.length > 0;
+      link.client.write(headers.join("\r\n") + body);
+    }
+  });
+}
