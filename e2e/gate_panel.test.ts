@@ -1,0 +1,111 @@
+import type { BrowserContext } from "playwright-core";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import type { FaultMode, FaultProxy } from "../test/support/fault_proxy";
+import { showCard } from "./support/app_page";
+import { useBuiltSystem } from "./support/built_system";
+import {
+  addStudents,
+  openScanner,
+  pageNow,
+  pressTrigger,
+  recordedOnServer,
+  recordPanel,
+  startGate,
+} from "./support/gate";
+
+const session = useBuiltSystem();
+let proxy: FaultProxy;
+let context: BrowserContext | undefined;
+
+beforeAll(async () => {
+  proxy = await startGate(session.system);
+});
+afterAll(async () => {
+  await proxy?.close();
+});
+afterEach(async () => {
+  await context?.close();
+  context = undefined;
+  proxy.setMode({ kind: "pass" });
+});
+
+const CHECKING = "Checking…IN";
+
+describe("the panel at a gate with a bad network", () => {
+  it.each<[string, string, FaultMode]>([
+    ["2 s of latency", "LATE", { kind: "latency", ms: 2_000 }],
+    ["a stalled server", "STUCK", { kind: "stall" }],
+    ["a black hole", "VOID", { kind: "blackhole" }],
+  ])(
+    "with %s, shows each student's own outcome within 2.5 s and never another's name",
+    async (_name, prefix, fault) => {
+      const opened = await openScanner(session.browser, proxy);
+      context = opened.context;
+      const { page } = opened;
+      const codes = addStudents(session.system.db, prefix, 4);
+      const names = codes.map((_code, i) => `Student ${prefix} ${i + 1}`);
+      proxy.setMode(fault);
+      const log = await recordPanel(page);
+      const shownAt: number[] = [];
+      // One student every 3 s, each card in view for 1.5 s.
+      for (const code of codes) {
+        await showCard(page, code);
+        shownAt.push(await pageNow(page));
+        await page.waitForTimeout(1_500);
+        await showCard(page, null);
+        await page.waitForTimeout(1_500);
+      }
+      const changes = await log();
+      shownAt.push(Number.POSITIVE_INFINITY);
+      for (const [i, name] of names.entries()) {
+        const start = shownAt[i] ?? 0;
+        const during = changes.filter((c) => c.at >= start && c.at < (shownAt[i + 1] ?? 0));
+        const others = names.filter((other) => other !== name);
+        expect(during.filter((c) => others.some((other) => c.text.includes(other)))).toEqual([]);
+        // The guard's glances 1.0 s and 2.9 s after the card appeared.
+        for (const glance of [1_000, 2_900]) {
+          const shown = changes.filter((c) => c.at <= start + glance).at(-1)?.text ?? "";
+          expect(
+            others.filter((other) => shown.includes(other)),
+            `${name} at ${glance} ms: ${shown}`,
+          ).toEqual([]);
+        }
+        const settled = during.find(
+          (c) => c.text !== CHECKING && (c.text.includes(name) || c.text.startsWith("Queued")),
+        );
+        expect(settled, `${name}: ${JSON.stringify(during)}`).toBeDefined();
+        expect((settled?.at ?? 0) - start).toBeLessThan(2_500);
+        if (fault.kind === "latency") expect(during.some((c) => c.text.includes(name))).toBe(true);
+      }
+      // Not one rejection buzz for a network that failed: nothing on the panel was red.
+      expect(changes.filter((c) => c.text.startsWith("Invalid QR"))).toEqual([]);
+    },
+  );
+});
+
+describe("no student is dropped", () => {
+  it("records 20 students who arrive one a second at the camera", async () => {
+    const opened = await openScanner(session.browser, proxy);
+    context = opened.context;
+    const { page } = opened;
+    const codes = addStudents(session.system.db, "QUICK", 20);
+    for (const code of codes) {
+      await showCard(page, code);
+      await page.waitForTimeout(1_000);
+    }
+    await showCard(page, null);
+    await expect.poll(() => recordedOnServer(session.system.db, codes), { timeout: 15_000 }).toBe(20);
+  });
+
+  it("records 10 trigger presses a second apart on a terminal", async () => {
+    const opened = await openScanner(session.browser, proxy);
+    context = opened.context;
+    const { page } = opened;
+    const codes = addStudents(session.system.db, "PRESS", 10);
+    for (const code of codes) {
+      await pressTrigger(page, code);
+      await page.waitForTimeout(1_000);
+    }
+    await expect.poll(() => recordedOnServer(session.system.db, codes), { timeout: 15_000 }).toBe(10);
+  });
+});
