@@ -6,6 +6,7 @@ import { benchDecode } from "./decode";
 import { benchScanSoak } from "./scan_soak";
 import { benchCapture } from "./capture";
 import { benchStartup } from "./startup";
+import { benchGate } from "./gate";
 
 const benchmarks: Record<string, () => Promise<void>> = {
   queue: benchQueue,
@@ -15,6 +16,7 @@ const benchmarks: Record<string, () => Promise<void>> = {
   scan_soak: benchScanSoak,
   capture: benchCapture,
   startup: benchStartup,
+  gate: benchGate,
 };
 
 const names = process.argv.slice(2);

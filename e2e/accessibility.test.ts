@@ -52,7 +52,8 @@ describe.each<Scheme>(["light", "dark"])("accessibility audit in the %s scheme",
     const found: Record<string, string[]> = { noResult: await violations(page) };
     const panel = (outcome: string) => lastScanPanel(page).locator(`[data-outcome="${outcome}"]`).waitFor();
 
-    await showCard(page, "DEMO-0001");
+    // A card of its own per scheme: the same student twice within a minute is a duplicate, not a record.
+    await showCard(page, scheme === "light" ? "DEMO-0001" : "DEMO-0005");
     await panel("recorded");
     found.recorded = await violations(page);
     await showCard(page, "NOT-A-STUDENT");
@@ -69,6 +70,13 @@ describe.each<Scheme>(["light", "dark"])("accessibility audit in the %s scheme",
     found.queuedOfflinePending = await violations(page);
     await showCard(page, null);
 
+    await context?.setOffline(false);
+    session.system.db.prepare("UPDATE tokens SET revoked_at = ? WHERE revoked_at IS NULL").run(Date.now());
+    await showCard(page, "DEMO-0003");
+    await panel("signedOut");
+    found.signedOutByServer = await violations(page);
+    await showCard(page, null);
+
     await page.getByRole("button", { name: "Gate" }).click();
     await page.getByRole("dialog").waitFor();
     found.gateDialog = await violations(page);
@@ -83,6 +91,7 @@ describe.each<Scheme>(["light", "dark"])("accessibility audit in the %s scheme",
       recorded: [],
       error: [],
       queuedOfflinePending: [],
+      signedOutByServer: [],
       gateDialog: [],
       signOutDialog: [],
     });

@@ -16,14 +16,17 @@ export async function openScanner(
   proxy: FaultProxy,
 ): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({ viewport: { width: 360, height: 740 } });
+  return { context, page: await signInOn(context, proxy.url) };
+}
+
+/** Signs in on a page of this context, with the fake camera, and waits for the scanner screen. */
+export async function signInOn(context: BrowserContext, url: string): Promise<Page> {
   await installFakeCamera(context);
-  const page = await context.newPage();
-  await page.goto(proxy.url);
+  const page = context.pages()[0] ?? (await context.newPage());
+  await page.goto(url);
   await signIn(page);
   await waitForScanner(page);
-  // The keyboard-mode scanner listens once the screen's effects have run.
-  await page.waitForFunction(() => document.querySelector('[data-testid="status-bar"]') !== null);
-  return { context, page };
+  return page;
 }
 
 /**
