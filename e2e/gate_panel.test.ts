@@ -33,6 +33,7 @@ const CHECKING = "Checking…IN";
 
 describe("the panel at a gate with a bad network", () => {
   it.each<[string, string, FaultMode]>([
+    ["a good network", "FINE", { kind: "pass" }],
     ["2 s of latency", "LATE", { kind: "latency", ms: 2_000 }],
     ["a stalled server", "STUCK", { kind: "stall" }],
     ["a black hole", "VOID", { kind: "blackhole" }],
@@ -75,7 +76,11 @@ describe("the panel at a gate with a bad network", () => {
         );
         expect(settled, `${name}: ${JSON.stringify(during)}`).toBeDefined();
         expect((settled?.at ?? 0) - start).toBeLessThan(2_500);
-        if (fault.kind === "latency") expect(during.some((c) => c.text.includes(name))).toBe(true);
+        // Where the server answers, its answer is what the guard sees at the second glance.
+        if (fault.kind === "latency" || fault.kind === "pass") {
+          const late = changes.filter((c) => c.at <= start + 2_900).at(-1)?.text ?? "";
+          expect(late, name).toContain(name);
+        }
       }
       // Not one rejection buzz for a network that failed: nothing on the panel was red.
       expect(changes.filter((c) => c.text.startsWith("Invalid QR"))).toEqual([]);

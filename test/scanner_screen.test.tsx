@@ -161,6 +161,7 @@ describe("scanner screen: captures", () => {
 
   it.each<[string, string[], string[]]>([
     // Steps: "A"/"B" read that card, "a"/"b" its reply arrives, a number waits that many ms.
+    ["a reply before the deadline stays", ["A", "a", "3000"], ["Checking…IN", "AnaGrade 7 · IN", "AnaGrade 7 · IN"]],
     ["replies in order", ["A", "a", "B", "b"], ["Checking…IN", "AnaGrade 7 · IN", "Checking…IN", "BenGrade 7 · IN"]],
     [
       "the older reply after the newer read",

@@ -37,6 +37,8 @@ export function unconfirmedReason(error: unknown): UnconfirmedReason {
 interface Read {
   stored: boolean;
   deadlinePassed: boolean;
+  /** Its own outcome is in: the deadline no longer applies. */
+  answered: boolean;
 }
 
 type Timer = ReturnType<typeof setTimeout>;
@@ -87,7 +89,7 @@ export function useReads(
       );
       haptics.impact();
       const { direction, gateCode } = settings();
-      const read: Read = { stored: false, deadlinePassed: false };
+      const read: Read = { stored: false, deadlinePassed: false, answered: false };
       owner.current = read;
       setPanel({ kind: "checking", direction });
       setFlashing(true);
@@ -99,7 +101,7 @@ export function useReads(
       clearTimeout(deadline.current);
       deadline.current = setTimeout(() => {
         deadline.current = undefined;
-        if (!here.present || owner.current !== read) return;
+        if (!here.present || owner.current !== read || read.answered) return;
         read.deadlinePassed = true;
         if (read.stored) showQueued();
       }, GLANCE_DEADLINE_MS);
@@ -110,23 +112,28 @@ export function useReads(
       };
       const stored = () => {
         read.stored = true;
-        if (here.present && owner.current === read && read.deadlinePassed) showQueued();
+        if (here.present && owner.current === read && read.deadlinePassed && !read.answered) showQueued();
       };
       scans.submitScan(text, direction, gateCode, stored).then(
         (result) => {
+          read.answered = true;
           if (!here.present) return;
+          // The panel first: nothing after it may keep the guard from seeing the outcome.
+          if (owner.current === read) {
+            const state: PanelState = { kind: "outcome", result, direction };
+            setPanel(state);
+            if (flashIsError(state)) haptics.vibrate();
+          }
           afterSubmission(result);
-          if (owner.current !== read) return;
-          const state: PanelState = { kind: "outcome", result, direction };
-          setPanel(state);
-          if (flashIsError(state)) haptics.vibrate();
         },
         (error: unknown) => {
+          read.answered = true;
           if (!here.present) return;
+          if (owner.current === read) {
+            setPanel({ kind: "unconfirmed", reason: unconfirmedReason(error) });
+            haptics.vibrate();
+          }
           afterSubmission(undefined);
-          if (owner.current !== read) return;
-          setPanel({ kind: "unconfirmed", reason: unconfirmedReason(error) });
-          haptics.vibrate();
         },
       );
     },
