@@ -24,6 +24,20 @@ async function open(scheme: Scheme, query = ""): Promise<Page> {
   return page;
 }
 
+/** Waits until the open dialog has faded in: axe measures the colours as they are drawn at that moment. */
+async function dialogShown(page: Page): Promise<void> {
+  await page.getByRole("dialog").waitFor();
+  await page.waitForFunction(() => {
+    for (let node = document.querySelector("[role=dialog]"); node; node = node.parentElement) {
+      if (getComputedStyle(node).opacity !== "1") return false;
+    }
+    return (
+      document.querySelector(".MuiBackdrop-root") === null ||
+      getComputedStyle(document.querySelector(".MuiBackdrop-root") as Element).opacity === "1"
+    );
+  });
+}
+
 /** The serious and critical axe violations on the page as it stands, one line each. */
 async function violations(page: Page): Promise<string[]> {
   const { violations: found } = await new AxeBuilder({ page }).analyze();
@@ -78,13 +92,13 @@ describe.each<Scheme>(["light", "dark"])("accessibility audit in the %s scheme",
     await showCard(page, null);
 
     await page.getByRole("button", { name: "Gate" }).click();
-    await page.getByRole("dialog").waitFor();
+    await dialogShown(page);
     found.gateDialog = await violations(page);
     await page.getByRole("dialog").getByRole("button", { name: "Cancel" }).click();
     await page.getByRole("dialog").waitFor({ state: "detached" });
 
     await page.getByRole("button", { name: "Sign out" }).click();
-    await page.getByRole("dialog").waitFor();
+    await dialogShown(page);
     found.signOutDialog = await violations(page);
     expect(found).toEqual({
       noResult: [],
