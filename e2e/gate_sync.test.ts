@@ -71,6 +71,32 @@ describe("uploads at a gate whose network is up but the server is not", () => {
     await page.getByText("You will need to sign in again to resume scanning.").waitFor();
   });
 
+  it("loses and doubles nothing when the page reloads in the middle of uploading 200 queued scans", async () => {
+    const opened = await openScanner(session.browser, proxy);
+    context = opened.context;
+    const { page } = opened;
+    const codes = addStudents(session.system.db, "MANY", 200);
+    await context.setOffline(true);
+    await expect.poll(() => statusBar(page).textContent()).toContain("OFFLINE");
+    for (const code of codes) await pressTrigger(page, code);
+    await expect.poll(() => statusBar(page).textContent(), { timeout: 30_000 }).toContain("200 pending");
+
+    proxy.setMode({ kind: "latency", ms: 40 });
+    await context.setOffline(false);
+    await expect.poll(() => recordedOnServer(session.system.db, codes), { timeout: 30_000 }).toBeGreaterThan(20);
+    expect(recordedOnServer(session.system.db, codes)).toBeLessThan(200);
+    await page.reload();
+    await waitForScanner(page);
+    await expect.poll(() => recordedOnServer(session.system.db, codes), { timeout: 60_000 }).toBe(200);
+    await expect.poll(() => statusBar(page).textContent(), { timeout: 30_000 }).not.toContain("pending");
+    const rows = session.system.db
+      .prepare(
+        "SELECT COUNT(*) AS n FROM scans JOIN students ON students.id = scans.student_id WHERE qr_payload LIKE 'MANY-%'",
+      )
+      .get() as { n: number };
+    expect(rows.n).toBe(200);
+  });
+
   it("says when the server ended the sign-in, and uploads the queue after signing in again", async () => {
     const opened = await openScanner(session.browser, proxy);
     context = opened.context;
