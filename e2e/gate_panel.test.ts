@@ -1,33 +1,9 @@
-import type { BrowserContext } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import type { FaultMode, FaultProxy } from "../test/support/fault_proxy";
+import { describe, expect, it } from "vitest";
+import type { FaultMode } from "../test/support/fault_proxy";
 import { showCard } from "./support/app_page";
-import { useBuiltSystem } from "./support/built_system";
-import {
-  addStudents,
-  openScanner,
-  pageNow,
-  pressTrigger,
-  recordedOnServer,
-  recordPanel,
-  startGate,
-} from "./support/gate";
+import { addStudents, pageNow, pressTrigger, recordedOnServer, recordPanel, useGate } from "./support/gate";
 
-const session = useBuiltSystem();
-let proxy: FaultProxy;
-let context: BrowserContext | undefined;
-
-beforeAll(async () => {
-  proxy = await startGate(session.system);
-});
-afterAll(async () => {
-  await proxy?.close();
-});
-afterEach(async () => {
-  await context?.close();
-  context = undefined;
-  proxy.setMode({ kind: "pass" });
-});
+const gate = useGate();
 
 const CHECKING = "Checking…IN";
 
@@ -40,12 +16,10 @@ describe("the panel at a gate with a bad network", () => {
   ])(
     "with %s, shows each student's own outcome within 2.5 s and never another's name",
     async (_name, prefix, fault) => {
-      const opened = await openScanner(session.browser, proxy);
-      context = opened.context;
-      const { page } = opened;
-      const codes = addStudents(session.system.db, prefix, 4);
+      const { page } = await gate.open();
+      const codes = addStudents(gate.system.db, prefix, 4);
       const names = codes.map((_code, i) => `Student ${prefix} ${i + 1}`);
-      proxy.setMode(fault);
+      gate.proxy.setMode(fault);
       const log = await recordPanel(page);
       const shownAt: number[] = [];
       // One student every 3 s, each card in view for 1.5 s.
@@ -90,27 +64,23 @@ describe("the panel at a gate with a bad network", () => {
 
 describe("no student is dropped", () => {
   it("records 20 students who arrive one a second at the camera", async () => {
-    const opened = await openScanner(session.browser, proxy);
-    context = opened.context;
-    const { page } = opened;
-    const codes = addStudents(session.system.db, "QUICK", 20);
+    const { page } = await gate.open();
+    const codes = addStudents(gate.system.db, "QUICK", 20);
     for (const code of codes) {
       await showCard(page, code);
       await page.waitForTimeout(1_000);
     }
     await showCard(page, null);
-    await expect.poll(() => recordedOnServer(session.system.db, codes), { timeout: 15_000 }).toBe(20);
+    await expect.poll(() => recordedOnServer(gate.system.db, codes), { timeout: 15_000 }).toBe(20);
   });
 
   it("records 10 trigger presses a second apart on a terminal", async () => {
-    const opened = await openScanner(session.browser, proxy);
-    context = opened.context;
-    const { page } = opened;
-    const codes = addStudents(session.system.db, "PRESS", 10);
+    const { page } = await gate.open();
+    const codes = addStudents(gate.system.db, "PRESS", 10);
     for (const code of codes) {
       await pressTrigger(page, code);
       await page.waitForTimeout(1_000);
     }
-    await expect.poll(() => recordedOnServer(session.system.db, codes), { timeout: 15_000 }).toBe(10);
+    await expect.poll(() => recordedOnServer(gate.system.db, codes), { timeout: 15_000 }).toBe(10);
   });
 });

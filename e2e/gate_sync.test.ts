@@ -1,25 +1,8 @@
-import type { BrowserContext } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import type { FaultProxy } from "../test/support/fault_proxy";
+import { describe, expect, it } from "vitest";
 import { lastScanPanel, signIn, statusBar, waitForScanner } from "./support/app_page";
-import { useBuiltSystem } from "./support/built_system";
-import { addStudents, openScanner, pressTrigger, recordedOnServer, startGate } from "./support/gate";
+import { addStudents, pressTrigger, recordedOnServer, useGate } from "./support/gate";
 
-const session = useBuiltSystem();
-let proxy: FaultProxy;
-let context: BrowserContext | undefined;
-
-beforeAll(async () => {
-  proxy = await startGate(session.system);
-});
-afterAll(async () => {
-  await proxy?.close();
-});
-afterEach(async () => {
-  await context?.close();
-  context = undefined;
-  proxy.setMode({ kind: "pass" });
-});
+const gate = useGate();
 
 describe("uploads at a gate whose network is up but the server is not", () => {
   it.each([
@@ -27,11 +10,9 @@ describe("uploads at a gate whose network is up but the server is not", () => {
     ["a stalled server", "STALL", { kind: "stall" } as const],
     ["a busy server (503)", "BUSY", { kind: "status", status: 503, retryAfterSeconds: 3 } as const],
   ])("after %s heals, every queued scan reaches the server with no network change", async (_name, prefix, fault) => {
-    const opened = await openScanner(session.browser, proxy);
-    context = opened.context;
-    const { page } = opened;
-    const codes = addStudents(session.system.db, prefix, 3);
-    proxy.setMode(fault);
+    const { page } = await gate.open();
+    const codes = addStudents(gate.system.db, prefix, 3);
+    gate.proxy.setMode(fault);
     for (const code of codes) {
       await pressTrigger(page, code);
       await page.waitForTimeout(1_000);
@@ -39,11 +20,11 @@ describe("uploads at a gate whose network is up but the server is not", () => {
     await expect.poll(() => lastScanPanel(page).textContent()).toBe("Queued (server not reached)IN");
     await expect.poll(() => statusBar(page).textContent()).toContain("3 pending");
 
-    proxy.setMode({ kind: "pass" });
+    gate.proxy.setMode({ kind: "pass" });
     // The stalled server already holds these scans; its repeats must stay single rows.
-    await expect.poll(() => recordedOnServer(session.system.db, codes), { timeout: 30_000 }).toBe(3);
+    await expect.poll(() => recordedOnServer(gate.system.db, codes), { timeout: 30_000 }).toBe(3);
     await expect.poll(() => statusBar(page).textContent(), { timeout: 30_000 }).not.toContain("pending");
-    const rows = session.system.db
+    const rows = gate.system.db
       .prepare(
         "SELECT COUNT(*) AS n FROM scans JOIN students ON students.id = scans.student_id WHERE qr_payload LIKE ?",
       )
@@ -52,10 +33,8 @@ describe("uploads at a gate whose network is up but the server is not", () => {
   });
 
   it("passes 25 refused cards at the head of the queue: the good scans behind them upload on reconnect", async () => {
-    const opened = await openScanner(session.browser, proxy);
-    context = opened.context;
-    const { page } = opened;
-    const good = addStudents(session.system.db, "BEHIND", 3);
+    const { context, page } = await gate.open();
+    const good = addStudents(gate.system.db, "BEHIND", 3);
     await context.setOffline(true);
     await expect.poll(() => statusBar(page).textContent()).toContain("OFFLINE");
     for (let i = 1; i <= 25; i++) await pressTrigger(page, `NO-SUCH-CARD-${i}`);
@@ -64,7 +43,7 @@ describe("uploads at a gate whose network is up but the server is not", () => {
 
     await context.setOffline(false);
     await page.getByText("Uploaded 3 queued scans.").waitFor({ timeout: 30_000 });
-    expect(recordedOnServer(session.system.db, good)).toBe(3);
+    expect(recordedOnServer(gate.system.db, good)).toBe(3);
     // Refused scans are settled: no longer pending, nor in the sign-out warning.
     await expect.poll(() => statusBar(page).textContent()).not.toContain("pending");
     await page.getByRole("button", { name: "Sign out" }).click();
@@ -72,24 +51,22 @@ describe("uploads at a gate whose network is up but the server is not", () => {
   });
 
   it("loses and doubles nothing when the page reloads in the middle of uploading 200 queued scans", async () => {
-    const opened = await openScanner(session.browser, proxy);
-    context = opened.context;
-    const { page } = opened;
-    const codes = addStudents(session.system.db, "MANY", 200);
+    const { context, page } = await gate.open();
+    const codes = addStudents(gate.system.db, "MANY", 200);
     await context.setOffline(true);
     await expect.poll(() => statusBar(page).textContent()).toContain("OFFLINE");
     for (const code of codes) await pressTrigger(page, code);
     await expect.poll(() => statusBar(page).textContent(), { timeout: 30_000 }).toContain("200 pending");
 
-    proxy.setMode({ kind: "latency", ms: 40 });
+    gate.proxy.setMode({ kind: "latency", ms: 40 });
     await context.setOffline(false);
-    await expect.poll(() => recordedOnServer(session.system.db, codes), { timeout: 30_000 }).toBeGreaterThan(20);
-    expect(recordedOnServer(session.system.db, codes)).toBeLessThan(200);
+    await expect.poll(() => recordedOnServer(gate.system.db, codes), { timeout: 30_000 }).toBeGreaterThan(20);
+    expect(recordedOnServer(gate.system.db, codes)).toBeLessThan(200);
     await page.reload();
     await waitForScanner(page);
-    await expect.poll(() => recordedOnServer(session.system.db, codes), { timeout: 60_000 }).toBe(200);
+    await expect.poll(() => recordedOnServer(gate.system.db, codes), { timeout: 60_000 }).toBe(200);
     await expect.poll(() => statusBar(page).textContent(), { timeout: 30_000 }).not.toContain("pending");
-    const rows = session.system.db
+    const rows = gate.system.db
       .prepare(
         "SELECT COUNT(*) AS n FROM scans JOIN students ON students.id = scans.student_id WHERE qr_payload LIKE 'MANY-%'",
       )
@@ -98,11 +75,9 @@ describe("uploads at a gate whose network is up but the server is not", () => {
   });
 
   it("says when the server ended the sign-in, and uploads the queue after signing in again", async () => {
-    const opened = await openScanner(session.browser, proxy);
-    context = opened.context;
-    const { page } = opened;
-    const [code = ""] = addStudents(session.system.db, "REVOKED", 1);
-    session.system.db.prepare("UPDATE tokens SET revoked_at = ? WHERE revoked_at IS NULL").run(Date.now());
+    const { page } = await gate.open();
+    const [code = ""] = addStudents(gate.system.db, "REVOKED", 1);
+    gate.system.db.prepare("UPDATE tokens SET revoked_at = ? WHERE revoked_at IS NULL").run(Date.now());
     await pressTrigger(page, code);
     await expect
       .poll(() => lastScanPanel(page).textContent(), { timeout: 15_000 })
@@ -113,7 +88,7 @@ describe("uploads at a gate whose network is up but the server is not", () => {
     await page.getByRole("button", { name: "Sign in again" }).click();
     await signIn(page);
     await waitForScanner(page);
-    await expect.poll(() => recordedOnServer(session.system.db, [code]), { timeout: 15_000 }).toBe(1);
+    await expect.poll(() => recordedOnServer(gate.system.db, [code]), { timeout: 15_000 }).toBe(1);
     await expect.poll(() => statusBar(page).textContent()).not.toContain("pending");
   });
 });

@@ -13,6 +13,7 @@ import { lockPortrait } from "./platform/device/orientation";
 import { acquireTabOwnership } from "./platform/device/tab_owner";
 import { cryptoUuidGenerator } from "./platform/device/uuid";
 import { webKeyboardScanner } from "./platform/keyboard/keyboard_scanner";
+import { webStoragePersistence } from "./platform/device/storage_persistence";
 import { XhrHttpTransport } from "./platform/http/xhr_http_transport";
 import { createOpfsOpenDatabase, opfsDocumentsDirectory } from "./platform/sqlite/opfs_sqlite";
 import { StorageUnsupportedError } from "./platform/sqlite/storage_support";
@@ -22,8 +23,9 @@ import { ServiceProvider } from "./ui/service_locator";
 
 async function main(root: Root): Promise<void> {
   await lockPortrait();
-  // Best effort: a browser that may evict the origin's storage under pressure could lose queued scans.
-  void navigator.storage?.persist?.().catch(() => false);
+  // A browser that may evict the origin's storage under pressure could lose queued scans.
+  const storagePersistence = webStoragePersistence();
+  void storagePersistence.request();
   await acquireTabOwnership(() => root.render(<OpenElsewherePage />));
 
   const baseUrl = defaultBaseUrl(location.origin);
@@ -64,6 +66,7 @@ async function main(root: Root): Promise<void> {
     haptics: webHaptics(),
     lifecycle: webLifecycle(),
     keyboardScanner: webKeyboardScanner(),
+    storagePersistence,
   };
 
   // A stored sign-in opens the scanner: its code and decoder start while the device ID is checked.

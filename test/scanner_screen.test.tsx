@@ -16,6 +16,7 @@ import { renderScreen, testScreenPlatform } from "./support/render_screen";
 
 interface Options {
   online?: boolean;
+  storageKept?: boolean;
   stored?: Record<string, string>;
 }
 
@@ -43,7 +44,7 @@ function setup(options: Options = {}) {
   const scans = new FakeScanRepository();
   scans.log = log;
   const auth = new FakeAuthRepository();
-  const platform = testScreenPlatform();
+  const platform = testScreenPlatform({ storageKept: options.storageKept });
   const onLoggedOut = vi.fn();
   const registry = new ServiceRegistry()
     .register(AuthStorage, new AuthStorage(store))
@@ -341,6 +342,19 @@ describe("scanner screen: start-up and connectivity", () => {
     s.auth.logouts[0]?.resolve();
     await settle();
     expect(s.onLoggedOut).toHaveBeenCalledTimes(1);
+  });
+
+  it("says once what protects the scans where the browser may clear the device's storage", async () => {
+    setup({ storageKept: false });
+    await settle();
+    const alert = screen.getByRole("alert");
+    expect(alert.textContent).toContain("This browser may clear the scans kept on this device");
+    fireEvent.click(within(alert).getByRole("button", { name: "OK" }));
+    expect(screen.queryByRole("alert")).toBeNull();
+    cleanup();
+    setup({ storageKept: true });
+    await settle();
+    expect(screen.queryByRole("alert")).toBeNull();
   });
 
   it("warns when the device clock is more than five minutes off the server's", async () => {

@@ -1,13 +1,47 @@
 import type Database from "better-sqlite3";
 import type { Browser, BrowserContext, Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll } from "vitest";
 import { startFaultProxy, type FaultProxy } from "../../test/support/fault_proxy";
 import { signIn, waitForScanner } from "./app_page";
-import type { BuiltSystem } from "./built_system";
+import { useBuiltSystem, type BuiltSystem } from "./built_system";
 import { installFakeCamera } from "./fake_camera";
 
 /** The built system reached through a fault proxy: the app's origin is the proxy's. */
 export async function startGate(system: BuiltSystem): Promise<FaultProxy> {
   return startFaultProxy(Number(new URL(system.url).port));
+}
+
+export interface GateSession {
+  system: BuiltSystem;
+  proxy: FaultProxy;
+  /** A fresh device signed in on the scanner screen through the proxy; closed after the test. */
+  open(): Promise<{ context: BrowserContext; page: Page }>;
+}
+
+/** The built system, Chromium and a fault proxy for a test file; the proxy passes again after each test. */
+export function useGate(): GateSession {
+  const built = useBuiltSystem();
+  let context: BrowserContext | undefined;
+  const gate = {
+    open: async () => {
+      const opened = await openScanner(built.browser, gate.proxy);
+      context = opened.context;
+      return opened;
+    },
+  } as GateSession;
+  beforeAll(async () => {
+    gate.system = built.system;
+    gate.proxy = await startGate(built.system);
+  });
+  afterAll(async () => {
+    await gate.proxy?.close();
+  });
+  afterEach(async () => {
+    await context?.close();
+    context = undefined;
+    gate.proxy.setMode({ kind: "pass" });
+  });
+  return gate;
 }
 
 /** A fresh device signed in on the scanner screen through the proxy, at phone size. */

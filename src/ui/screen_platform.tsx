@@ -2,6 +2,7 @@ import { createContext, useContext, type ReactNode } from "react";
 import type { CameraFactory } from "../platform/camera/camera_scanner";
 import type { Haptics } from "../platform/device/haptics";
 import type { AppLifecycle } from "../platform/device/lifecycle";
+import type { StoragePersistence } from "../platform/device/storage_persistence";
 import type { KeyboardScanner } from "../platform/keyboard/keyboard_scanner";
 
 /** What the screens take from the platform beside the services; start-up wires the web pieces. */
@@ -19,6 +20,7 @@ export interface ScreenPlatform {
   lifecycle: AppLifecycle;
   /** A terminal's built-in scanner in keyboard mode: a second source of captures beside the camera. */
   keyboardScanner: KeyboardScanner;
+  storagePersistence: StoragePersistence;
 }
 
 const ScreenPlatformContext = createContext<ScreenPlatform | null>(null);

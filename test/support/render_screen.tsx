@@ -3,6 +3,7 @@ import { render, type RenderResult } from "@testing-library/react";
 import { ScreenPlatformProvider, type ScreenPlatform } from "../../src/ui/screen_platform";
 import { ServiceProvider, type ServiceRegistry } from "../../src/ui/service_locator";
 import { webKeyboardScanner } from "../../src/platform/keyboard/keyboard_scanner";
+import { webStoragePersistence } from "../../src/platform/device/storage_persistence";
 import { HapticsRecorder, ScriptedCamera, TestLifecycle } from "./screen_doubles";
 
 export const TEST_BASE_URL = "https://attendance.school.example";
@@ -15,7 +16,8 @@ export interface TestScreenPlatform extends ScreenPlatform {
   lifecycle: TestLifecycle;
 }
 
-export function testScreenPlatform(): TestScreenPlatform {
+/** `storageKept`: what the browser answers when asked to keep the origin's storage. */
+export function testScreenPlatform(options: { storageKept?: boolean } = {}): TestScreenPlatform {
   const cameras: ScriptedCamera[] = [];
   const keyClock = { now: 0 };
   return {
@@ -31,6 +33,7 @@ export function testScreenPlatform(): TestScreenPlatform {
     },
     haptics: new HapticsRecorder(),
     lifecycle: new TestLifecycle(),
+    storagePersistence: webStoragePersistence({ persist: () => Promise.resolve(options.storageKept ?? true) }),
   };
 }
 

@@ -8,6 +8,7 @@ import { LastScanPanel } from "./last_scan_panel";
 import { ScannerAppBar } from "./scanner_app_bar";
 import { SignOutDialog } from "./sign_out_dialog";
 import { StatusBar } from "./status_bar";
+import { StorageNotice } from "./storage_notice";
 import { uploadedText } from "./upload_notice";
 import { useScannerScreen } from "./use_scanner_screen";
 
@@ -51,6 +52,7 @@ export function ScannerScreen({ onLoggedOut }: ScannerScreenProps) {
         ) : null}
         {state.flash ? <ScanFlash error={state.flash.error} /> : null}
         <Reticle />
+        {state.storageNotice ? <StorageNotice onDismiss={s.dismissStorageNotice} /> : null}
       </Box>
       <LastScanPanel state={state.panel} onSignInAgain={s.signInAgain} />
       <BottomBar

@@ -9,6 +9,7 @@ import { AuthRepository } from "../../auth/auth_repository";
 import { ScanRepository } from "../scan_repository";
 import type { PanelState } from "./last_scan_outcome";
 import { useScannerCamera } from "./use_camera";
+import { useStorageNotice } from "./use_storage_notice";
 import { useControls } from "./use_controls";
 import { useReads } from "./use_reads";
 import { useUploads } from "./use_uploads";
@@ -29,6 +30,8 @@ export interface ScannerScreenState {
   notice: { uploaded: number; id: number } | undefined;
   gateDialogOpen: boolean;
   signOutDialogOpen: boolean;
+  /** The browser may clear the device's storage: say once what protects the scans. */
+  storageNotice: boolean;
 }
 
 export interface ScannerScreenModel {
@@ -44,6 +47,7 @@ export interface ScannerScreenModel {
   answerSignOut: (yes: boolean) => void;
   signInAgain: () => void;
   dismissNotice: () => void;
+  dismissStorageNotice: () => void;
 }
 
 /** The scanner screen's controller: camera, reads, uploads and controls, each in a hook of its own. */
@@ -52,11 +56,12 @@ export function useScannerScreen(onLoggedOut: () => void): ScannerScreenModel {
   const connectivity = useService(ConnectivityService);
   const scans = useService(ScanRepository);
   const auth = useService(AuthRepository);
-  const { createCamera, haptics, lifecycle, keyboardScanner } = useScreenPlatform();
+  const { createCamera, haptics, lifecycle, keyboardScanner, storagePersistence } = useScreenPlatform();
 
   const camera = useScannerCamera(createCamera, lifecycle);
   const uploads = useUploads(scans, connectivity);
   const controls = useControls(storage, auth, onLoggedOut);
+  const storageNotice = useStorageNotice(storagePersistence);
   const reads = useReads(scans, haptics, controls.current, uploads.afterSubmission, uploads.refreshPendingCount);
 
   // A terminal's keyboard-mode scanner feeds the same path as the camera.
@@ -77,6 +82,7 @@ export function useScannerScreen(onLoggedOut: () => void): ScannerScreenModel {
       notice: uploads.state.notice,
       gateDialogOpen: controls.state.gateDialogOpen,
       signOutDialogOpen: controls.state.signOutDialogOpen,
+      storageNotice: storageNotice.shown,
     },
     scanner,
     onDetect: reads.onDetect,
@@ -89,5 +95,6 @@ export function useScannerScreen(onLoggedOut: () => void): ScannerScreenModel {
     answerSignOut: controls.answerSignOut,
     signInAgain: controls.signInAgain,
     dismissNotice: uploads.dismissNotice,
+    dismissStorageNotice: storageNotice.dismiss,
   };
 }
