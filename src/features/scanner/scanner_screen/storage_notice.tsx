@@ -2,7 +2,7 @@ import Alert from "@mui/material/Alert";
 import Button from "@mui/material/Button";
 
 export const STORAGE_NOTICE_TEXT =
-  "This browser may clear the scans kept on this device when it runs low on space. To protect them, install the app (browser menu, then Install app or Add to Home Screen) and keep some space free.";
+  "This browser may clear the scans kept on this device when space runs low. Install the app and keep some space free to protect them.";
 
 /** Over the top of the picture until the guard has read it. */
 export function StorageNotice({ onDismiss }: { onDismiss: () => void }) {
