@@ -136,8 +136,8 @@ describe("keyboard use of the scanner screen", () => {
       await page.keyboard.press("Tab");
       order.push(await focusedName(page));
     }
-    // The direction segments are one stop, their arrows move between them.
-    expect(order).toEqual(["Switch camera", "Torch", "Sign out", "IN", "Gate"]);
+    // No torch on this camera. The direction segments are one stop, their arrows move between them.
+    expect(order).toEqual(["Switch camera", "Sign out", "More options", "IN", "Gate"]);
 
     await page.keyboard.press("Enter");
     const dialog = page.getByRole("dialog");

@@ -415,20 +415,69 @@ describe("scanner screen: camera and lifecycle", () => {
     expect(screen.getByTestId("icon-flash-off")).toBeTruthy();
     act(() => s.camera().publish({ running: true, torch: "on" }));
     expect(screen.getByTestId("icon-flash-on")).toBeTruthy();
-    act(() => s.camera().publish({ torch: "unavailable" }));
-    expect(screen.getByTestId("icon-flash-off")).toBeTruthy();
     fireEvent.click(screen.getByRole("button", { name: "Switch camera" }));
     fireEvent.click(screen.getByRole("button", { name: "Torch" }));
     expect(s.camera().requests.slice(2)).toEqual(["switchCamera", "toggleTorch"]);
+    // A camera without a torch shows no torch button at all.
+    act(() => s.camera().publish({ torch: "unavailable" }));
+    expect(screen.queryByRole("button", { name: "Torch" })).toBeNull();
   });
 
-  it("shows the camera's error code in place of the picture while the rest keeps working", async () => {
+  it("shows the camera's error code in place of the picture, asks again on Try again, and the rest works", async () => {
     const s = setup();
     await settle();
     act(() => s.camera().publish({ running: false, error: "permissionDenied" }));
     expect(screen.getByText("Camera unavailable: permissionDenied")).toBeTruthy();
+    fireEvent.click(screen.getByRole("button", { name: "Try again" }));
+    expect(s.camera().requests.at(-1)).toBe("start");
+    act(() => s.camera().publish({ running: true, error: undefined }));
+    expect(screen.queryByText(/Camera unavailable/)).toBeNull();
     fireEvent.click(screen.getByRole("button", { name: "OUT" }));
     expect(pressed("OUT")).toBe("true");
+  });
+});
+
+describe("scanner screen: a typed code", () => {
+  async function typeCode(text: string, submit: "Enter" | "Submit" = "Submit") {
+    fireEvent.click(screen.getByRole("button", { name: "More options" }));
+    fireEvent.click(screen.getByRole("menuitem", { name: "Type a code" }));
+    const dialog = screen.getByRole("dialog");
+    const field = within(dialog).getByLabelText("Card code");
+    expect(document.activeElement).toBe(field);
+    fireEvent.change(field, { target: { value: text } });
+    if (submit === "Enter") fireEvent.submit(field.closest("form") as HTMLFormElement);
+    else fireEvent.click(within(dialog).getByRole("button", { name: "Submit" }));
+    await advance(500);
+  }
+
+  it("submits the trimmed code like a camera read: haptics, panel, and the same code's cooldown", async () => {
+    const s = setup();
+    await settle();
+    await typeCode("  DEMO-0004 ");
+    expect(s.scans.submits.map((c) => c.payload)).toEqual(["DEMO-0004"]);
+    expect(s.platform.haptics.events).toEqual(["impact"]);
+    expect(panel()).toBe("Checking…IN");
+    expect(screen.queryByRole("dialog")).toBeNull();
+    await typeCode("DEMO-0004", "Enter");
+    expect(s.scans.submits).toHaveLength(1);
+    capture(s, "DEMO-0005");
+    expect(s.scans.submits).toHaveLength(2);
+  });
+
+  it("refuses an empty code and keeps the dialog open", async () => {
+    const s = setup();
+    await settle();
+    fireEvent.click(screen.getByRole("button", { name: "More options" }));
+    fireEvent.click(screen.getByRole("menuitem", { name: "Type a code" }));
+    const dialog = screen.getByRole("dialog");
+    fireEvent.change(within(dialog).getByLabelText("Card code"), { target: { value: "   " } });
+    fireEvent.click(within(dialog).getByRole("button", { name: "Submit" }));
+    expect(within(dialog).getByText("Type the code printed on the card.")).toBeTruthy();
+    expect(s.scans.submits).toHaveLength(0);
+    fireEvent.click(within(dialog).getByRole("button", { name: "Cancel" }));
+    await advance(500);
+    expect(screen.queryByRole("dialog")).toBeNull();
+    expect(s.scans.submits).toHaveLength(0);
   });
 });
 

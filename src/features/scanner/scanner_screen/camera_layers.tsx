@@ -1,4 +1,5 @@
 import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
 import NoPhotography from "@mui/icons-material/NoPhotography";
 import { SCAN_COLORS } from "./scan_colors";
 
@@ -42,7 +43,7 @@ export function ScanFlash({ error }: { error: boolean }) {
 }
 
 /** Shown in place of the picture when the camera fails, naming the camera's error code. */
-export function CameraError({ code }: { code: string }) {
+export function CameraError({ code, onRetry }: { code: string; onRetry: () => void }) {
   return (
     <Box
       sx={{
@@ -61,6 +62,9 @@ export function CameraError({ code }: { code: string }) {
       <Box component="p" sx={{ m: 0, textAlign: "center", color: "rgba(255, 255, 255, 0.7)", fontSize: 15 }}>
         {`Camera unavailable: ${code}`}
       </Box>
+      <Button variant="outlined" onClick={onRetry} sx={{ mt: 1, color: "#FFFFFF", borderColor: "#FFFFFF" }}>
+        Try again
+      </Button>
     </Box>
   );
 }

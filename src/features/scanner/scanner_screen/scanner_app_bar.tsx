@@ -7,6 +7,10 @@ import CameraswitchOutlined from "@mui/icons-material/CameraswitchOutlined";
 import FlashOff from "@mui/icons-material/FlashOff";
 import FlashOn from "@mui/icons-material/FlashOn";
 import Logout from "@mui/icons-material/Logout";
+import MoreVert from "@mui/icons-material/MoreVert";
+import Menu from "@mui/material/Menu";
+import MenuItem from "@mui/material/MenuItem";
+import { useState } from "react";
 import type { TorchState } from "../../../platform/camera/camera_scanner";
 import { SCAN_COLORS } from "./scan_colors";
 
@@ -15,9 +19,12 @@ export interface ScannerAppBarProps {
   onSwitchCamera: () => void;
   onToggleTorch: () => void;
   onSignOut: () => void;
+  onTypeCode: () => void;
 }
 
-export function ScannerAppBar({ torch, onSwitchCamera, onToggleTorch, onSignOut }: ScannerAppBarProps) {
+/** The torch button shows only where the camera reports a torch. */
+export function ScannerAppBar({ torch, onSwitchCamera, onToggleTorch, onSignOut, onTypeCode }: ScannerAppBarProps) {
+  const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
   return (
     <AppBar
       position="static"
@@ -31,18 +38,41 @@ export function ScannerAppBar({ torch, onSwitchCamera, onToggleTorch, onSignOut 
         <Action title="Switch camera" onClick={onSwitchCamera}>
           <CameraswitchOutlined />
         </Action>
-        <Action title="Torch" onClick={onToggleTorch}>
-          {torch === "on" ? <FlashOn data-testid="icon-flash-on" /> : <FlashOff data-testid="icon-flash-off" />}
-        </Action>
+        {torch === "unavailable" ? null : (
+          <Action title="Torch" onClick={onToggleTorch}>
+            {torch === "on" ? <FlashOn data-testid="icon-flash-on" /> : <FlashOff data-testid="icon-flash-off" />}
+          </Action>
+        )}
         <Action title="Sign out" onClick={onSignOut}>
           <Logout />
         </Action>
+        <Action title="More options" onClick={(event) => setMenuAnchor(event.currentTarget)}>
+          <MoreVert />
+        </Action>
+        <Menu anchorEl={menuAnchor} open={menuAnchor !== null} onClose={() => setMenuAnchor(null)}>
+          <MenuItem
+            onClick={() => {
+              setMenuAnchor(null);
+              onTypeCode();
+            }}
+          >
+            Type a code
+          </MenuItem>
+        </Menu>
       </Toolbar>
     </AppBar>
   );
 }
 
-function Action({ title, onClick, children }: { title: string; onClick: () => void; children: React.ReactNode }) {
+function Action({
+  title,
+  onClick,
+  children,
+}: {
+  title: string;
+  onClick: (event: React.MouseEvent<HTMLElement>) => void;
+  children: React.ReactNode;
+}) {
   return (
     <Tooltip title={title}>
       <IconButton aria-label={title} onClick={onClick} sx={{ color: "#FFFFFF", width: 48, height: 48 }}>

@@ -9,6 +9,7 @@ import { ScannerAppBar } from "./scanner_app_bar";
 import { SignOutDialog } from "./sign_out_dialog";
 import { StatusBar } from "./status_bar";
 import { StorageNotice } from "./storage_notice";
+import { TypeCodeDialog } from "./type_code_dialog";
 import { uploadedText } from "./upload_notice";
 import { useScannerScreen } from "./use_scanner_screen";
 
@@ -32,6 +33,7 @@ export function ScannerScreen({ onLoggedOut }: ScannerScreenProps) {
         onSwitchCamera={s.switchCamera}
         onToggleTorch={s.toggleTorch}
         onSignOut={s.logout}
+        onTypeCode={s.typeCode}
       />
       <StatusBar
         online={state.online}
@@ -47,7 +49,7 @@ export function ScannerScreen({ onLoggedOut }: ScannerScreenProps) {
           <CaptureView
             controller={s.scanner}
             onDetect={s.onDetect}
-            errorBuilder={(code) => <CameraError code={code} />}
+            errorBuilder={(code) => <CameraError code={code} onRetry={s.retryCamera} />}
           />
         ) : null}
         {state.flash ? <ScanFlash error={state.flash.error} /> : null}
@@ -62,6 +64,7 @@ export function ScannerScreen({ onLoggedOut }: ScannerScreenProps) {
         onChangeGate={s.changeGate}
       />
       <GateDialog open={state.gateDialogOpen} value={state.gateCode} onAnswer={s.answerGate} />
+      <TypeCodeDialog open={state.typeCodeDialogOpen} onAnswer={s.answerTypeCode} />
       <SignOutDialog open={state.signOutDialogOpen} pendingCount={state.pendingCount} onAnswer={s.answerSignOut} />
       <Snackbar
         key={state.notice?.id}

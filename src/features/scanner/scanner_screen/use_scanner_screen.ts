@@ -10,6 +10,7 @@ import { ScanRepository } from "../scan_repository";
 import type { PanelState } from "./last_scan_outcome";
 import { useScannerCamera } from "./use_camera";
 import { useStorageNotice } from "./use_storage_notice";
+import { useTypeCode } from "./use_type_code";
 import { useControls } from "./use_controls";
 import { useReads } from "./use_reads";
 import { useUploads } from "./use_uploads";
@@ -32,6 +33,7 @@ export interface ScannerScreenState {
   signOutDialogOpen: boolean;
   /** The browser may clear the device's storage: say once what protects the scans. */
   storageNotice: boolean;
+  typeCodeDialogOpen: boolean;
 }
 
 export interface ScannerScreenModel {
@@ -48,6 +50,10 @@ export interface ScannerScreenModel {
   signInAgain: () => void;
   dismissNotice: () => void;
   dismissStorageNotice: () => void;
+  typeCode: () => void;
+  answerTypeCode: (code: string | undefined) => void;
+  /** Asks for the camera anew after it failed. */
+  retryCamera: () => void;
 }
 
 /** The scanner screen's controller: camera, reads, uploads and controls, each in a hook of its own. */
@@ -64,8 +70,9 @@ export function useScannerScreen(onLoggedOut: () => void): ScannerScreenModel {
   const storageNotice = useStorageNotice(storagePersistence);
   const reads = useReads(scans, haptics, controls.current, uploads.afterSubmission, uploads.refreshPendingCount);
 
-  // A terminal's keyboard-mode scanner feeds the same path as the camera.
+  // A terminal's keyboard-mode scanner and a typed code feed the same path as the camera.
   const { accept } = reads;
+  const typeCode = useTypeCode(accept);
   useEffect(() => keyboardScanner.subscribe(accept), [keyboardScanner, accept]);
 
   const { scanner } = camera;
@@ -83,6 +90,7 @@ export function useScannerScreen(onLoggedOut: () => void): ScannerScreenModel {
       gateDialogOpen: controls.state.gateDialogOpen,
       signOutDialogOpen: controls.state.signOutDialogOpen,
       storageNotice: storageNotice.shown,
+      typeCodeDialogOpen: typeCode.open,
     },
     scanner,
     onDetect: reads.onDetect,
@@ -96,5 +104,8 @@ export function useScannerScreen(onLoggedOut: () => void): ScannerScreenModel {
     signInAgain: controls.signInAgain,
     dismissNotice: uploads.dismissNotice,
     dismissStorageNotice: storageNotice.dismiss,
+    typeCode: typeCode.show,
+    answerTypeCode: typeCode.answer,
+    retryCamera: () => scanner?.start(),
   };
 }
