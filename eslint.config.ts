@@ -23,6 +23,7 @@ const servicesAndLocator = [
   "**/core/connectivity*",
   "**/*_repository*",
   "**/scan_queue*",
+  "**/scan_outcomes*",
 ];
 
 const rootMessage = "The root passes callbacks down; features never import app/.";

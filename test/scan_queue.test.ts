@@ -41,11 +41,22 @@ function seed(file: string, rows: { synced?: number }[]) {
 }
 
 describe("ScanQueue schema", () => {
-  it("creates the table, the partial index and version 2 on first use, and nothing on a second open", async () => {
+  it("creates the tables, the indexes and version 3 on first use, and nothing on a second open", async () => {
     const { queue, raw, dir } = makeQueue();
     expect(await queue.unsyncedCount()).toBe(0);
     const db = raw();
-    const sql = db.prepare("SELECT name, sql FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' ORDER BY name").all();
+    const sql = db
+      .prepare(
+        "SELECT name, sql FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' AND name NOT LIKE '%outcomes%' ORDER BY name",
+      )
+      .all();
+    expect(
+      db
+        .prepare(
+          "SELECT name FROM sqlite_master WHERE name LIKE '%outcomes%' AND name NOT LIKE 'sqlite_%' ORDER BY name",
+        )
+        .all(),
+    ).toEqual([{ name: "idx_outcomes_scanned_at" }, { name: "scan_outcomes" }]);
     expect(sql).toEqual([
       {
         name: "idx_pending_not_synced",
@@ -71,7 +82,7 @@ describe("ScanQueue schema", () => {
       "synced_at INTEGER",
       "refused_at INTEGER",
     ]);
-    expect(db.pragma("user_version", { simple: true })).toBe(2);
+    expect(db.pragma("user_version", { simple: true })).toBe(3);
     db.close();
 
     const again = new ScanQueue(createNodeOpenDatabase(), () => Promise.resolve(dir));
@@ -289,7 +300,7 @@ describe("ScanQueue refusals", () => {
       ],
     );
     const db = new Database(file);
-    expect(db.pragma("user_version", { simple: true })).toBe(2);
+    expect(db.pragma("user_version", { simple: true })).toBe(3);
     expect(db.prepare("SELECT client_uuid, synced_at FROM pending_scans WHERE synced_at IS NOT NULL").all()).toEqual([
       { client_uuid: "synced", synced_at: 5 },
     ]);

@@ -5,12 +5,13 @@ import { ConnectivityService } from "../src/core/connectivity";
 import type { NetworkTransport } from "../src/platform/connectivity/connectivity_monitor";
 import type { LifecycleState } from "../src/platform/device/lifecycle";
 import { AuthRepository } from "../src/features/auth/auth_repository";
+import { ScanOutcomes } from "../src/features/scanner/scan_outcomes";
 import { ScanRepository } from "../src/features/scanner/scan_repository";
 import { scanResult, type ScanResult } from "../src/features/scanner/scan_result";
 import { ScannerScreen } from "../src/features/scanner/scanner_screen/scanner_screen";
 import { ServiceRegistry } from "../src/ui/service_locator";
 import { ControllableMonitor } from "./support/controllable_monitor";
-import { FakeAuthRepository, FakeScanRepository } from "./support/fake_services";
+import { FakeAuthRepository, FakeScanOutcomes, FakeScanRepository } from "./support/fake_services";
 import { MemoryKeyValueStore } from "./support/memory_kv_store";
 import { renderScreen, testScreenPlatform } from "./support/render_screen";
 
@@ -44,20 +45,22 @@ function setup(options: Options = {}) {
   const scans = new FakeScanRepository();
   scans.log = log;
   const auth = new FakeAuthRepository();
+  const outcomes = new FakeScanOutcomes();
   const platform = testScreenPlatform({ storageKept: options.storageKept });
   const onLoggedOut = vi.fn();
   const registry = new ServiceRegistry()
     .register(AuthStorage, new AuthStorage(store))
     .register(ConnectivityService, new ConnectivityService(monitor))
     .register(AuthRepository, auth as unknown as AuthRepository)
-    .register(ScanRepository, scans as unknown as ScanRepository);
+    .register(ScanRepository, scans as unknown as ScanRepository)
+    .register(ScanOutcomes, outcomes as unknown as ScanOutcomes);
   const view = renderScreen(<ScannerScreen onLoggedOut={onLoggedOut} />, registry, platform);
   const camera = () => {
     const last = platform.cameras.at(-1);
     if (!last) throw new Error("no camera was made");
     return last;
   };
-  return { log, store, monitor, scans, auth, platform, onLoggedOut, view, camera };
+  return { log, store, monitor, scans, auth, outcomes, platform, onLoggedOut, view, camera };
 }
 
 type Setup = ReturnType<typeof setup>;
@@ -338,6 +341,8 @@ describe("scanner screen: start-up and connectivity", () => {
     await advance(120_000);
     expect(s.scans.flushes).toHaveLength(1);
     fireEvent.click(screen.getByRole("button", { name: "Sign in again" }));
+    await settle();
+    expect(s.outcomes.clears).toBe(1);
     expect(s.auth.logouts).toHaveLength(1);
     s.auth.logouts[0]?.resolve();
     await settle();
@@ -552,6 +557,7 @@ describe("scanner screen: direction, gate and sign-out", () => {
     s.auth.logouts[0]?.resolve();
     await settle();
     expect(s.onLoggedOut).toHaveBeenCalledTimes(1);
+    expect(s.outcomes.clears).toBe(1);
   });
 
   it.each([

@@ -7,6 +7,7 @@ import { ApiClient } from "../src/core/api_client";
 import { AuthStorage } from "../src/core/auth_storage";
 import { ConnectivityService } from "../src/core/connectivity";
 import { AuthRepository } from "../src/features/auth/auth_repository";
+import { ScanOutcomes } from "../src/features/scanner/scan_outcomes";
 import { ScanQueue } from "../src/features/scanner/scan_queue";
 import { ScanRepository } from "../src/features/scanner/scan_repository";
 import { ScannerScreen } from "../src/features/scanner/scanner_screen/scanner_screen";
@@ -55,7 +56,8 @@ function setup(options: { openDatabase?: OpenDatabase; server: HttpTransport }) 
     .register(AuthStorage, storage)
     .register(ConnectivityService, connectivity)
     .register(AuthRepository, new FakeAuthRepository() as unknown as AuthRepository)
-    .register(ScanRepository, scans);
+    .register(ScanRepository, scans)
+    .register(ScanOutcomes, new ScanOutcomes(queue));
   const platform = testScreenPlatform();
   renderScreen(<ScannerScreen onLoggedOut={() => undefined} />, registry, platform);
   const camera = () => platform.cameras.at(-1);

@@ -4,6 +4,7 @@ import { ApiClient } from "../src/core/api_client";
 import { AuthStorage } from "../src/core/auth_storage";
 import { ConnectivityService } from "../src/core/connectivity";
 import { AuthRepository } from "../src/features/auth/auth_repository";
+import { ScanOutcomes } from "../src/features/scanner/scan_outcomes";
 import { ScanQueue } from "../src/features/scanner/scan_queue";
 import { ScanRepository } from "../src/features/scanner/scan_repository";
 import { MemoryKeyValueStore } from "./support/memory_kv_store";
@@ -29,7 +30,7 @@ function platform(store = new MemoryKeyValueStore()): Platform & { calls: string
 }
 
 describe("service graph", () => {
-  it("registers the six services in order, once each, without any I/O", () => {
+  it("registers the six services in order, then the scan outcomes, once each, without any I/O", () => {
     const p = platform();
     const readsBefore = p.store.entries.size;
     const registry = buildServiceGraph(p);
@@ -40,6 +41,7 @@ describe("service graph", () => {
       ScanQueue,
       AuthRepository,
       ScanRepository,
+      ScanOutcomes,
     ]);
     expect(registry.get(ScanRepository)).toBe(registry.get(ScanRepository));
     expect(() => registry.register(AuthStorage, registry.get(AuthStorage))).toThrow();

@@ -4,11 +4,12 @@ import { VarnoGuardApp } from "../src/app/varno_guard_app";
 import { AuthStorage } from "../src/core/auth_storage";
 import { ConnectivityService } from "../src/core/connectivity";
 import { AuthRepository } from "../src/features/auth/auth_repository";
+import { ScanOutcomes } from "../src/features/scanner/scan_outcomes";
 import { ScanRepository } from "../src/features/scanner/scan_repository";
 import { ServiceRegistry } from "../src/ui/service_locator";
 import { ControllableMonitor } from "./support/controllable_monitor";
 import { deferred } from "./support/deferred";
-import { FakeAuthRepository, FakeScanRepository } from "./support/fake_services";
+import { FakeAuthRepository, FakeScanOutcomes, FakeScanRepository } from "./support/fake_services";
 import { MemoryKeyValueStore } from "./support/memory_kv_store";
 import { renderScreen } from "./support/render_screen";
 
@@ -20,7 +21,8 @@ function setup(store = new MemoryKeyValueStore()) {
     .register(AuthStorage, new AuthStorage(store))
     .register(ConnectivityService, new ConnectivityService(new ControllableMonitor()))
     .register(AuthRepository, auth as unknown as AuthRepository)
-    .register(ScanRepository, new FakeScanRepository() as unknown as ScanRepository);
+    .register(ScanRepository, new FakeScanRepository() as unknown as ScanRepository)
+    .register(ScanOutcomes, new FakeScanOutcomes() as unknown as ScanOutcomes);
   renderScreen(<VarnoGuardApp />, registry);
   return { auth, store };
 }

@@ -59,7 +59,7 @@ function queueCases(name: EngineName, session: EngineSession): void {
   });
 
   describe("on OPFS", () => {
-    it("creates the schema the queue states, at version 2", async () => {
+    it("creates the schema the queue states, at version 3", async () => {
       await enqueue(page, "11111111-1111-4111-8111-111111111111", "first");
       const schema = await page.evaluate(async () => {
         const db = await window.harness.openDatabase("/varno_scan_queue.db", {
@@ -74,13 +74,18 @@ function queueCases(name: EngineName, session: EngineSession): void {
           version: await db.query("PRAGMA user_version"),
         };
       });
-      expect(schema.version).toEqual([{ user_version: 2 }]);
-      expect(schema.objects.map((o) => o.name)).toEqual(["idx_pending_not_synced", "pending_scans"]);
-      expect(schema.objects[0]?.sql).toBe(
+      expect(schema.version).toEqual([{ user_version: 3 }]);
+      expect(schema.objects.map((o) => o.name)).toEqual([
+        "idx_outcomes_scanned_at",
+        "idx_pending_not_synced",
+        "pending_scans",
+        "scan_outcomes",
+      ]);
+      expect(schema.objects[1]?.sql).toBe(
         "CREATE INDEX idx_pending_not_synced ON pending_scans(synced_at) WHERE synced_at IS NULL",
       );
-      expect(schema.objects[1]?.sql).toContain("client_uuid TEXT UNIQUE NOT NULL");
-      expect(schema.objects[1]?.sql).toContain("CHECK (direction IN ('in', 'out'))");
+      expect(schema.objects[2]?.sql).toContain("client_uuid TEXT UNIQUE NOT NULL");
+      expect(schema.objects[2]?.sql).toContain("CHECK (direction IN ('in', 'out'))");
     });
 
     it("keeps rows across a reload", async () => {

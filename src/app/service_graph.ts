@@ -2,6 +2,7 @@ import { ApiClient } from "../core/api_client";
 import { AuthStorage } from "../core/auth_storage";
 import { ConnectivityService } from "../core/connectivity";
 import { AuthRepository } from "../features/auth/auth_repository";
+import { ScanOutcomes } from "../features/scanner/scan_outcomes";
 import { ScanQueue } from "../features/scanner/scan_queue";
 import { ScanRepository } from "../features/scanner/scan_repository";
 import type { ConnectivityMonitor } from "../platform/connectivity/connectivity_monitor";
@@ -29,7 +30,15 @@ export function buildServiceGraph(platform: Platform): ServiceRegistry {
   const connectivity = new ConnectivityService(platform.monitor);
   const authRepository = new AuthRepository(apiClient, authStorage);
   const scanQueue = new ScanQueue(platform.openDatabase, platform.documentsDirectory);
-  const scanRepository = new ScanRepository(apiClient, authStorage, scanQueue, connectivity, platform.uuid);
+  const scanOutcomes = new ScanOutcomes(scanQueue);
+  const scanRepository = new ScanRepository(
+    apiClient,
+    authStorage,
+    scanQueue,
+    connectivity,
+    platform.uuid,
+    scanOutcomes,
+  );
 
   return new ServiceRegistry()
     .register(AuthStorage, authStorage)
@@ -37,7 +46,8 @@ export function buildServiceGraph(platform: Platform): ServiceRegistry {
     .register(ConnectivityService, connectivity)
     .register(ScanQueue, scanQueue)
     .register(AuthRepository, authRepository)
-    .register(ScanRepository, scanRepository);
+    .register(ScanRepository, scanRepository)
+    .register(ScanOutcomes, scanOutcomes);
 }
 
 /** Stores a new Device ID when none (or the empty text) is stored; any other value stays as it is. */

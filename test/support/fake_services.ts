@@ -1,4 +1,5 @@
 import type { Direction } from "../../src/core/direction";
+import type { OutcomeCounts, ScanOutcome } from "../../src/features/scanner/scan_outcomes";
 import type { FlushOutcome } from "../../src/features/scanner/scan_repository";
 import type { ScanResult } from "../../src/features/scanner/scan_result";
 import { deferred, type Deferred } from "./deferred";
@@ -71,5 +72,26 @@ export class FakeAuthRepository {
     const reply = deferred<void>();
     this.logouts.push(reply);
     return reply.promise;
+  }
+}
+
+/** The recent-scans store as the screen sees it: what the test puts in, and how often it was cleared. */
+export class FakeScanOutcomes {
+  list: ScanOutcome[] = [];
+  counted: OutcomeCounts = { in: 0, out: 0, queued: 0 };
+  clears = 0;
+
+  since(sinceMs: number): Promise<ScanOutcome[]> {
+    return Promise.resolve(this.list.filter((o) => o.scannedAt >= sinceMs));
+  }
+
+  counts(): Promise<OutcomeCounts> {
+    return Promise.resolve(this.counted);
+  }
+
+  clear(): Promise<void> {
+    this.clears++;
+    this.list = [];
+    return Promise.resolve();
   }
 }

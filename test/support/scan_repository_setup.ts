@@ -5,6 +5,7 @@ import Database from "better-sqlite3";
 import { ApiClient } from "../../src/core/api_client";
 import { AuthStorage } from "../../src/core/auth_storage";
 import { ConnectivityService } from "../../src/core/connectivity";
+import { ScanOutcomes } from "../../src/features/scanner/scan_outcomes";
 import { ScanQueue } from "../../src/features/scanner/scan_queue";
 import { ScanRepository } from "../../src/features/scanner/scan_repository";
 import type { HttpTransport } from "../../src/platform/http/http_transport";
@@ -16,6 +17,8 @@ export interface RepositorySetupOptions {
   baseUrl: string;
   transport: HttpTransport;
   deviceId?: string | null;
+  /** Keep the recent-scans outcomes beside the queue. */
+  outcomes?: boolean;
 }
 
 /**
@@ -34,7 +37,8 @@ export function setUpScanRepository(options: RepositorySetupOptions) {
   let n = 0;
   const uuid = { v4: () => `00000000-0000-4000-8000-${String(++n).padStart(12, "0")}` };
   const api = new ApiClient(storage, options.transport, { defaultBaseUrl: options.baseUrl });
-  const repo = new ScanRepository(api, storage, queue, new ConnectivityService(monitor), uuid);
+  const outcomes = options.outcomes ? new ScanOutcomes(queue) : undefined;
+  const repo = new ScanRepository(api, storage, queue, new ConnectivityService(monitor), uuid, outcomes);
   const rows = () => {
     const db = new Database(join(dir, "varno_scan_queue.db"));
     const all = db.prepare("SELECT * FROM pending_scans ORDER BY id").all() as Record<string, unknown>[];
@@ -45,7 +49,7 @@ export function setUpScanRepository(options: RepositorySetupOptions) {
     opener.closeAll();
     rmSync(dir, { recursive: true, force: true });
   };
-  return { repo, queue, monitor, rows, api, cleanup };
+  return { repo, queue, monitor, rows, api, cleanup, outcomes, dir };
 }
 
 /** Queues `count` scans P1…Pn while the device reports offline, then reports online again. */

@@ -21,10 +21,24 @@ const CREATE_TABLE = `CREATE TABLE pending_scans (
   refused_at INTEGER
 )`;
 const CREATE_INDEX = "CREATE INDEX idx_pending_not_synced ON pending_scans(synced_at) WHERE synced_at IS NULL;";
-const SCHEMA_VERSION = 2;
-/** Version 2 keeps the server's final refusals apart from the scans still to upload. */
+// What the guard saw of each scan, for the recent-scans list; the queue's own rows stay as they are.
+const CREATE_OUTCOMES = `CREATE TABLE scan_outcomes (
+  client_uuid TEXT PRIMARY KEY,
+  scanned_at INTEGER NOT NULL,
+  qr_payload TEXT NOT NULL,
+  direction TEXT NOT NULL,
+  gate_code TEXT,
+  state TEXT NOT NULL,
+  full_name TEXT,
+  grade_label TEXT,
+  reason TEXT
+)`;
+const CREATE_OUTCOMES_INDEX = "CREATE INDEX idx_outcomes_scanned_at ON scan_outcomes(scanned_at)";
+const SCHEMA_VERSION = 3;
+/** Version 2 keeps the server's final refusals apart from the scans still to upload; 3 adds the outcomes. */
 const UPGRADES: Readonly<Record<number, readonly string[]>> = {
   2: ["ALTER TABLE pending_scans ADD COLUMN refused_at INTEGER"],
+  3: [CREATE_OUTCOMES, CREATE_OUTCOMES_INDEX],
 };
 // Every pending query filters on synced_at IS NULL first, so the partial index serves it.
 const PENDING = "synced_at IS NULL AND refused_at IS NULL";
@@ -156,6 +170,12 @@ export class ScanQueue {
       "DELETE FROM pending_scans WHERE (synced_at IS NOT NULL AND synced_at < ?) OR (refused_at IS NOT NULL AND refused_at < ?)",
       [cutoff, cutoff],
     );
+    await db.execute("DELETE FROM scan_outcomes WHERE scanned_at < ?", [cutoff]);
+  }
+
+  /** The queue's database, for the outcomes kept beside it. */
+  database(): Promise<SqlDatabase> {
+    return this.open();
   }
 
   private async open(): Promise<SqlDatabase> {
@@ -163,7 +183,7 @@ export class ScanQueue {
     const path = joinPath(await this.documentsDirectory(), QUEUE_FILE_NAME);
     const db = await this.openDatabase(path, {
       version: SCHEMA_VERSION,
-      createStatements: [CREATE_TABLE, CREATE_INDEX],
+      createStatements: [CREATE_TABLE, CREATE_INDEX, CREATE_OUTCOMES, CREATE_OUTCOMES_INDEX],
       upgradeStatements: UPGRADES,
       readOnly: false,
       singleInstance: true,

@@ -4,6 +4,7 @@ import type { AuthStorage } from "../../core/auth_storage";
 import type { Direction } from "../../core/direction";
 import type { ConnectivityService } from "../../core/connectivity";
 import type { UuidGenerator } from "../../platform/device/uuid";
+import { outcomeOf, type ScanOutcomes } from "./scan_outcomes";
 import type { QueueRow, ScanQueue } from "./scan_queue";
 import { readAccepted, readRejected } from "./scan_reply";
 import { scanResult, type ScanCause, type ScanResult } from "./scan_result";
@@ -51,6 +52,8 @@ export class ScanRepository {
     private readonly queue: ScanQueue,
     private readonly connectivity: ConnectivityService,
     private readonly uuid: UuidGenerator,
+    /** Where the guard's list of recent scans is kept; a failure there never fails a scan. */
+    private readonly outcomes?: ScanOutcomes,
   ) {}
 
   /** `onStored` is told once the scan is safe in the queue, before any upload. */
@@ -67,10 +70,16 @@ export class ScanRepository {
       const deviceId = await this.storage.getDeviceId();
       const rowId = await this.queue.enqueueRow(clientUuid, payload, direction, gateCode, deviceId, scanTime);
       onStored?.();
-      if (!(await this.connectivity.isOnline())) return scanResult({ queued: true, direction, cause: "offline" });
       const scan = { rowId, payload, direction, gateCode, clientUuid, deviceId, scanTime };
+      if (!(await this.connectivity.isOnline())) {
+        const queued = scanResult({ queued: true, direction, cause: "offline" });
+        await this.note(scan, queued);
+        return queued;
+      }
+      await this.note(scan, scanResult({ queued: true, cause: "unreachable" }));
       const result = await this.uploadOne(scan, false);
       if (result.cause === "refused" && rowId !== undefined) await this.queue.markRefused(rowId, result.error ?? "");
+      await this.note(scan, result);
       return result;
     } finally {
       this.inFlight.delete(clientUuid);
@@ -133,7 +142,9 @@ export class ScanRepository {
       for (const row of batch) {
         afterId = row.id;
         if (this.inFlight.has(row.client_uuid) || this.endedDuringFlush.has(row.client_uuid)) continue;
-        const result = await this.uploadOne(scanOfRow(row), true);
+        const scan = scanOfRow(row);
+        const result = await this.uploadOne(scan, true);
+        await this.note(scan, result);
         if (result.error === undefined) {
           uploaded++;
         } else if (result.cause === "refused") {
@@ -154,6 +165,19 @@ export class ScanRepository {
     }
     await this.queue.pruneOldSynced();
     return { uploaded, refused };
+  }
+
+  private async note(scan: Scan, result: ScanResult): Promise<void> {
+    if (!this.outcomes) return;
+    const outcome = {
+      clientUuid: scan.clientUuid,
+      scannedAt: scan.scanTime.getTime(),
+      payload: scan.payload,
+      direction: scan.direction,
+      gateCode: scan.gateCode,
+      ...outcomeOf(result),
+    };
+    await this.outcomes.record(outcome).catch(() => undefined);
   }
 
   private async uploadOne(scan: Scan, isOfflineSync: boolean): Promise<ScanResult> {

@@ -2,6 +2,7 @@ import { useCallback, useEffect, useRef, useState } from "react";
 import type { AuthStorage } from "../../../core/auth_storage";
 import { parseDirection, type Direction } from "../../../core/direction";
 import type { AuthRepository } from "../../auth/auth_repository";
+import type { ScanOutcomes } from "../scan_outcomes";
 import type { ReadSettings } from "./use_reads";
 
 export interface ControlsState extends ReadSettings {
@@ -30,7 +31,12 @@ const INITIAL: ControlsState = {
 };
 
 /** Direction, gate and sign-out: the stored choices and the two dialogs. */
-export function useControls(storage: AuthStorage, auth: AuthRepository, onLoggedOut: () => void): Controls {
+export function useControls(
+  storage: AuthStorage,
+  auth: AuthRepository,
+  outcomes: ScanOutcomes,
+  onLoggedOut: () => void,
+): Controls {
   const [state, setState] = useState<ControlsState>(INITIAL);
   const latest = useRef<ControlsState>(INITIAL);
   const mount = useRef({ present: false });
@@ -98,11 +104,13 @@ export function useControls(storage: AuthStorage, auth: AuthRepository, onLogged
     [patch],
   );
 
+  // Students' names do not outlive the guard's session; the queue itself is kept for the next one.
   const signOut = useCallback(async () => {
     const here = mount.current;
+    await outcomes.clear().catch(() => undefined);
     await auth.logout();
     if (here.present) onLoggedOutRef.current();
-  }, [auth]);
+  }, [auth, outcomes]);
 
   const logout = useCallback(() => {
     const answered = new Promise<boolean>((resolve) => {

@@ -6,6 +6,7 @@ import type { AttachableCamera, Capture, TorchState } from "../../../platform/ca
 import { useScreenPlatform } from "../../../ui/screen_platform";
 import { useService } from "../../../ui/service_locator";
 import { AuthRepository } from "../../auth/auth_repository";
+import { ScanOutcomes } from "../scan_outcomes";
 import { ScanRepository } from "../scan_repository";
 import type { PanelState } from "./last_scan_outcome";
 import { useScannerCamera } from "./use_camera";
@@ -66,7 +67,8 @@ export function useScannerScreen(onLoggedOut: () => void): ScannerScreenModel {
 
   const camera = useScannerCamera(createCamera, lifecycle);
   const uploads = useUploads(scans, connectivity);
-  const controls = useControls(storage, auth, onLoggedOut);
+  const outcomes = useService(ScanOutcomes);
+  const controls = useControls(storage, auth, outcomes, onLoggedOut);
   const storageNotice = useStorageNotice(storagePersistence);
   const reads = useReads(scans, haptics, controls.current, uploads.afterSubmission, uploads.refreshPendingCount);
 
