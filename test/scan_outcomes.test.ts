@@ -2,7 +2,7 @@ import type http from "node:http";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { outcomeOf } from "../src/features/scanner/scan_outcomes";
+import { outcomeOf } from "../src/features/scanner/scan_outcome";
 import { scanResult, type ScanResult } from "../src/features/scanner/scan_result";
 import { NodeHttpTransport } from "../src/platform/http/node_http_transport";
 import { reply, replyJson, startTestServer, type TestServer } from "./support/http_server";

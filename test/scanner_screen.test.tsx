@@ -442,6 +442,68 @@ describe("scanner screen: camera and lifecycle", () => {
   });
 });
 
+describe("scanner screen: recent scans", () => {
+  const outcome = (payload: string, state: "recorded" | "queued") => ({
+    clientUuid: payload,
+    scannedAt: Date.now(),
+    payload,
+    direction: "in",
+    gateCode: undefined,
+    state,
+    fullName: undefined,
+    gradeLabel: undefined,
+    reason: state === "queued" ? "offline" : undefined,
+  });
+  const listed = () =>
+    within(screen.getByRole("list", { name: "Today's scans" }))
+      .getAllByRole("listitem")
+      .map((item) => item.getAttribute("aria-label")?.replace(/^\d\d:\d\d, /, ""));
+
+  it("opens from the app bar and from the panel, and follows new scans while open", async () => {
+    const s = setup();
+    s.outcomes.list = [outcome("A", "recorded")];
+    s.outcomes.counted = { in: 1, out: 0, queued: 0 };
+    await settle();
+    fireEvent.click(screen.getByRole("button", { name: "Recent scans" }));
+    await settle();
+    expect(listed()).toEqual(["A, in: Recorded."]);
+    fireEvent.click(screen.getByRole("button", { name: "Close" }));
+    await advance(500);
+    expect(screen.queryByRole("dialog")).toBeNull();
+
+    fireEvent.click(screen.getByTestId("last-scan-panel"));
+    await settle();
+    expect(screen.getByRole("dialog", { name: "Recent scans" })).toBeTruthy();
+    s.outcomes.list = [outcome("B", "queued"), ...s.outcomes.list];
+    s.outcomes.counted = { in: 2, out: 0, queued: 1 };
+    s.scans.pending = 1;
+    capture(s, "B");
+    s.scans.submits[0]?.reply.resolve(scanResult({ queued: true, direction: "in", cause: "offline" }));
+    await settle();
+    expect(listed()).toEqual(["B, in: Queued (offline).", "A, in: Recorded."]);
+    expect(screen.getByTestId("recent-counts").textContent).toBe("Today: 2 in · 0 out · 1 queued");
+  });
+
+  it("uploads now on request, with progress and the result in words", async () => {
+    const s = setup();
+    s.outcomes.counted = { in: 3, out: 0, queued: 3 };
+    s.scans.pending = 3;
+    await settle();
+    fireEvent.click(screen.getByRole("button", { name: "Recent scans" }));
+    await settle();
+    s.scans.flushAnswer = undefined;
+    fireEvent.click(screen.getByRole("button", { name: "Upload now" }));
+    await settle();
+    expect(screen.getByTestId("upload-progress").textContent).toBe("Uploading 1 of 3…");
+    s.scans.pending = 0;
+    s.outcomes.counted = { in: 3, out: 0, queued: 0 };
+    s.scans.flushes.at(-1)?.resolve(3);
+    await settle();
+    expect(screen.getByTestId("upload-progress").textContent).toBe("Uploaded 3 scans.");
+    expect(screen.queryByRole("button", { name: "Upload now" })).toBeNull();
+  });
+});
+
 describe("scanner screen: a typed code", () => {
   async function typeCode(text: string, submit: "Enter" | "Submit" = "Submit") {
     fireEvent.click(screen.getByRole("button", { name: "More options" }));

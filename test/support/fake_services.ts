@@ -1,5 +1,5 @@
 import type { Direction } from "../../src/core/direction";
-import type { OutcomeCounts, ScanOutcome } from "../../src/features/scanner/scan_outcomes";
+import type { OutcomeCounts, ScanOutcome } from "../../src/features/scanner/scan_outcome";
 import type { FlushOutcome } from "../../src/features/scanner/scan_repository";
 import type { ScanResult } from "../../src/features/scanner/scan_result";
 import { deferred, type Deferred } from "./deferred";

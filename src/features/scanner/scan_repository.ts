@@ -4,7 +4,8 @@ import type { AuthStorage } from "../../core/auth_storage";
 import type { Direction } from "../../core/direction";
 import type { ConnectivityService } from "../../core/connectivity";
 import type { UuidGenerator } from "../../platform/device/uuid";
-import { outcomeOf, type ScanOutcomes } from "./scan_outcomes";
+import { outcomeOf } from "./scan_outcome";
+import type { ScanOutcomes } from "./scan_outcomes";
 import type { QueueRow, ScanQueue } from "./scan_queue";
 import { readAccepted, readRejected } from "./scan_reply";
 import { scanResult, type ScanCause, type ScanResult } from "./scan_result";
@@ -87,7 +88,7 @@ export class ScanRepository {
     }
   }
 
-  /** Uploads queued scans oldest first; the number uploaded. */
+  /** Uploads queued scans oldest first; the number uploaded. `onProgress` hears how many were settled so far. */
   async flushQueue(): Promise<number> {
     return (await this.flush()).uploaded;
   }
@@ -96,7 +97,7 @@ export class ScanRepository {
    * One upload of the queue at a time: a call while one runs joins it, and the running one then makes
    * one more pass for what was queued meanwhile (unless it stopped on a failure).
    */
-  flush(): Promise<FlushOutcome> {
+  flush(onProgress?: (done: number) => void): Promise<FlushOutcome> {
     if (this.flushing) {
       this.flushAgain = true;
       return this.flushing;
@@ -105,7 +106,8 @@ export class ScanRepository {
       let total: FlushOutcome = { uploaded: 0, refused: 0 };
       do {
         this.flushAgain = false;
-        const pass = await this.flushPass();
+        const before = total.uploaded + total.refused;
+        const pass = await this.flushPass((done) => onProgress?.(before + done));
         total = { ...pass, uploaded: total.uploaded + pass.uploaded, refused: total.refused + pass.refused };
       } while (this.flushAgain && total.stoppedBy === undefined);
       return total;
@@ -131,7 +133,7 @@ export class ScanRepository {
    * Refused rows are settled and passed; the first failure that another try may mend (offline, not
    * reached, busy) or a lost sign-in ends the pass at once, so a dead server costs one time-out, not 25.
    */
-  private async flushPass(): Promise<FlushOutcome> {
+  private async flushPass(onProgress: (done: number) => void): Promise<FlushOutcome> {
     if (!(await this.connectivity.isOnline())) return { uploaded: 0, refused: 0, stoppedBy: "offline" };
     let uploaded = 0;
     let refused = 0;
@@ -147,9 +149,11 @@ export class ScanRepository {
         await this.note(scan, result);
         if (result.error === undefined) {
           uploaded++;
+          onProgress(uploaded + refused);
         } else if (result.cause === "refused") {
           await this.queue.markRefused(row.id, result.error);
           refused++;
+          onProgress(uploaded + refused);
         } else {
           await this.queue.recordFailure(row.id, result.error);
           await this.queue.pruneOldSynced();

@@ -20,7 +20,7 @@ export type UploadEvent =
   | { readonly trigger: UploadTrigger; readonly failure: unknown };
 
 export interface Uploader {
-  flush(): Promise<FlushOutcome>;
+  flush(onProgress?: (done: number) => void): Promise<FlushOutcome>;
 }
 
 export const FIRST_RETRY_MS = 2_000;
@@ -89,16 +89,16 @@ export class UploadScheduler {
     }
   }
 
-  /** An upload the guard asked for, whatever the back-off says. */
-  uploadNow(): Promise<UploadEvent> {
-    return this.run("manual");
+  /** An upload the guard asked for, whatever the back-off says; `onProgress` hears rows settled so far. */
+  uploadNow(onProgress?: (done: number) => void): Promise<UploadEvent> {
+    return this.run("manual", onProgress);
   }
 
-  private async run(trigger: UploadTrigger): Promise<UploadEvent> {
+  private async run(trigger: UploadTrigger, onProgress?: (done: number) => void): Promise<UploadEvent> {
     this.cancelRetry();
     let event: UploadEvent;
     try {
-      event = { trigger, outcome: await this.uploader.flush() };
+      event = { trigger, outcome: await this.uploader.flush(onProgress) };
     } catch (failure) {
       event = { trigger, failure };
     }

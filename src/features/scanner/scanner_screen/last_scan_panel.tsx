@@ -13,6 +13,8 @@ export interface LastScanPanelProps {
   /** The read in front of the guard; undefined before the first one. */
   state: PanelState | undefined;
   onSignInAgain: () => void;
+  /** A tap on the panel opens the recent scans. */
+  onOpen?: () => void;
 }
 
 const ICONS: Record<Exclude<OutcomeIcon, "checking">, typeof CheckCircle> = {
@@ -36,9 +38,19 @@ const clamp = (lines: number) =>
   }) as const;
 
 /** The outcome of the read in front of the guard, by colour, icon and two lines of text. */
-export function LastScanPanel({ state, onSignInAgain }: LastScanPanelProps) {
+export function LastScanPanel({ state, onSignInAgain, onOpen }: LastScanPanelProps) {
   return (
-    <Box role="status" aria-live="polite" aria-atomic="true" data-testid="last-scan-panel">
+    <Box
+      role="status"
+      aria-live="polite"
+      aria-atomic="true"
+      data-testid="last-scan-panel"
+      onClick={(event) => {
+        // The button inside keeps its own meaning.
+        if (!(event.target as HTMLElement).closest("button")) onOpen?.();
+      }}
+      sx={{ cursor: onOpen ? "pointer" : undefined }}
+    >
       {state === undefined ? <EmptyPanel /> : <Outcome state={state} onSignInAgain={onSignInAgain} />}
     </Box>
   );

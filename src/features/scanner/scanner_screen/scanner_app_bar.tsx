@@ -8,6 +8,7 @@ import FlashOff from "@mui/icons-material/FlashOff";
 import FlashOn from "@mui/icons-material/FlashOn";
 import Logout from "@mui/icons-material/Logout";
 import MoreVert from "@mui/icons-material/MoreVert";
+import History from "@mui/icons-material/History";
 import Menu from "@mui/material/Menu";
 import MenuItem from "@mui/material/MenuItem";
 import { useState } from "react";
@@ -20,10 +21,18 @@ export interface ScannerAppBarProps {
   onToggleTorch: () => void;
   onSignOut: () => void;
   onTypeCode: () => void;
+  onRecentScans: () => void;
 }
 
 /** The torch button shows only where the camera reports a torch. */
-export function ScannerAppBar({ torch, onSwitchCamera, onToggleTorch, onSignOut, onTypeCode }: ScannerAppBarProps) {
+export function ScannerAppBar({
+  torch,
+  onSwitchCamera,
+  onToggleTorch,
+  onSignOut,
+  onTypeCode,
+  onRecentScans,
+}: ScannerAppBarProps) {
   const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
   return (
     <AppBar
@@ -35,6 +44,9 @@ export function ScannerAppBar({ torch, onSwitchCamera, onToggleTorch, onSignOut,
         <Typography component="h1" sx={{ flex: 1, fontSize: 18, fontWeight: 500 }} noWrap>
           VarnoSchool Guard
         </Typography>
+        <Action title="Recent scans" onClick={onRecentScans}>
+          <History />
+        </Action>
         <Action title="Switch camera" onClick={onSwitchCamera}>
           <CameraswitchOutlined />
         </Action>

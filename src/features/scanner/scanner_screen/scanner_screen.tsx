@@ -10,6 +10,7 @@ import { SignOutDialog } from "./sign_out_dialog";
 import { StatusBar } from "./status_bar";
 import { StorageNotice } from "./storage_notice";
 import { TypeCodeDialog } from "./type_code_dialog";
+import { RecentScansDialog } from "./recent_scans_dialog";
 import { uploadedText } from "./upload_notice";
 import { useScannerScreen } from "./use_scanner_screen";
 
@@ -34,6 +35,7 @@ export function ScannerScreen({ onLoggedOut }: ScannerScreenProps) {
         onToggleTorch={s.toggleTorch}
         onSignOut={s.logout}
         onTypeCode={s.typeCode}
+        onRecentScans={s.showRecentScans}
       />
       <StatusBar
         online={state.online}
@@ -56,7 +58,7 @@ export function ScannerScreen({ onLoggedOut }: ScannerScreenProps) {
         <Reticle />
         {state.storageNotice ? <StorageNotice onDismiss={s.dismissStorageNotice} /> : null}
       </Box>
-      <LastScanPanel state={state.panel} onSignInAgain={s.signInAgain} />
+      <LastScanPanel state={state.panel} onSignInAgain={s.signInAgain} onOpen={s.showRecentScans} />
       <BottomBar
         direction={state.direction}
         gateCode={state.gateCode}
@@ -64,6 +66,15 @@ export function ScannerScreen({ onLoggedOut }: ScannerScreenProps) {
         onChangeGate={s.changeGate}
       />
       <GateDialog open={state.gateDialogOpen} value={state.gateCode} onAnswer={s.answerGate} />
+      <RecentScansDialog
+        open={state.recentScans !== undefined}
+        rows={state.recentScans?.rows ?? []}
+        counts={state.recentScans?.counts ?? { in: 0, out: 0, queued: 0 }}
+        manual={state.manualUpload}
+        onUploadNow={s.uploadNow}
+        onTypeCode={s.typeCode}
+        onClose={s.closeRecentScans}
+      />
       <TypeCodeDialog open={state.typeCodeDialogOpen} onAnswer={s.answerTypeCode} />
       <SignOutDialog open={state.signOutDialogOpen} pendingCount={state.pendingCount} onAnswer={s.answerSignOut} />
       <Snackbar

@@ -6,12 +6,15 @@ import type { AttachableCamera, Capture, TorchState } from "../../../platform/ca
 import { useScreenPlatform } from "../../../ui/screen_platform";
 import { useService } from "../../../ui/service_locator";
 import { AuthRepository } from "../../auth/auth_repository";
+import type { OutcomeCounts, ScanOutcome } from "../scan_outcome";
 import { ScanOutcomes } from "../scan_outcomes";
 import { ScanRepository } from "../scan_repository";
 import type { PanelState } from "./last_scan_outcome";
 import { useScannerCamera } from "./use_camera";
 import { useStorageNotice } from "./use_storage_notice";
 import { useTypeCode } from "./use_type_code";
+import { useRecentScans } from "./use_recent_scans";
+import type { ManualUpload } from "./use_uploads";
 import { useControls } from "./use_controls";
 import { useReads } from "./use_reads";
 import { useUploads } from "./use_uploads";
@@ -35,6 +38,9 @@ export interface ScannerScreenState {
   /** The browser may clear the device's storage: say once what protects the scans. */
   storageNotice: boolean;
   typeCodeDialogOpen: boolean;
+  /** Open: today's scans and counts. */
+  recentScans: { rows: readonly ScanOutcome[]; counts: OutcomeCounts } | undefined;
+  manualUpload: ManualUpload | undefined;
 }
 
 export interface ScannerScreenModel {
@@ -55,6 +61,9 @@ export interface ScannerScreenModel {
   answerTypeCode: (code: string | undefined) => void;
   /** Asks for the camera anew after it failed. */
   retryCamera: () => void;
+  showRecentScans: () => void;
+  closeRecentScans: () => void;
+  uploadNow: () => void;
 }
 
 /** The scanner screen's controller: camera, reads, uploads and controls, each in a hook of its own. */
@@ -75,6 +84,11 @@ export function useScannerScreen(onLoggedOut: () => void): ScannerScreenModel {
   // A terminal's keyboard-mode scanner and a typed code feed the same path as the camera.
   const { accept } = reads;
   const typeCode = useTypeCode(accept);
+  const recent = useRecentScans(outcomes, {
+    panel: reads.panel,
+    pending: uploads.state.pendingCount,
+    manual: uploads.state.manual,
+  });
   useEffect(() => keyboardScanner.subscribe(accept), [keyboardScanner, accept]);
 
   const { scanner } = camera;
@@ -93,6 +107,8 @@ export function useScannerScreen(onLoggedOut: () => void): ScannerScreenModel {
       signOutDialogOpen: controls.state.signOutDialogOpen,
       storageNotice: storageNotice.shown,
       typeCodeDialogOpen: typeCode.open,
+      recentScans: recent.open ? { rows: recent.rows, counts: recent.counts } : undefined,
+      manualUpload: uploads.state.manual,
     },
     scanner,
     onDetect: reads.onDetect,
@@ -109,5 +125,8 @@ export function useScannerScreen(onLoggedOut: () => void): ScannerScreenModel {
     typeCode: typeCode.show,
     answerTypeCode: typeCode.answer,
     retryCamera: () => scanner?.start(),
+    showRecentScans: recent.show,
+    closeRecentScans: recent.close,
+    uploadNow: uploads.uploadNow,
   };
 }

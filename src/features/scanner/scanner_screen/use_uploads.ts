@@ -12,6 +12,15 @@ export interface UploadsState {
   /** The server stopped accepting this sign-in; scans stay queued until the guard signs in again. */
   sessionLost: boolean;
   clockSkewMs: number | undefined;
+  /** The upload the guard asked for: its progress while it runs, then what it did. */
+  manual: ManualUpload | undefined;
+}
+
+export interface ManualUpload {
+  running: boolean;
+  done: number;
+  total: number;
+  result?: UploadEvent;
 }
 
 export interface Uploads {
@@ -20,6 +29,7 @@ export interface Uploads {
   afterSubmission: (result: ScanResult | undefined) => void;
   refreshPendingCount: () => void;
   dismissNotice: () => void;
+  uploadNow: () => void;
 }
 
 const INITIAL: UploadsState = {
@@ -28,6 +38,7 @@ const INITIAL: UploadsState = {
   notice: undefined,
   sessionLost: false,
   clockSkewMs: undefined,
+  manual: undefined,
 };
 
 // The opening upload is silent; one the guard asked for reports elsewhere.
@@ -106,5 +117,18 @@ export function useUploads(scans: ScanRepository, connectivity: ConnectivityServ
 
   const dismissNotice = useCallback(() => patch({ notice: undefined }), [patch]);
 
-  return { state, afterSubmission, refreshPendingCount, dismissNotice };
+  const uploadNow = useCallback(() => {
+    const uploads = scheduler.current;
+    if (!uploads) return;
+    void scans
+      .unsyncedCount()
+      .then(async (total) => {
+        patch({ manual: { running: true, done: 0, total } });
+        const result = await uploads.uploadNow((done) => patch({ manual: { running: true, done, total } }));
+        patch({ manual: { running: false, done: total, total, result } });
+      })
+      .catch(() => patch({ manual: undefined }));
+  }, [scans, patch]);
+
+  return { state, afterSubmission, refreshPendingCount, dismissNotice, uploadNow };
 }

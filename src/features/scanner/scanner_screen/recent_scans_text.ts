@@ -1,0 +1,64 @@
+import type { OutcomeCounts, ScanOutcome } from "../scan_outcome";
+import type { ManualUpload } from "./use_uploads";
+
+/** HH:MM in the device's time zone. */
+export function timeOfDay(ms: number): string {
+  return new Date(ms).toLocaleTimeString("en-US", { hour: "2-digit", minute: "2-digit", hourCycle: "h23" });
+}
+
+export function whoText(outcome: ScanOutcome): string {
+  if (outcome.fullName === undefined) return outcome.payload;
+  return outcome.gradeLabel === undefined ? outcome.fullName : `${outcome.fullName}, ${outcome.gradeLabel}`;
+}
+
+export function stateText(outcome: ScanOutcome): string {
+  switch (outcome.state) {
+    case "recorded":
+      return "Recorded";
+    case "alreadyRecorded":
+      return "Already recorded";
+    case "queued":
+      return outcome.reason === "offline" ? "Queued (offline)" : "Queued (server not reached)";
+    case "refused":
+      return outcome.reason ? `Refused: ${outcome.reason}` : "Refused";
+    case "sessionEnded":
+      return "Session ended";
+  }
+}
+
+/** The row as one sentence, for a screen reader. */
+export function rowSentence(outcome: ScanOutcome): string {
+  const gate = outcome.gateCode === undefined ? "" : ` at gate ${outcome.gateCode}`;
+  const state = stateText(outcome);
+  const end = /[.!?]$/.test(state) ? "" : ".";
+  return `${timeOfDay(outcome.scannedAt)}, ${whoText(outcome)}, ${outcome.direction}${gate}: ${state}${end}`;
+}
+
+export function countsText(counts: OutcomeCounts): string {
+  return `Today: ${counts.in} in · ${counts.out} out · ${counts.queued} queued`;
+}
+
+const scans = (n: number) => `${n} scan${n === 1 ? "" : "s"}`;
+
+/** What the guard's own upload is doing, or did, in words. */
+export function manualUploadText(manual: ManualUpload | undefined): string | undefined {
+  if (manual === undefined) return undefined;
+  if (manual.running) {
+    return manual.total > 0 ? `Uploading ${Math.min(manual.done + 1, manual.total)} of ${manual.total}…` : "Uploading…";
+  }
+  const result = manual.result;
+  if (result === undefined) return undefined;
+  if (!("outcome" in result)) return "The upload failed on this device; the scans stay queued.";
+  const { uploaded, refused, stoppedBy } = result.outcome;
+  const done = `Uploaded ${scans(uploaded)}${refused > 0 ? `; the server refused ${refused}` : ""}.`;
+  switch (stoppedBy) {
+    case undefined:
+      return done;
+    case "offline":
+      return "The device is offline; the scans upload when the network is back.";
+    case "sessionLost":
+      return "Signed out by the server: sign in again to upload the rest.";
+    default:
+      return `${done} The server could not be reached; the rest stay queued and upload by themselves.`;
+  }
+}
