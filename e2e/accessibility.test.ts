@@ -91,6 +91,13 @@ describe.each<Scheme>(["light", "dark"])("accessibility audit in the %s scheme",
     found.signedOutByServer = await violations(page);
     await showCard(page, null);
 
+    await page.getByRole("button", { name: "Recent scans" }).click();
+    await dialogShown(page);
+    await page.getByRole("list", { name: "Today's scans" }).waitFor();
+    found.recentScans = await violations(page);
+    await page.getByRole("button", { name: "Close" }).click();
+    await page.getByRole("dialog").waitFor({ state: "detached" });
+
     await page.getByRole("button", { name: "Gate" }).click();
     await dialogShown(page);
     found.gateDialog = await violations(page);
@@ -106,6 +113,7 @@ describe.each<Scheme>(["light", "dark"])("accessibility audit in the %s scheme",
       error: [],
       queuedOfflinePending: [],
       signedOutByServer: [],
+      recentScans: [],
       gateDialog: [],
       signOutDialog: [],
     });
@@ -132,12 +140,12 @@ describe("keyboard use of the scanner screen", () => {
     await waitForScanner(page);
     await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
     const order: string[] = [];
-    for (let i = 0; i < 5; i++) {
+    for (let i = 0; i < 6; i++) {
       await page.keyboard.press("Tab");
       order.push(await focusedName(page));
     }
     // No torch on this camera. The direction segments are one stop, their arrows move between them.
-    expect(order).toEqual(["Switch camera", "Sign out", "More options", "IN", "Gate"]);
+    expect(order).toEqual(["Recent scans", "Switch camera", "Sign out", "More options", "IN", "Gate"]);
 
     await page.keyboard.press("Enter");
     const dialog = page.getByRole("dialog");
