@@ -7,6 +7,7 @@ import { benchScanSoak } from "./scan_soak";
 import { benchCapture } from "./capture";
 import { benchStartup } from "./startup";
 import { benchGate } from "./gate";
+import { benchRecentScans } from "./recent_scans";
 
 const benchmarks: Record<string, () => Promise<void>> = {
   queue: benchQueue,
@@ -17,6 +18,7 @@ const benchmarks: Record<string, () => Promise<void>> = {
   capture: benchCapture,
   startup: benchStartup,
   gate: benchGate,
+  recent_scans: benchRecentScans,
 };
 
 const names = process.argv.slice(2);
