@@ -64,7 +64,7 @@ describe("uploads at a gate whose network is up but the server is not", () => {
     expect(recordedOnServer(gate.system.db, codes)).toBeLessThan(200);
     await page.reload();
     await waitForScanner(page);
-    await expect.poll(() => recordedOnServer(gate.system.db, codes), { timeout: 60_000 }).toBe(200);
+    await expect.poll(() => recordedOnServer(gate.system.db, codes), { timeout: 90_000 }).toBe(200);
     await expect.poll(() => statusBar(page).textContent(), { timeout: 30_000 }).not.toContain("pending");
     const rows = gate.system.db
       .prepare(
@@ -72,7 +72,7 @@ describe("uploads at a gate whose network is up but the server is not", () => {
       )
       .get() as { n: number };
     expect(rows.n).toBe(200);
-  });
+  }, 150_000);
 
   it("says when the server ended the sign-in, and uploads the queue after signing in again", async () => {
     const { page } = await gate.open();

@@ -1,5 +1,5 @@
 import type http from "node:http";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { ScanReplyFormatError } from "../src/features/scanner/scan_repository";
 import { NodeHttpTransport } from "../src/platform/http/node_http_transport";
 import type { HttpTransport } from "../src/platform/http/http_transport";
@@ -308,6 +308,29 @@ describe("flushQueue", () => {
       ["P7", 0, null],
       ["P8", 0, null],
     ]);
+  });
+
+  it("uploads a scan queued offline even while its submission is still finishing", async () => {
+    const made = setUpScanRepository({ baseUrl: server.baseUrl, transport, outcomes: true });
+    cleanups.push(made.cleanup);
+    const { repo, monitor, outcomes } = made;
+    if (!outcomes) throw new Error("no outcomes");
+    let release = () => undefined as void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const record = outcomes.record.bind(outcomes);
+    let calls = 0;
+    // Only the offline submission's own note waits; the upload's notes go through.
+    outcomes.record = async (outcome) => {
+      if (++calls === 1) await held;
+      return record(outcome);
+    };
+    monitor.current = ["none"];
+    const submitted = repo.submitScan("P1", "in", undefined);
+    await vi.waitFor(async () => expect(await repo.unsyncedCount()).toBe(1));
+    monitor.current = ["wifi"];
+    expect(await repo.flush()).toEqual({ uploaded: 1, refused: 0 });
+    release();
+    await submitted;
   });
 
   it("runs one upload at a time: overlapping flushes and a live scan POST each row once", async () => {

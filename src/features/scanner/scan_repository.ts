@@ -66,13 +66,18 @@ export class ScanRepository {
   ): Promise<ScanResult> {
     const clientUuid = this.uuid.v4();
     const scanTime = new Date();
+    // Held from before the row exists until the live send is over: an upload of the queue leaves it alone.
     this.inFlight.add(clientUuid);
+    let sending = true;
     try {
       const deviceId = await this.storage.getDeviceId();
       const rowId = await this.queue.enqueueRow(clientUuid, payload, direction, gateCode, deviceId, scanTime);
       onStored?.();
       const scan = { rowId, payload, direction, gateCode, clientUuid, deviceId, scanTime };
       if (!(await this.connectivity.isOnline())) {
+        // Nothing will send it from here: it is the queue's to upload, from this moment.
+        sending = false;
+        this.inFlight.delete(clientUuid);
         const queued = scanResult({ queued: true, direction, cause: "offline" });
         await this.note(scan, queued);
         return queued;
@@ -84,7 +89,7 @@ export class ScanRepository {
       return result;
     } finally {
       this.inFlight.delete(clientUuid);
-      if (this.flushing) this.endedDuringFlush.add(clientUuid);
+      if (sending && this.flushing) this.endedDuringFlush.add(clientUuid);
     }
   }
 
