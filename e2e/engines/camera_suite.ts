@@ -39,13 +39,11 @@ export function describeCamera(name: EngineName, session: EngineSession): void {
       throw new Error(`${error.message}; the page: ${JSON.stringify(seen)}`);
     });
 
-  async function show(page: EnginePage, content: Content | null, inverted = false): Promise<void> {
-    // Inverted: light modules on a dark ground, as a digital ID card on a phone's screen often is.
-    const color = inverted ? { dark: "#FFFFFFFF", light: "#000000FF" } : undefined;
+  async function show(page: EnginePage, content: Content | null): Promise<void> {
     const url =
       content === null
         ? null
-        : await QRCode.toDataURL(content, { margin: 4, width: 480, errorCorrectionLevel: "M", toSJISFunc, color });
+        : await QRCode.toDataURL(content, { margin: 4, width: 480, errorCorrectionLevel: "M", toSJISFunc });
     await page.evaluate((u) => window.fakeCamera.show(u), url);
   }
 
@@ -72,13 +70,6 @@ export function describeCamera(name: EngineName, session: EngineSession): void {
       await running(page);
       await show(page, content);
       expect(await nextCapture(page)).toEqual([text]);
-    });
-
-    it("reads a light-on-dark code from a phone's screen", async () => {
-      const page = await openCamera();
-      await running(page);
-      await show(page, "DEMO-0011", true);
-      expect(await nextCapture(page)).toEqual(["DEMO-0011"]);
     });
 
     it.each(["hang", "throw"])("keeps scanning after a decoder worker that does %s", async (fault) => {

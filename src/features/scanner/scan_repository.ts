@@ -82,10 +82,11 @@ export class ScanRepository {
         await this.note(scan, queued);
         return queued;
       }
-      await this.note(scan, scanResult({ queued: true, cause: "unreachable" }));
+      // Issued, not awaited: statements run in issue order, and the panel need not wait for the list.
+      void this.note(scan, scanResult({ queued: true, cause: "unreachable" }));
       const result = await this.uploadOne(scan, false);
       if (result.cause === "refused" && rowId !== undefined) await this.queue.markRefused(rowId, result.error ?? "");
-      await this.note(scan, result);
+      void this.note(scan, result);
       return result;
     } finally {
       this.inFlight.delete(clientUuid);

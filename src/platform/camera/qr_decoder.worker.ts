@@ -24,11 +24,6 @@ const OPTIONS: ReaderOptions = {
   textMode: "Plain",
 };
 
-// Digital ID cards on a phone's screen are often light on dark. Every other frame also tries the inverted
-// picture when the plain one shows no code: a normal card is still read on every frame.
-const INVERTED: ReaderOptions = { ...OPTIONS, tryInvert: true };
-let frameCount = 0;
-
 let canvas: OffscreenCanvas | undefined;
 let context: OffscreenCanvasRenderingContext2D | null = null;
 
@@ -66,7 +61,7 @@ scope.onmessage = async (event: MessageEvent<DecodeRequest>) => {
   try {
     const start = performance.now();
     const image = await pixels(frame, width, height);
-    const results = await readBarcodes(image, ++frameCount % 2 === 0 ? INVERTED : OPTIONS);
+    const results = await readBarcodes(image, OPTIONS);
     response = {
       id,
       ok: true,
