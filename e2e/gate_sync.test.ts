@@ -55,8 +55,15 @@ describe("uploads at a gate whose network is up but the server is not", () => {
     const codes = addStudents(gate.system.db, "MANY", 200);
     await context.setOffline(true);
     await expect.poll(() => statusBar(page).textContent()).toContain("OFFLINE");
-    for (const code of codes) await pressTrigger(page, code);
-    await expect.poll(() => statusBar(page).textContent(), { timeout: 30_000 }).toContain("200 pending");
+    // Ten presses at a time, as fast as a terminal sends them; each ten must be stored before the next.
+    for (let start = 0; start < codes.length; start += 10) {
+      for (const code of codes.slice(start, start + 10)) await pressTrigger(page, code);
+      await expect
+        .poll(async () => `${await statusBar(page).textContent()} | ${await lastScanPanel(page).textContent()}`, {
+          timeout: 15_000,
+        })
+        .toContain(`${start + 10} pending`);
+    }
 
     gate.proxy.setMode({ kind: "latency", ms: 40 });
     await context.setOffline(false);
