@@ -14,6 +14,7 @@ import { acquireTabOwnership } from "./platform/device/tab_owner";
 import { cryptoUuidGenerator } from "./platform/device/uuid";
 import { webKeyboardScanner } from "./platform/keyboard/keyboard_scanner";
 import { webStoragePersistence } from "./platform/device/storage_persistence";
+import { webStorageTrace } from "./platform/device/storage_trace";
 import { XhrHttpTransport } from "./platform/http/xhr_http_transport";
 import { createOpfsOpenDatabase, opfsDocumentsDirectory } from "./platform/sqlite/opfs_sqlite";
 import { StorageUnsupportedError } from "./platform/sqlite/storage_support";
@@ -28,6 +29,7 @@ async function main(root: Root): Promise<void> {
   void storagePersistence.request();
   await acquireTabOwnership(() => root.render(<OpenElsewherePage />));
 
+  const storageTrace = webStorageTrace();
   const baseUrl = defaultBaseUrl(location.origin);
   const openDatabase = createOpfsOpenDatabase();
   const registry = buildServiceGraph({
@@ -67,6 +69,7 @@ async function main(root: Root): Promise<void> {
     lifecycle: webLifecycle(),
     keyboardScanner: webKeyboardScanner(),
     storagePersistence,
+    storageTrace,
   };
 
   // A stored sign-in opens the scanner: its code and decoder start while the device ID is checked.
@@ -75,12 +78,15 @@ async function main(root: Root): Promise<void> {
     .getToken()
     .then((token) => (token ? screenPlatform.prepareScanner() : undefined))
     .catch(() => undefined);
-  await ensureDeviceId(registry.get(AuthStorage), cryptoUuidGenerator);
+  const device = await ensureDeviceId(registry.get(AuthStorage), cryptoUuidGenerator, storageTrace);
   root.render(
     <StrictMode>
       <ServiceProvider registry={registry}>
         <ScreenPlatformProvider platform={screenPlatform}>
-          <VarnoGuardApp onBooted={() => probeStorage(root, () => openDatabase.probe())} />
+          <VarnoGuardApp
+            onBooted={() => probeStorage(root, () => openDatabase.probe())}
+            storageCleared={device.cleared}
+          />
         </ScreenPlatformProvider>
       </ServiceProvider>
     </StrictMode>,

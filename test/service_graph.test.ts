@@ -8,6 +8,7 @@ import { ScanOutcomes } from "../src/features/scanner/scan_outcomes";
 import { ScanQueue } from "../src/features/scanner/scan_queue";
 import { ScanRepository } from "../src/features/scanner/scan_repository";
 import { MemoryKeyValueStore } from "./support/memory_kv_store";
+import { webStorageTrace, type StorageTrace } from "../src/platform/device/storage_trace";
 import { cryptoUuidGenerator } from "../src/platform/device/uuid";
 import { ControllableMonitor } from "./support/controllable_monitor";
 
@@ -50,6 +51,15 @@ describe("service graph", () => {
   });
 });
 
+/** localStorage's two calls the trace uses, over a map. */
+function memoryTrace(items = new Map<string, string>()): { trace: StorageTrace; items: Map<string, string> } {
+  const storage = {
+    getItem: (key: string) => items.get(key) ?? null,
+    setItem: (key: string, value: string) => void items.set(key, value),
+  };
+  return { trace: webStorageTrace(storage), items };
+}
+
 describe("ensureDeviceId", () => {
   it.each([
     ["absent", undefined, "new"],
@@ -59,10 +69,35 @@ describe("ensureDeviceId", () => {
     const store = new MemoryKeyValueStore();
     if (stored !== undefined) store.entries.set("varno.device_id", stored);
     const storage = new AuthStorage(store);
-    const id = await ensureDeviceId(storage, cryptoUuidGenerator);
+    const { deviceId: id, cleared } = await ensureDeviceId(storage, cryptoUuidGenerator, memoryTrace().trace);
     if (outcome === "kept") expect(id).toBe(stored);
     else expect(id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    expect(cleared).toBeUndefined();
     expect(store.entries.get("varno.device_id")).toBe(id);
-    expect(await ensureDeviceId(storage, cryptoUuidGenerator)).toBe(id);
+    expect((await ensureDeviceId(storage, cryptoUuidGenerator)).deviceId).toBe(id);
+  });
+
+  it("tells a store the browser cleared from a new device, keeps the ID and says what was pending, once", async () => {
+    const { trace, items } = memoryTrace();
+    const first = await ensureDeviceId(new AuthStorage(new MemoryKeyValueStore()), cryptoUuidGenerator, trace);
+    trace.notePending(3);
+
+    // The browser empties the store; the trace is all that is left.
+    const emptied = new AuthStorage(new MemoryKeyValueStore());
+    const again = await ensureDeviceId(emptied, cryptoUuidGenerator, memoryTrace(items).trace);
+    expect(again).toEqual({ deviceId: first.deviceId, cleared: { pending: 3 } });
+    expect(await emptied.getDeviceId()).toBe(first.deviceId);
+    expect(await ensureDeviceId(emptied, cryptoUuidGenerator, trace)).toEqual({ deviceId: first.deviceId });
+  });
+
+  it.each([
+    ["not JSON", "{"],
+    ["no device ID", '{"pending":4}'],
+    ["a number", "7"],
+  ])("takes a trace that is %s for no trace", async (_name, text) => {
+    const { trace, items } = memoryTrace();
+    items.set("varno.storage_trace", text);
+    const start = await ensureDeviceId(new AuthStorage(new MemoryKeyValueStore()), cryptoUuidGenerator, trace);
+    expect(start.cleared).toBeUndefined();
   });
 });

@@ -10,6 +10,7 @@ import type { HttpTransport } from "../platform/http/http_transport";
 import type { KeyValueStore } from "../platform/storage/kv_store";
 import { ServiceRegistry } from "../ui/service_locator";
 import type { DocumentsDirectory, OpenDatabase } from "../platform/sqlite/sqlite";
+import type { StorageTrace } from "../platform/device/storage_trace";
 import type { UuidGenerator } from "../platform/device/uuid";
 
 /** The platform implementations the services are built on; main wires the web ones, tests their own. */
@@ -50,11 +51,32 @@ export function buildServiceGraph(platform: Platform): ServiceRegistry {
     .register(ScanOutcomes, scanOutcomes);
 }
 
-/** Stores a new Device ID when none (or the empty text) is stored; any other value stays as it is. */
-export async function ensureDeviceId(storage: AuthStorage, uuid: UuidGenerator): Promise<string> {
+/** How this start found the device. */
+export interface DeviceStart {
+  deviceId: string;
+  /** The browser cleared what the app kept here since it last ran; `pending` scans had not been uploaded. */
+  cleared?: { pending: number };
+}
+
+/**
+ * Stores a new Device ID when none (or the empty text) is stored; any other value stays as it is. Where
+ * the trace remembers an ID the store no longer has, the browser cleared the store: the device keeps its
+ * ID, and the start says what was lost.
+ */
+export async function ensureDeviceId(
+  storage: AuthStorage,
+  uuid: UuidGenerator,
+  trace?: StorageTrace,
+): Promise<DeviceStart> {
   const existing = await storage.getDeviceId();
-  if (existing !== undefined && existing !== "") return existing;
-  const created = uuid.v4();
-  await storage.setDeviceId(created);
-  return created;
+  if (existing !== undefined && existing !== "") {
+    trace?.noteDevice(existing);
+    return { deviceId: existing };
+  }
+  const earlier = existing === undefined ? trace?.read() : undefined;
+  const deviceId = earlier?.deviceId ?? uuid.v4();
+  await storage.setDeviceId(deviceId);
+  trace?.noteDevice(deviceId);
+  trace?.notePending(0);
+  return earlier ? { deviceId, cleared: { pending: earlier.pending } } : { deviceId };
 }

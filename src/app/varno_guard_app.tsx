@@ -18,7 +18,14 @@ interface VarnoGuardAppState {
  * The sign-in gate: the splash while the stored token is read, then the login or the scanner screen.
  * `onBooted` runs once that first screen has been chosen.
  */
-export function VarnoGuardApp({ onBooted }: { onBooted?: () => void } = {}) {
+export function VarnoGuardApp({
+  onBooted,
+  storageCleared,
+}: {
+  onBooted?: () => void;
+  /** The browser emptied the device's storage since the last start; said on the first login screen. */
+  storageCleared?: { pending: number };
+} = {}) {
   const storage = useService(AuthStorage);
   const { prepareScanner } = useScreenPlatform();
   // Its own chunk: the login screen does not pay for the scanner, the camera and the decoder.
@@ -68,7 +75,15 @@ export function VarnoGuardApp({ onBooted }: { onBooted?: () => void } = {}) {
   if (state.booting) screen = <BootSplash />;
   else if (state.readFailure !== undefined) screen = <StartupErrorPage error={state.readFailure} />;
   else if (state.signedIn) screen = <ScannerScreen key={`scanner-${generation}`} onLoggedOut={onLoggedOut} />;
-  else screen = <LoginScreen key={`login-${generation}`} onLoggedIn={onLoggedIn} />;
+  else {
+    screen = (
+      <LoginScreen
+        key={`login-${generation}`}
+        onLoggedIn={onLoggedIn}
+        storageCleared={generation === 0 ? storageCleared : undefined}
+      />
+    );
+  }
   return (
     <AppTheme>
       <Suspense fallback={<BootSplash />}>{screen}</Suspense>

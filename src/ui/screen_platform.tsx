@@ -3,6 +3,7 @@ import type { CameraFactory } from "../platform/camera/camera_scanner";
 import type { Haptics } from "../platform/device/haptics";
 import type { AppLifecycle } from "../platform/device/lifecycle";
 import type { StoragePersistence } from "../platform/device/storage_persistence";
+import type { StorageTrace } from "../platform/device/storage_trace";
 import type { KeyboardScanner } from "../platform/keyboard/keyboard_scanner";
 
 /** What the screens take from the platform beside the services; start-up wires the web pieces. */
@@ -21,6 +22,8 @@ export interface ScreenPlatform {
   /** A terminal's built-in scanner in keyboard mode: a second source of captures beside the camera. */
   keyboardScanner: KeyboardScanner;
   storagePersistence: StoragePersistence;
+  /** Where the pending count is noted, so a start after the browser cleared the storage can say what was lost. */
+  storageTrace: StorageTrace;
 }
 
 const ScreenPlatformContext = createContext<ScreenPlatform | null>(null);

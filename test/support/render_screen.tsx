@@ -34,6 +34,7 @@ export function testScreenPlatform(options: { storageKept?: boolean } = {}): Tes
     haptics: new HapticsRecorder(),
     lifecycle: new TestLifecycle(),
     storagePersistence: webStoragePersistence({ persist: () => Promise.resolve(options.storageKept ?? true) }),
+    storageTrace: { read: () => undefined, noteDevice: () => undefined, notePending: () => undefined },
   };
 }
 

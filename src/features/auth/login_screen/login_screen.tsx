@@ -1,14 +1,17 @@
 import Box from "@mui/material/Box";
 import { LoginForm } from "./login_form";
 import { LoginHeader } from "./login_header";
+import { StorageClearedBox } from "./storage_cleared_box";
 import { useLoginScreen } from "./use_login_screen";
 
 export interface LoginScreenProps {
   onLoggedIn: () => void;
+  /** The browser cleared the device's storage since the last start: say so above the form. */
+  storageCleared?: { pending: number };
 }
 
 /** The sign-in screen: a centred column at most 380 wide, clear of notches, scrolling when it must. */
-export function LoginScreen({ onLoggedIn }: LoginScreenProps) {
+export function LoginScreen({ onLoggedIn, storageCleared }: LoginScreenProps) {
   const s = useLoginScreen(onLoggedIn);
   return (
     <Box
@@ -36,6 +39,7 @@ export function LoginScreen({ onLoggedIn }: LoginScreenProps) {
         }}
       >
         <LoginHeader />
+        {storageCleared && <StorageClearedBox pending={storageCleared.pending} />}
         <LoginForm {...s} />
       </Box>
     </Box>

@@ -72,10 +72,10 @@ export function useScannerScreen(onLoggedOut: () => void): ScannerScreenModel {
   const connectivity = useService(ConnectivityService);
   const scans = useService(ScanRepository);
   const auth = useService(AuthRepository);
-  const { createCamera, haptics, lifecycle, keyboardScanner, storagePersistence } = useScreenPlatform();
+  const { createCamera, haptics, lifecycle, keyboardScanner, storagePersistence, storageTrace } = useScreenPlatform();
 
   const camera = useScannerCamera(createCamera, lifecycle);
-  const uploads = useUploads(scans, connectivity);
+  const uploads = useUploads(scans, connectivity, storageTrace.notePending);
   const outcomes = useService(ScanOutcomes);
   const controls = useControls(storage, auth, outcomes, onLoggedOut);
   const storageNotice = useStorageNotice(storagePersistence);

@@ -45,7 +45,12 @@ const INITIAL: UploadsState = {
 const NOTICE_TRIGGERS = new Set(["online", "retry", "live"]);
 
 /** Online state, pending count and the one scheduler of uploads, for as long as the screen is present. */
-export function useUploads(scans: ScanRepository, connectivity: ConnectivityService): Uploads {
+export function useUploads(
+  scans: ScanRepository,
+  connectivity: ConnectivityService,
+  /** Hears every count read from the queue. */
+  onCount?: (pending: number) => void,
+): Uploads {
   const [state, setState] = useState<UploadsState>(INITIAL);
   const scheduler = useRef<UploadScheduler>(undefined);
   const present = useRef(false);
@@ -57,10 +62,13 @@ export function useUploads(scans: ScanRepository, connectivity: ConnectivityServ
 
   const refreshPendingCount = useCallback(() => {
     scans.unsyncedCount().then(
-      (pendingCount) => patch({ pendingCount }),
+      (pendingCount) => {
+        onCount?.(pendingCount);
+        patch({ pendingCount });
+      },
       () => undefined,
     );
-  }, [scans, patch]);
+  }, [scans, patch, onCount]);
 
   useEffect(() => {
     // Local to this mounting: a late step of an earlier one (StrictMode mounts twice) must not count.
