@@ -1,9 +1,11 @@
-import { StrictMode } from "react";
+import { StrictMode, type ComponentType } from "react";
 import { createRoot, type Root } from "react-dom/client";
 import { buildServiceGraph, ensureDeviceId } from "./app/service_graph";
 import { defaultBaseUrl } from "./app/default_base_url";
 import { OpenElsewherePage, StartupErrorPage } from "./app/startup_error_page";
+import { readStartState } from "./app/start_state";
 import { VarnoGuardApp } from "./app/varno_guard_app";
+import type { ScannerScreenProps } from "./features/scanner/scanner_screen/scanner_screen";
 import { AuthStorage } from "./core/auth_storage";
 import type { AttachableCamera } from "./platform/camera/camera_scanner";
 import { WebConnectivityMonitor } from "./platform/connectivity/web_connectivity_monitor";
@@ -23,13 +25,13 @@ import { ScreenPlatformProvider, type ScreenPlatform } from "./ui/screen_platfor
 import { ServiceProvider } from "./ui/service_locator";
 
 async function main(root: Root): Promise<void> {
-  await lockPortrait();
+  // A wish, not a step: the browser may take its time or refuse, and nothing waits for it.
+  void lockPortrait();
   // A browser that may evict the origin's storage under pressure could lose queued scans.
   const storagePersistence = webStoragePersistence();
   void storagePersistence.request();
-  await acquireTabOwnership(() => root.render(<OpenElsewherePage />));
-
   const storageTrace = webStorageTrace();
+
   const baseUrl = defaultBaseUrl(location.origin);
   const openDatabase = createOpfsOpenDatabase();
   const registry = buildServiceGraph({
@@ -43,28 +45,30 @@ async function main(root: Root): Promise<void> {
   });
 
   let createWebCamera: (() => AttachableCamera) | undefined;
-  let scannerCode: Promise<void> | undefined;
+  let scannerCode: Promise<ComponentType<ScannerScreenProps>> | undefined;
+  const loadScanner = () =>
+    (scannerCode ??= Promise.all([
+      import("./platform/camera/web_camera"),
+      import("./features/scanner/scanner_screen/scanner_screen"),
+    ]).then(
+      ([camera, screen]) => {
+        createWebCamera = camera.createWebCamera;
+        camera.warmUpCamera();
+        return screen.ScannerScreen;
+      },
+      (error: unknown) => {
+        // Offline with a cache that lacks the chunk, say: the next attempt fetches again.
+        scannerCode = undefined;
+        throw error;
+      },
+    ));
   const screenPlatform: ScreenPlatform = {
     defaultBaseUrl: baseUrl,
     createCamera: () => {
       if (!createWebCamera) throw new Error("The camera's code is not loaded yet.");
       return createWebCamera();
     },
-    prepareScanner: () =>
-      (scannerCode ??= Promise.all([
-        import("./platform/camera/web_camera"),
-        import("./features/scanner/scanner_screen/scanner_screen"),
-      ]).then(
-        ([camera]) => {
-          createWebCamera = camera.createWebCamera;
-          camera.warmUpCamera();
-        },
-        (error: unknown) => {
-          // Offline with a cache that lacks the chunk, say: the next attempt fetches again.
-          scannerCode = undefined;
-          throw error;
-        },
-      )),
+    prepareScanner: () => loadScanner().then(() => undefined),
     haptics: webHaptics(),
     lifecycle: webLifecycle(),
     keyboardScanner: webKeyboardScanner(),
@@ -72,18 +76,25 @@ async function main(root: Root): Promise<void> {
     storageTrace,
   };
 
-  // A stored sign-in opens the scanner: its code and decoder start while the device ID is checked.
-  void registry
-    .get(AuthStorage)
-    .getToken()
-    .then((token) => (token ? screenPlatform.prepareScanner() : undefined))
-    .catch(() => undefined);
-  const device = await ensureDeviceId(registry.get(AuthStorage), cryptoUuidGenerator, storageTrace);
+  // The tab's ownership, the device's ID and the stored sign-in are asked for at once; a stored sign-in
+  // starts the scanner's code and decoder meanwhile.
+  const storage = registry.get(AuthStorage);
+  const startState = readStartState(storage);
+  const scanner = startState.then((state) => (state.signedIn ? loadScanner() : undefined));
+  const [, device, start] = await Promise.all([
+    acquireTabOwnership(() => root.render(<OpenElsewherePage />)),
+    ensureDeviceId(storage, cryptoUuidGenerator, storageTrace),
+    startState,
+  ]);
+  // Without its code the scanner waits behind a splash, as after a sign-in; a failed load is retried there.
+  const ScannerScreen = await scanner.catch(() => undefined);
   root.render(
     <StrictMode>
       <ServiceProvider registry={registry}>
         <ScreenPlatformProvider platform={screenPlatform}>
           <VarnoGuardApp
+            start={start}
+            scanner={ScannerScreen}
             onBooted={() => probeStorage(root, () => openDatabase.probe())}
             storageCleared={device.cleared}
           />

@@ -1,6 +1,9 @@
 import { act, cleanup, fireEvent, screen, within } from "@testing-library/react";
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
+import type { ComponentType } from "react";
+import { readStartState } from "../src/app/start_state";
 import { VarnoGuardApp } from "../src/app/varno_guard_app";
+import type { ScannerScreenProps } from "../src/features/scanner/scanner_screen/scanner_screen";
 import { AuthStorage } from "../src/core/auth_storage";
 import { ConnectivityService } from "../src/core/connectivity";
 import { AuthRepository } from "../src/features/auth/auth_repository";
@@ -8,14 +11,13 @@ import { ScanOutcomes } from "../src/features/scanner/scan_outcomes";
 import { ScanRepository } from "../src/features/scanner/scan_repository";
 import { ServiceRegistry } from "../src/ui/service_locator";
 import { ControllableMonitor } from "./support/controllable_monitor";
-import { deferred } from "./support/deferred";
 import { FakeAuthRepository, FakeScanOutcomes, FakeScanRepository } from "./support/fake_services";
 import { MemoryKeyValueStore } from "./support/memory_kv_store";
 import { renderScreen } from "./support/render_screen";
 
 const TOKEN = "varno.sanctum_token";
 
-function setup(store = new MemoryKeyValueStore()) {
+async function setup(store = new MemoryKeyValueStore(), scanner?: ComponentType<ScannerScreenProps>) {
   const auth = new FakeAuthRepository();
   const registry = new ServiceRegistry()
     .register(AuthStorage, new AuthStorage(store))
@@ -23,12 +25,16 @@ function setup(store = new MemoryKeyValueStore()) {
     .register(AuthRepository, auth as unknown as AuthRepository)
     .register(ScanRepository, new FakeScanRepository() as unknown as ScanRepository)
     .register(ScanOutcomes, new FakeScanOutcomes() as unknown as ScanOutcomes);
-  renderScreen(<VarnoGuardApp />, registry);
+  const start = await readStartState(new AuthStorage(store));
+  renderScreen(<VarnoGuardApp start={start} scanner={scanner} />, registry);
   return { auth, store };
 }
 
 // The scanner screen is a chunk of its own, loaded once here; the root's lazy step then takes a few ticks.
-beforeAll(() => import("../src/features/scanner/scanner_screen/scanner_screen"));
+let LoadedScanner: ComponentType<ScannerScreenProps>;
+beforeAll(async () => {
+  LoadedScanner = (await import("../src/features/scanner/scanner_screen/scanner_screen")).ScannerScreen;
+});
 const settle = () =>
   act(async () => {
     for (let i = 0; i < 5; i++) await new Promise((resolve) => setTimeout(resolve, 0));
@@ -44,10 +50,10 @@ describe("app root", () => {
     ["no stored token", "login", undefined],
     ["an empty token", "login", ""],
     ["a token the server may no longer accept", "scanner", "stale|token"],
-  ])("with %s shows the %s screen after the splash", async (_name, expected, token) => {
+  ])("with %s shows the %s screen first", async (_name, expected, token) => {
     const store = new MemoryKeyValueStore();
     if (token !== undefined) store.entries.set(TOKEN, token);
-    setup(store);
+    await setup(store);
     await settle();
     expect({ login: onLogin(), scanner: onScanner() }).toEqual({
       login: expected === "login",
@@ -55,14 +61,15 @@ describe("app root", () => {
     });
   });
 
-  it("shows only the splash for as long as the token read takes", async () => {
+  it("draws the scanner in its first render when its code is at hand, and behind the splash while it loads", async () => {
     const store = new MemoryKeyValueStore();
-    const read = deferred<string | undefined>();
-    store.read = () => read.promise;
-    setup(store);
-    await settle();
+    store.entries.set(TOKEN, "tok");
+    await setup(store, LoadedScanner);
+    expect(onScanner()).toBe(true);
+    cleanup();
+
+    await setup(store);
     expect(onSplash()).toBe(true);
-    read.resolve("tok");
     await settle();
     expect(onScanner()).toBe(true);
   });
@@ -70,7 +77,7 @@ describe("app root", () => {
   it("shows the start-up error page, not the login screen, when the token cannot be read", async () => {
     const store = new MemoryKeyValueStore();
     store.read = () => Promise.reject(new Error("The stored value could not be decrypted."));
-    setup(store);
+    await setup(store);
     await settle();
     expect(screen.getByText("VarnoSchool Guard could not start")).toBeTruthy();
     expect(screen.getByText("The stored value could not be decrypted.")).toBeTruthy();
@@ -80,7 +87,7 @@ describe("app root", () => {
   it("after a sign-out and a sign-in shows a fresh login screen and then a fresh scanner screen", async () => {
     const store = new MemoryKeyValueStore();
     store.entries.set(TOKEN, "tok");
-    const { auth } = setup(store);
+    const { auth } = await setup(store);
     await settle();
     fireEvent.click(screen.getByRole("button", { name: "Sign out" }));
     fireEvent.click(within(screen.getByRole("dialog")).getByRole("button", { name: "Sign out" }));

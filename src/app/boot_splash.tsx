@@ -1,11 +1,11 @@
-import Box from "@mui/material/Box";
-import CircularProgress from "@mui/material/CircularProgress";
-
-/** Shown while the stored sign-in is read: nothing but a centred progress indicator. */
+/**
+ * The same centred progress ring as the page's own markup shows before any script has run (index.html),
+ * for the moment the scanner's code is still on its way.
+ */
 export function BootSplash() {
   return (
-    <Box sx={{ minHeight: "100dvh", display: "flex", alignItems: "center", justifyContent: "center" }}>
-      <CircularProgress />
-    </Box>
+    <div className="boot-splash">
+      <div className="boot-ring" role="progressbar" aria-label="Loading" />
+    </div>
   );
 }

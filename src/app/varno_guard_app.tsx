@@ -1,82 +1,56 @@
-import { lazy, Suspense, useCallback, useEffect, useState } from "react";
-import { AuthStorage } from "../core/auth_storage";
+import { lazy, Suspense, useCallback, useEffect, useState, type ComponentType } from "react";
 import { LoginScreen } from "../features/auth/login_screen/login_screen";
-import { AppTheme } from "../ui/app_theme";
+import type { ScannerScreenProps } from "../features/scanner/scanner_screen/scanner_screen";
 import { useScreenPlatform } from "../ui/screen_platform";
-import { useService } from "../ui/service_locator";
 import { BootSplash } from "./boot_splash";
+import type { StartState } from "./start_state";
 import { StartupErrorPage } from "./startup_error_page";
 
-interface VarnoGuardAppState {
-  booting: boolean;
-  signedIn: boolean;
-  /** The stored token could not be read: neither screen can be chosen honestly. */
-  readFailure?: unknown;
-}
-
-/**
- * The sign-in gate: the splash while the stored token is read, then the login or the scanner screen.
- * `onBooted` runs once that first screen has been chosen.
- */
-export function VarnoGuardApp({
-  onBooted,
-  storageCleared,
-}: {
+export interface VarnoGuardAppProps {
+  start: StartState;
+  /** The scanner screen, when start-up already has its code: drawn at once, with no splash between. */
+  scanner?: ComponentType<ScannerScreenProps>;
+  /** Runs once the first screen has been drawn. */
   onBooted?: () => void;
   /** The browser emptied the device's storage since the last start; said on the first login screen. */
   storageCleared?: { pending: number };
-} = {}) {
-  const storage = useService(AuthStorage);
+}
+
+/** The sign-in gate: the login or the scanner screen, chosen before the first render. */
+export function VarnoGuardApp({ start, scanner, onBooted, storageCleared }: VarnoGuardAppProps) {
   const { prepareScanner } = useScreenPlatform();
-  // Its own chunk: the login screen does not pay for the scanner, the camera and the decoder.
-  const [ScannerScreen] = useState(() =>
-    lazy(async () => {
-      const [screen] = await Promise.all([
-        import("../features/scanner/scanner_screen/scanner_screen"),
-        prepareScanner(),
-      ]);
-      return { default: screen.ScannerScreen };
-    }),
+  // Its own chunk: the login screen does not pay for the scanner, the camera, the decoder or MUI.
+  const [ScannerScreen] = useState(
+    () =>
+      scanner ??
+      lazy(async () => {
+        const [screen] = await Promise.all([
+          import("../features/scanner/scanner_screen/scanner_screen"),
+          prepareScanner(),
+        ]);
+        return { default: screen.ScannerScreen };
+      }),
   );
-  const [state, setState] = useState<VarnoGuardAppState>({ booting: true, signedIn: false });
+  const [signedIn, setSignedIn] = useState(start.signedIn);
   // Each sign-in and sign-out starts a fresh screen, with nothing kept from the one before.
   const [generation, setGeneration] = useState(0);
 
   useEffect(() => {
-    let present = true;
-    storage.getToken().then(
-      (token) => {
-        if (present) setState({ booting: false, signedIn: token !== undefined && token !== "" });
-      },
-      (error: unknown) => {
-        if (present) setState({ booting: false, signedIn: false, readFailure: error });
-      },
-    );
-    return () => {
-      present = false;
-    };
-  }, [storage]);
-
-  const booted = !state.booting;
-  useEffect(() => {
-    if (booted) onBooted?.();
-  }, [booted, onBooted]);
+    onBooted?.();
+  }, [onBooted]);
 
   const onLoggedIn = useCallback(() => {
-    setState({ booting: false, signedIn: true });
+    setSignedIn(true);
     setGeneration((n) => n + 1);
   }, []);
   const onLoggedOut = useCallback(() => {
-    setState({ booting: false, signedIn: false });
+    setSignedIn(false);
     setGeneration((n) => n + 1);
   }, []);
 
-  let screen;
-  if (state.booting) screen = <BootSplash />;
-  else if (state.readFailure !== undefined) screen = <StartupErrorPage error={state.readFailure} />;
-  else if (state.signedIn) screen = <ScannerScreen key={`scanner-${generation}`} onLoggedOut={onLoggedOut} />;
-  else {
-    screen = (
+  if (start.readFailure !== undefined) return <StartupErrorPage error={start.readFailure} />;
+  if (!signedIn) {
+    return (
       <LoginScreen
         key={`login-${generation}`}
         onLoggedIn={onLoggedIn}
@@ -85,8 +59,8 @@ export function VarnoGuardApp({
     );
   }
   return (
-    <AppTheme>
-      <Suspense fallback={<BootSplash />}>{screen}</Suspense>
-    </AppTheme>
+    <Suspense fallback={<BootSplash />}>
+      <ScannerScreen key={`scanner-${generation}`} onLoggedOut={onLoggedOut} />
+    </Suspense>
   );
 }

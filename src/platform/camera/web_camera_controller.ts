@@ -31,6 +31,9 @@ export function decodeSize(width: number, height: number, maxShortSide: number):
  * A VideoFrame wraps the decoded picture without copying it; a resized ImageBitmap (the fallback where
  * VideoFrame is missing) costs a full-size intermediate per frame that only the collector frees.
  */
+/** How long the first grab waits for the video's first frame before it tries anyway. */
+const FIRST_FRAME_WAIT_MS = 1000;
+
 function grabFrame(video: HTMLVideoElement): Promise<VideoFrame | ImageBitmap> {
   if (typeof VideoFrame === "function") {
     try {
@@ -180,7 +183,7 @@ export class WebCameraController implements AttachableCamera {
       const track = stream.getVideoTracks()[0] as TorchTrack | undefined;
       const torch = track?.getCapabilities?.().torch === true ? "off" : "unavailable";
       this.publish({ running: true, facing: this.current.facing, torch });
-      this.pacer.start();
+      this.startGrabbing(video, generation);
     } catch (error) {
       if (generation === this.generation && !this.disposed) {
         this.publish({ ...this.current, running: false, error: cameraErrorCode(error) });
@@ -188,6 +191,29 @@ export class WebCameraController implements AttachableCamera {
     } finally {
       this.starting = false;
     }
+  }
+
+  /**
+   * The first grab waits for the picture's first frame (with a fall-back, should the event never come),
+   * so it does not find an empty video and then wait out a whole detection interval.
+   */
+  private startGrabbing(video: HTMLVideoElement | undefined, generation: number): void {
+    const begin = () => {
+      if (generation === this.generation && !this.disposed) this.pacer.start();
+    };
+    if (!video || video.readyState >= HTMLMediaElement.HAVE_CURRENT_DATA) {
+      begin();
+      return;
+    }
+    const fallBack = setTimeout(begin, FIRST_FRAME_WAIT_MS);
+    video.addEventListener(
+      "loadeddata",
+      () => {
+        clearTimeout(fallBack);
+        begin();
+      },
+      { once: true },
+    );
   }
 
   private release(): void {

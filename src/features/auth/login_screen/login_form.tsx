@@ -1,10 +1,6 @@
 import { useRef, type FormEvent } from "react";
-import Box from "@mui/material/Box";
-import Button from "@mui/material/Button";
-import CircularProgress from "@mui/material/CircularProgress";
-import TextField from "@mui/material/TextField";
-import Typography from "@mui/material/Typography";
 import { LoginErrorBox } from "./login_error_box";
+import { OutlinedField } from "./outlined_field";
 import type { LoginFieldErrors } from "./login_texts";
 
 /** What the form shows and the callbacks it answers with; the screen's hook provides all of it. */
@@ -40,67 +36,60 @@ export function LoginForm(props: LoginFormProps) {
   };
 
   return (
-    <Box component="form" noValidate onSubmit={submit} sx={{ display: "flex", flexDirection: "column" }}>
-      <TextField
+    <form noValidate onSubmit={submit} className="login-form">
+      <OutlinedField
         id="login-email"
         label="Email"
         value={props.email}
-        onChange={(event) => props.onEmailChange(event.target.value)}
-        error={props.fieldErrors.email !== undefined}
-        helperText={props.fieldErrors.email}
+        onChange={props.onEmailChange}
+        invalid={props.fieldErrors.email !== undefined}
+        helper={props.fieldErrors.email}
         inputRef={emailRef}
-        margin="dense"
-        slotProps={{
-          htmlInput: { type: "email", inputMode: "email", autoComplete: "username", name: "email" },
-        }}
+        input={{ type: "email", inputMode: "email", autoComplete: "username", name: "email" }}
       />
-      <TextField
+      <OutlinedField
         id="login-password"
         label="Password"
-        type="password"
         value={props.password}
-        onChange={(event) => props.onPasswordChange(event.target.value)}
-        error={props.fieldErrors.password !== undefined}
-        helperText={props.fieldErrors.password}
+        onChange={props.onPasswordChange}
+        invalid={props.fieldErrors.password !== undefined}
+        helper={props.fieldErrors.password}
         inputRef={passwordRef}
-        margin="dense"
-        slotProps={{ htmlInput: { autoComplete: "current-password", name: "password" } }}
+        input={{ type: "password", autoComplete: "current-password", name: "password" }}
       />
-      <Button
-        variant="text"
+      <button
+        type="button"
+        className="login-button text"
         onClick={props.onToggleServerField}
         aria-expanded={props.showServerField}
         aria-controls="login-server-url"
-        sx={{ alignSelf: "stretch", minHeight: 48, mt: 0.5 }}
       >
         {props.showServerField ? "Hide server URL" : "Change server URL"}
-      </Button>
+      </button>
       {props.showServerField ? (
-        <TextField
+        <OutlinedField
           id="login-server-url"
           label="Server URL"
           value={props.serverUrl}
-          onChange={(event) => props.onServerUrlChange(event.target.value)}
-          helperText={`e.g. ${props.defaultBaseUrl}`}
-          margin="dense"
-          slotProps={{ htmlInput: { type: "url", inputMode: "url", autoComplete: "off", name: "server_url" } }}
+          onChange={props.onServerUrlChange}
+          helper={`e.g. ${props.defaultBaseUrl}`}
+          input={{ type: "url", inputMode: "url", autoComplete: "off", name: "server_url" }}
         />
       ) : null}
-      {props.errorMessage !== undefined ? <LoginErrorBox message={props.errorMessage} /> : <Box sx={{ height: 12 }} />}
-      <Button
+      {props.errorMessage !== undefined ? (
+        <LoginErrorBox message={props.errorMessage} />
+      ) : (
+        <div className="login-error-gap" />
+      )}
+      <button
         type="submit"
-        variant="contained"
-        fullWidth
+        className="login-button contained"
         disabled={props.busy}
         aria-label={props.busy ? "Signing in" : undefined}
-        sx={{
-          height: 48,
-          "&.Mui-disabled": { bgcolor: "primary.main", color: "primary.contrastText", opacity: 0.75 },
-        }}
       >
-        {props.busy ? <CircularProgress size={20} thickness={4.4} sx={{ color: "#FFFFFF" }} /> : "Sign in"}
-      </Button>
-      <Typography sx={{ fontSize: 11, color: "text.secondary", textAlign: "center", mt: 2 }}>{OWNER_NOTICE}</Typography>
-    </Box>
+        {props.busy ? <span className="login-spinner" role="progressbar" aria-label="Signing in" /> : "Sign in"}
+      </button>
+      <p className="login-owner">{OWNER_NOTICE}</p>
+    </form>
   );
 }

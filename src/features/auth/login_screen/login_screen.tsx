@@ -1,4 +1,4 @@
-import Box from "@mui/material/Box";
+import "./login_screen.css";
 import { LoginForm } from "./login_form";
 import { LoginHeader } from "./login_header";
 import { StorageClearedBox } from "./storage_cleared_box";
@@ -14,34 +14,12 @@ export interface LoginScreenProps {
 export function LoginScreen({ onLoggedIn, storageCleared }: LoginScreenProps) {
   const s = useLoginScreen(onLoggedIn);
   return (
-    <Box
-      component="main"
-      sx={{
-        minHeight: "100dvh",
-        display: "flex",
-        overflowY: "auto",
-        boxSizing: "border-box",
-        pt: "env(safe-area-inset-top)",
-        pb: "env(safe-area-inset-bottom)",
-        pl: "env(safe-area-inset-left)",
-        pr: "env(safe-area-inset-right)",
-      }}
-    >
-      <Box
-        sx={{
-          m: "auto",
-          width: "100%",
-          maxWidth: 380 + 48,
-          p: 3,
-          boxSizing: "border-box",
-          display: "flex",
-          flexDirection: "column",
-        }}
-      >
+    <main className="login">
+      <div className="login-column">
         <LoginHeader />
         {storageCleared && <StorageClearedBox pending={storageCleared.pending} />}
         <LoginForm {...s} />
-      </Box>
-    </Box>
+      </div>
+    </main>
   );
 }

@@ -1,6 +1,7 @@
 import Box from "@mui/material/Box";
 import Snackbar from "@mui/material/Snackbar";
 import { CaptureView } from "../../../platform/camera/capture_view";
+import { AppTheme } from "../../../ui/app_theme";
 import { BottomBar } from "./bottom_bar";
 import { CameraError, Reticle, ScanFlash } from "./camera_layers";
 import { GateDialog } from "./gate_dialog";
@@ -20,8 +21,17 @@ export interface ScannerScreenProps {
 
 const NOTICE_MS = 2000;
 
-/** The guard's working screen: camera in the middle, state above, outcome and controls below. */
-export function ScannerScreen({ onLoggedOut }: ScannerScreenProps) {
+/** The guard's working screen, in the app's MUI theme: only this screen's chunk carries MUI. */
+export function ScannerScreen(props: ScannerScreenProps) {
+  return (
+    <AppTheme>
+      <ScannerLayout {...props} />
+    </AppTheme>
+  );
+}
+
+/** Camera in the middle, state above, outcome and controls below. */
+function ScannerLayout({ onLoggedOut }: ScannerScreenProps) {
   const s = useScannerScreen(onLoggedOut);
   const { state } = s;
   return (
