@@ -9,13 +9,11 @@ import type { ScannerScreenProps } from "./features/scanner/scanner_screen/scann
 import { AuthStorage } from "./core/auth_storage";
 import type { AttachableCamera } from "./platform/camera/camera_scanner";
 import { WebConnectivityMonitor } from "./platform/connectivity/web_connectivity_monitor";
-import { webHaptics } from "./platform/device/haptics";
-import { webLifecycle } from "./platform/device/lifecycle";
 import { lockPortrait } from "./platform/device/orientation";
 import { acquireTabOwnership } from "./platform/device/tab_owner";
 import { cryptoUuidGenerator } from "./platform/device/uuid";
-import { webKeyboardScanner } from "./platform/keyboard/keyboard_scanner";
 import { webStoragePersistence } from "./platform/device/storage_persistence";
+import type { ScannerDevices } from "./platform/device/scanner_devices";
 import { webStorageTrace } from "./platform/device/storage_trace";
 import { XhrHttpTransport } from "./platform/http/xhr_http_transport";
 import { createOpfsOpenDatabase, opfsDocumentsDirectory } from "./platform/sqlite/opfs_sqlite";
@@ -45,14 +43,17 @@ async function main(root: Root): Promise<void> {
   });
 
   let createWebCamera: (() => AttachableCamera) | undefined;
+  let devices: ScannerDevices | undefined;
   let scannerCode: Promise<ComponentType<ScannerScreenProps>> | undefined;
   const loadScanner = () =>
     (scannerCode ??= Promise.all([
       import("./platform/camera/web_camera"),
       import("./features/scanner/scanner_screen/scanner_screen"),
+      import("./platform/device/scanner_devices"),
     ]).then(
-      ([camera, screen]) => {
+      ([camera, screen, scannerDevices]) => {
         createWebCamera = camera.createWebCamera;
+        devices ??= scannerDevices.webScannerDevices();
         camera.warmUpCamera();
         return screen.ScannerScreen;
       },
@@ -65,13 +66,19 @@ async function main(root: Root): Promise<void> {
   const screenPlatform: ScreenPlatform = {
     defaultBaseUrl: baseUrl,
     createCamera: () => {
-      if (!createWebCamera) throw new Error("The camera's code is not loaded yet.");
-      return createWebCamera();
+      return loaded(createWebCamera)();
     },
     prepareScanner: () => loadScanner().then(() => undefined),
-    haptics: webHaptics(),
-    lifecycle: webLifecycle(),
-    keyboardScanner: webKeyboardScanner(),
+    // Read only by the scanner screen, which is drawn once its code (these included) has loaded.
+    get haptics() {
+      return loaded(devices).haptics;
+    },
+    get lifecycle() {
+      return loaded(devices).lifecycle;
+    },
+    get keyboardScanner() {
+      return loaded(devices).keyboardScanner;
+    },
     storagePersistence,
     storageTrace,
   };
@@ -102,6 +109,11 @@ async function main(root: Root): Promise<void> {
       </ServiceProvider>
     </StrictMode>,
   );
+}
+
+function loaded<T>(part: T | undefined): T {
+  if (part === undefined) throw new Error("The scanner's code is not loaded yet.");
+  return part;
 }
 
 /**
