@@ -1,13 +1,16 @@
 // Start-up on a cheap phone: 4× CPU throttling; the cold start (fresh profile) also over fast-3G-like
 // network, the warm starts (service worker installed, browser restarted on the same profile) with none.
 // Prints the time to an interactive login screen, to the scanner's first decoder call with a stored
-// sign-in, and the gzip size of all JS the page fetched before its login screen was interactive.
+// sign-in, and the gzip size of all JS the page fetched before its login screen was interactive. The
+// `_cdp` figures are the same warm starts over a bare DevTools pipe, read from the app's own marks:
+// Playwright's figures also pay for its Runtime domain and its scripts in the page, which a phone does not.
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { gzipSync } from "node:zlib";
 import type { BrowserContext, Page } from "playwright-core";
 import { print } from "./browser";
+import { bareMilestone } from "./cdp_pipe";
 import { signIn, waitForScanner } from "../e2e/support/app_page";
 import { startBuiltSystem } from "../e2e/support/built_system";
 import { launchPersistent } from "../e2e/support/chromium";
@@ -95,6 +98,12 @@ export async function benchStartup(): Promise<void> {
     await page.evaluate(() => navigator.serviceWorker.ready);
     await context.close();
 
+    /** The same, over a bare DevTools pipe: the app's own marks, no Playwright in the page. */
+    const bareMedian = async (mark: string) => {
+      const runs: number[] = [];
+      for (let i = 0; i < 3; i++) runs.push(await bareMilestone(profile, system.url, mark));
+      return [...runs].sort((x, y) => x - y)[1] ?? NaN;
+    };
     /** The median of three warm starts, each in a restarted browser; `last` runs after the third. */
     const warmMedian = async (
       key: "loginInteractive" | "firstDecode",
@@ -113,11 +122,18 @@ export async function benchStartup(): Promise<void> {
     };
     const loginWarm = await warmMedian("loginInteractive", async (warmPage, ms) => {
       print("js_gzip_kb_before_login_warm", await jsGzipKb(warmPage, ms));
-      await signIn(warmPage);
-      await waitForScanner(warmPage);
     });
     print("login_interactive_ms_warm", loginWarm);
+    print("login_interactive_ms_warm_cdp", await bareMedian("login-interactive"));
+
+    const signingIn = await launch();
+    const signInPage = await throttledPage(signingIn, false);
+    await signInPage.goto(system.url);
+    await signIn(signInPage);
+    await waitForScanner(signInPage);
+    await signingIn.close();
     print("scanner_camera_live_ms_warm", await warmMedian("firstDecode"));
+    print("scanner_camera_live_ms_warm_cdp", await bareMedian("camera-live"));
   } finally {
     await system.close();
     rmSync(profile, { recursive: true, force: true });

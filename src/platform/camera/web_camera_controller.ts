@@ -31,6 +31,14 @@ export function decodeSize(width: number, height: number, maxShortSide: number):
  * A VideoFrame wraps the decoded picture without copying it; a resized ImageBitmap (the fallback where
  * VideoFrame is missing) costs a full-size intermediate per frame that only the collector frees.
  */
+let firstFrameMarked = false;
+/** The page's first picture on its way to the decoder: a start-up milestone in the page's own timeline. */
+function markFirstFrame(): void {
+  if (firstFrameMarked) return;
+  firstFrameMarked = true;
+  performance.mark("camera-live");
+}
+
 /** How long the first grab waits for the video's first frame before it tries anyway. */
 const FIRST_FRAME_WAIT_MS = 1000;
 
@@ -228,7 +236,9 @@ export class WebCameraController implements AttachableCamera {
       return;
     const { width, height } = decodeSize(video.videoWidth, video.videoHeight, this.maxShortSide);
     const generation = this.generation;
-    const { codes } = await this.decoder.decode(await grabFrame(video), width, height);
+    const frame = await grabFrame(video);
+    markFirstFrame();
+    const { codes } = await this.decoder.decode(frame, width, height);
     if (codes.length === 0 || generation !== this.generation || this.disposed) return;
     const capture: Capture = { codes: codes.map((code) => (code.text === undefined ? {} : { rawValue: code.text })) };
     for (const listener of this.captureListeners) listener(capture);

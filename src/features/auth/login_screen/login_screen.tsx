@@ -1,3 +1,4 @@
+import { useEffect } from "react";
 import "./login_screen.css";
 import { LoginForm } from "./login_form";
 import { LoginHeader } from "./login_header";
@@ -13,6 +14,10 @@ export interface LoginScreenProps {
 /** The sign-in screen: a centred column at most 380 wide, clear of notches, scrolling when it must. */
 export function LoginScreen({ onLoggedIn, storageCleared }: LoginScreenProps) {
   const s = useLoginScreen(onLoggedIn);
+  // A start-up milestone in the page's own timeline, which a benchmark can read without injecting script.
+  useEffect(() => {
+    performance.mark("login-interactive");
+  }, []);
   return (
     <main className="login">
       <div className="login-column">
