@@ -8,6 +8,7 @@ import { benchCapture } from "./capture";
 import { benchStartup } from "./startup";
 import { benchGate } from "./gate";
 import { benchRecentScans } from "./recent_scans";
+import { benchServerAbuse } from "./server_abuse";
 
 const benchmarks: Record<string, () => Promise<void>> = {
   queue: benchQueue,
@@ -19,6 +20,7 @@ const benchmarks: Record<string, () => Promise<void>> = {
   startup: benchStartup,
   gate: benchGate,
   recent_scans: benchRecentScans,
+  server_abuse: benchServerAbuse,
 };
 
 const names = process.argv.slice(2);

@@ -1,6 +1,7 @@
 import { existsSync } from "node:fs";
 import http from "node:http";
 import https from "node:https";
+import type { Socket } from "node:net";
 import { join } from "node:path";
 import type Database from "better-sqlite3";
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from "fastify";
@@ -21,8 +22,10 @@ export interface AppOptions {
   corsOrigins?: readonly string[];
   /** Other servers the app served here may sign in to (the login screen's "Server URL"). */
   apiOrigins?: readonly string[];
-  timeouts?: { requestMs?: number; headersMs?: number };
+  timeouts?: { requestMs?: number; headersMs?: number; tlsHandshakeMs?: number };
   maxConnections?: number;
+  /** Open connections one address may hold: room for a school's phones behind one address, not for all. */
+  maxConnectionsPerAddress?: number;
   /** Serve /demo/cards (default on). */
   demo?: boolean;
   limiters?: { perPair?: FailureRateLimiter; perAddress?: FailureRateLimiter; perEmail?: FailureRateLimiter };
@@ -31,6 +34,25 @@ export interface AppOptions {
 const NO_CACHE = new Set(["/index.html", "/sw.js", "/registerSW.js", "/manifest.webmanifest"]);
 
 const BAD_REQUEST = '{"message":"Bad request."}';
+
+/** Past `limit` open connections from one address, a new one from there is closed at once. */
+function limitConnectionsPerAddress(server: http.Server, limit: number): void {
+  const open = new Map<string, number>();
+  server.on("connection", (socket: Socket) => {
+    const address = socket.remoteAddress ?? "";
+    const held = open.get(address) ?? 0;
+    if (held >= limit) {
+      socket.destroy();
+      return;
+    }
+    open.set(address, held + 1);
+    socket.once("close", () => {
+      const left = (open.get(address) ?? 1) - 1;
+      if (left > 0) open.set(address, left);
+      else open.delete(address);
+    });
+  });
+}
 
 /** The reference attendance server: external plugins, then the app's own routes, then the built app. */
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
@@ -47,8 +69,13 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       requireHostHeader: false,
       keepAliveTimeout: 5_000,
     };
-    const server = tls ? https.createServer({ ...tls, ...limits }, handler) : http.createServer(limits, handler);
+    // A client that never starts its handshake is dropped in seconds, not Node's two minutes.
+    const handshakeTimeout = options.timeouts?.tlsHandshakeMs ?? 10_000;
+    const server = tls
+      ? https.createServer({ ...tls, ...limits, handshakeTimeout }, handler)
+      : http.createServer(limits, handler);
     server.maxConnections = options.maxConnections ?? 1_000;
+    limitConnectionsPerAddress(server, options.maxConnectionsPerAddress ?? 256);
     // Node's own answer to a request it cannot parse (no Host, bad headers) is JSON like every other error.
     server.on("clientError", (_error, socket) => {
       if (socket.writable) {

@@ -1,6 +1,8 @@
 /**
  * Counts attempts per key in a sliding window. An attempt is reserved before the slow password check and
- * counted at once, so parallel requests cannot all slip under the limit; a success releases it.
+ * counted at once, so parallel requests cannot all slip under the limit; a success releases it. Keys are
+ * kept in the order of their latest attempt, so the ones whose window has passed are always at the front
+ * and each is dropped once: the clean-up costs O(1) per attempt however many keys are live.
  */
 export class FailureRateLimiter {
   private readonly attempts = new Map<string, number[]>();
@@ -20,12 +22,13 @@ export class FailureRateLimiter {
 
   /** Counts one attempt now, unless the key is at its limit; answers the release, or undefined when refused. */
   reserve(key: string): (() => void) | undefined {
+    const stamp = this.now();
+    this.sweep(stamp - this.windowMs);
     const recent = this.recent(key);
     if (recent.length >= this.limit) return undefined;
-    const stamp = this.now();
     recent.push(stamp);
+    this.attempts.delete(key);
     this.attempts.set(key, recent);
-    if (this.attempts.size > 10_000) this.sweep();
     return () => {
       const list = this.attempts.get(key);
       const at = list?.lastIndexOf(stamp) ?? -1;
@@ -42,9 +45,11 @@ export class FailureRateLimiter {
     return (this.attempts.get(key) ?? []).filter((time) => time > cutoff);
   }
 
-  private sweep(): void {
-    for (const key of this.attempts.keys()) {
-      if (this.recent(key).length === 0) this.attempts.delete(key);
+  private sweep(cutoff: number): void {
+    for (const [key, stamps] of this.attempts) {
+      const newest = stamps[stamps.length - 1];
+      if (newest !== undefined && newest > cutoff) return;
+      this.attempts.delete(key);
     }
   }
 }

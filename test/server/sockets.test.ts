@@ -52,4 +52,24 @@ describe("the server's sockets", () => {
     expect(text).toMatch(/content-type: application\/json/i);
     expect(text).toContain('{"message":"A request needs a Host header."}');
   });
+
+  it("closes a connection past one address's limit at once, and still answers other addresses", async () => {
+    server = await startServer({ maxConnectionsPerAddress: 3 }, ":memory:", true);
+    const { port } = new URL(server.url ?? "");
+    const from = (localAddress: string) =>
+      new Promise<net.Socket>((resolve, reject) => {
+        const socket = net.connect({ port: Number(port), host: "127.0.0.1", localAddress }, () => resolve(socket));
+        socket.on("error", reject);
+      });
+    const held = [await from("127.0.0.2"), await from("127.0.0.2"), await from("127.0.0.2")];
+    const extra = await from("127.0.0.2");
+    expect((await untilClosed(extra, 3_000)).closed).toBe(true);
+    const other = await from("127.0.0.1");
+    other.write("GET /api/nothing HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n");
+    const { text } = await untilClosed(other, 3_000);
+    expect(text).toMatch(/^HTTP\/1\.1 404/);
+    // The held ones were left open: the limit closes only what is past it.
+    expect(held.every((socket) => !socket.destroyed)).toBe(true);
+    for (const socket of held) socket.destroy();
+  });
 });

@@ -1,6 +1,7 @@
 import { execFileSync } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import https from "node:https";
+import net from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -58,5 +59,26 @@ describe("HTTPS", () => {
     });
     expect(status).toBe(422);
     expect(hsts).toBe("max-age=31536000");
+  });
+
+  it("drops a connection that never starts its handshake after the handshake time-out", async () => {
+    const quick = await startServer({
+      https: { cert, key: readFileSync(join(dir, "key.pem")) },
+      timeouts: { tlsHandshakeMs: 300 },
+    });
+    try {
+      const { port } = new URL(quick.url ?? "");
+      const socket = net.connect(Number(port), "127.0.0.1");
+      const closedAfter = await new Promise<number>((resolve) => {
+        const start = Date.now();
+        socket.on("close", () => resolve(Date.now() - start));
+        socket.on("error", () => undefined);
+        setTimeout(() => resolve(Infinity), 5_000);
+      });
+      socket.destroy();
+      expect(closedAfter).toBeLessThan(5_000);
+    } finally {
+      await quick.close();
+    }
   });
 });
