@@ -51,8 +51,8 @@ export function openDatabase(path: string): Database.Database {
   db.pragma("journal_mode = WAL");
   // Every acknowledged scan is on disk before the reply, power cut included.
   db.pragma("synchronous = FULL");
-  // A writer waits this long inside SQLite; longer waits happen between tries, off the event loop.
-  db.pragma("busy_timeout = 50");
+  // A writer never waits inside SQLite, which would hold the event loop; the routes retry on timers.
+  db.pragma("busy_timeout = 0");
   db.pragma("foreign_keys = ON");
   if (db.pragma("user_version", { simple: true }) === 0) {
     db.transaction(() => {

@@ -16,13 +16,15 @@ export function issueToken(db: Database.Database, guardId: number, deviceName: s
   const insert = db.prepare("INSERT INTO tokens (guard_id, token_sha256, device_name, created_at) VALUES (?, ?, ?, ?)");
   const setDigest = db.prepare("UPDATE tokens SET token_sha256 = ? WHERE id = ?");
   // The token names its row, so the row is written first and its digest filled in, in one transaction.
-  return db.transaction(() => {
-    const pending = `pending-${randomBytes(16).toString("hex")}`;
-    const id = Number(insert.run(guardId, pending, deviceName, Date.now()).lastInsertRowid);
-    const token = `${id}|${secret}`;
-    setDigest.run(digest(token), id);
-    return token;
-  })();
+  return db
+    .transaction(() => {
+      const pending = `pending-${randomBytes(16).toString("hex")}`;
+      const id = Number(insert.run(guardId, pending, deviceName, Date.now()).lastInsertRowid);
+      const token = `${id}|${secret}`;
+      setDigest.run(digest(token), id);
+      return token;
+    })
+    .immediate();
 }
 
 export function revokeToken(db: Database.Database, tokenId: number): void {

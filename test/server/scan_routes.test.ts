@@ -5,7 +5,7 @@ import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { issueToken } from "../../server/src/tokens";
-import { startServer, type RunningServer } from "./server_harness";
+import { GUARD, startServer, type RunningServer } from "./server_harness";
 
 let server: RunningServer;
 afterEach(async () => server?.close());
@@ -201,6 +201,38 @@ describe("POST /api/scans while another process writes", () => {
 
       outside.exec("ROLLBACK");
       expect((await server.post("/api/scans", scan(), token)).status).toBe(201);
+    } finally {
+      errors.mockRestore();
+      outside.close();
+      await server.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  // Each answers the request to send once the database is held, prepared while it is free.
+  it.each([
+    ["sign-in", (running: RunningServer) => () => running.post("/api/login", { ...GUARD, device_name: "Gate" })],
+    [
+      "sign-out",
+      async (running: RunningServer) => {
+        const token = await running.login();
+        return () => running.post("/api/logout", {}, token);
+      },
+    ],
+  ])("answers %s with 503 and Retry-After, never 500, and works once the writer lets go", async (_name, prepare) => {
+    const dir = mkdtempSync(join(tmpdir(), "varno-busy-"));
+    const file = join(dir, "attendance.db");
+    const outside = new Database(file);
+    const errors = vi.spyOn(process.stderr, "write").mockImplementation(() => true);
+    try {
+      server = await startServer({}, file);
+      const send = await prepare(server);
+      outside.exec("BEGIN IMMEDIATE");
+      const busy = await send();
+      expect(busy.status).toBe(503);
+      expect(busy.headers.get("retry-after")).toBe("1");
+      outside.exec("ROLLBACK");
+      expect((await send()).status).toBe(200);
     } finally {
       errors.mockRestore();
       outside.close();

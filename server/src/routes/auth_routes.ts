@@ -5,6 +5,7 @@ import { FailureRateLimiter } from "../rate_limiter";
 import { requireGuard, signedInGuard } from "../authentication";
 import { issueToken, revokeToken } from "../tokens";
 import { ValidationFailure, Validator } from "../validation";
+import { busyReply, whenWritable } from "../when_writable";
 
 const BAD_CREDENTIALS = "These credentials do not match our records.";
 const EMAIL_SHAPE = /^[^\s@]+@[^\s@]+$/;
@@ -66,12 +67,14 @@ export async function authRoutes(app: FastifyInstance, options: AuthRouteOptions
     if (!guard || !valid) throw new ValidationFailure({ email: [BAD_CREDENTIALS] });
     for (const release of releases) release();
     perPair.reset(pairKey);
-    const token = issueToken(db, guard.id, deviceName);
+    const token = await whenWritable(() => issueToken(db, guard.id, deviceName));
+    if (token === "busy") return busyReply(request, reply);
     return { token, user: { id: guard.id, name: guard.name, email: guard.email } };
   });
 
-  app.post("/api/logout", { preHandler: requireGuard(db) }, (request) => {
-    revokeToken(db, signedInGuard(request).tokenId);
+  app.post("/api/logout", { preHandler: requireGuard(db) }, async (request, reply) => {
+    const { tokenId } = signedInGuard(request);
+    if ((await whenWritable(() => revokeToken(db, tokenId))) === "busy") return busyReply(request, reply);
     return { message: "Signed out." };
   });
 }

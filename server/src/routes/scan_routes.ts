@@ -1,5 +1,6 @@
 import type Database from "better-sqlite3";
 import type { FastifyInstance } from "fastify";
+import { busyReply, whenWritable } from "../when_writable";
 import { requireGuard, signedInGuard } from "../authentication";
 import { readScanInput, type ScanInput } from "../scan_input";
 
@@ -39,27 +40,6 @@ function scanData(row: ScanRow) {
 }
 
 type Outcome = { status: 200 | 201 | 409 | 422; body: object };
-
-const BUSY_RETRY_MS = 50;
-const BUSY_GIVE_UP_MS = 1_000;
-
-/**
- * Runs a write, retrying while another writer holds the database. Each try waits at most the short busy
- * timeout inside SQLite; between tries the event loop is free. Answers "busy" once the time is up.
- */
-async function whenWritable<T>(write: () => T): Promise<T | "busy"> {
-  const deadline = Date.now() + BUSY_GIVE_UP_MS;
-  for (;;) {
-    try {
-      return write();
-    } catch (error) {
-      const code = (error as { code?: unknown }).code;
-      if (code !== "SQLITE_BUSY" && code !== "SQLITE_LOCKED") throw error;
-      if (Date.now() >= deadline) return "busy";
-      await new Promise((resolve) => setTimeout(resolve, BUSY_RETRY_MS));
-    }
-  }
-}
 
 export function scanRoutes(app: FastifyInstance, options: { db: Database.Database }): Promise<void> {
   const { db } = options;
@@ -119,13 +99,7 @@ export function scanRoutes(app: FastifyInstance, options: { db: Database.Databas
     const scan = readScanInput(request.body);
     const outcome = await whenWritable(() => record({ ...scan, guardId: guard.guardId }));
     if (outcome === "busy") {
-      process.stderr.write(
-        `[${new Date().toISOString()}] request ${request.id} POST /api/scans: database busy, answered 503\n`,
-      );
-      return reply
-        .code(503)
-        .header("retry-after", "1")
-        .send({ message: "The attendance database is busy. Try again in a moment." });
+      return busyReply(request, reply);
     }
     return reply.code(outcome.status).send(outcome.body);
   });
