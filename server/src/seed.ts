@@ -49,3 +49,13 @@ export async function seedDemoData(
   })();
   return { email, ...(generated ? { generatedPassword: generated } : {}) };
 }
+
+/** What of the demo data a database holds: its guard (by e-mail) and its cards (by name and payload). */
+export function demoDataPresent(db: Database.Database, email: string): { guard: boolean; cards: number } {
+  const guard = db.prepare("SELECT 1 FROM guards WHERE email = ? AND name = 'Demo Guard'").get(email) !== undefined;
+  const card = db.prepare("SELECT 1 FROM students WHERE full_name = ? AND qr_payload = ?");
+  const cards = NAMES.filter(
+    (name, i) => card.get(name, `DEMO-${String(i + 1).padStart(4, "0")}`) !== undefined,
+  ).length;
+  return { guard, cards };
+}

@@ -1,14 +1,21 @@
 import { readFileSync } from "node:fs";
+import type Database from "better-sqlite3";
 import { buildApp } from "./app";
 import { ConfigError, loadConfig, type ServerConfig } from "./config";
 import { openDatabase } from "./database";
 import { hashPassword } from "./passwords";
 import { importRoster, RosterError } from "./roster";
-import { seedDemoData } from "./seed";
+import { demoDataPresent, seedDemoData } from "./seed";
 
 async function main(): Promise<void> {
   const config = loadConfig(process.argv.slice(2), process.env);
+  // Everything that can fail on a setting is read before the database is touched.
+  const https =
+    config.tlsCert && config.tlsKey
+      ? { cert: readFileSync(config.tlsCert), key: readFileSync(config.tlsKey) }
+      : undefined;
   const db = openDatabase(config.databasePath);
+  if (!config.demo) refuseDemoData(db, config.demoGuardEmail);
 
   if (config.studentsCsv) {
     const { students } = importRoster(db, readFileSync(config.studentsCsv, "utf8"));
@@ -29,11 +36,19 @@ async function main(): Promise<void> {
     demo: config.demo,
     corsOrigins: config.corsOrigins,
     apiOrigins: config.apiOrigins,
-    ...(config.tlsCert && config.tlsKey
-      ? { https: { cert: readFileSync(config.tlsCert), key: readFileSync(config.tlsKey) } }
-      : {}),
+    ...(https ? { https } : {}),
   });
-  await app.listen({ host: config.host, port: config.port });
+  try {
+    await app.listen({ host: config.host, port: config.port });
+  } catch (error) {
+    // A password generated just now is shown only once: a start that fails must not swallow it.
+    if (seeded?.generatedPassword) {
+      process.stdout.write(
+        `Demo guard: ${config.demoGuardEmail}\nDemo password (generated, shown once): ${seeded.generatedPassword}\n`,
+      );
+    }
+    throw error;
+  }
   const address = app.server.address();
   const port = typeof address === "object" && address ? address.port : config.port;
   const scheme = config.tlsCert ? "https" : "http";
@@ -70,6 +85,16 @@ main().catch((error: unknown) => {
   );
   process.exit(1);
 });
+
+/** A database that still holds the demo guard or cards must not serve them with the demo turned off. */
+function refuseDemoData(db: Database.Database, email: string): void {
+  const { guard, cards } = demoDataPresent(db, email);
+  if (!guard && cards === 0) return;
+  const held = [guard ? `the demo guard ${email}` : "", cards > 0 ? `${cards} demo cards` : ""].filter(Boolean);
+  throw new ConfigError(
+    `DEMO=off, but this database still holds the demo data (${held.join(" and ")}), which would still sign in and record scans. Use a database made with DEMO=off, or remove the demo guard and the DEMO- cards from this one.`,
+  );
+}
 
 function demoLines(config: ServerConfig, generated: string | undefined, scheme: string, host: string): string[] {
   const lines = [`Demo ID cards: ${scheme}://${host}/demo/cards`, `Demo guard: ${config.demoGuardEmail}`];

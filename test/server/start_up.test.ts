@@ -1,0 +1,82 @@
+import { spawn } from "node:child_process";
+import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import net, { type AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { openDatabase } from "../../server/src/database";
+import { seedDemoData } from "../../server/src/seed";
+
+const dirs: string[] = [];
+afterEach(() => {
+  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+});
+
+function newDir(): string {
+  const dir = mkdtempSync(join(tmpdir(), "varno-start-"));
+  dirs.push(dir);
+  return dir;
+}
+
+/** The real server process, run until it exits by itself (each case here is a start that must fail). */
+function runServer(env: Record<string, string>): Promise<{ code: number | null; out: string; err: string }> {
+  return new Promise((resolve) => {
+    const child = spawn(process.execPath, ["--import", "tsx", "server/src/server.ts"], {
+      env: { ...process.env, HOST: "127.0.0.1", STATIC_DIR: "no-app", DEMO_GUARD_PASSWORD: "", ...env },
+      stdio: ["ignore", "pipe", "pipe"],
+    });
+    let out = "";
+    let err = "";
+    child.stdout.on("data", (chunk: Buffer) => (out += chunk.toString()));
+    child.stderr.on("data", (chunk: Buffer) => (err += chunk.toString()));
+    const killer = setTimeout(() => child.kill("SIGKILL"), 20_000);
+    child.on("exit", (code) => {
+      clearTimeout(killer);
+      resolve({ code, out, err });
+    });
+  });
+}
+
+describe("starting the server", () => {
+  it("refuses DEMO=off on a database that still holds the demo guard and cards", async () => {
+    const file = join(newDir(), "attendance.db");
+    const db = openDatabase(file);
+    await seedDemoData(db, "guard@example.com", "demo password");
+    db.close();
+    const { code, err } = await runServer({ DATABASE_PATH: file, DEMO: "off", PORT: "0" });
+    expect(code).toBe(1);
+    expect(err).toContain(
+      "DEMO=off, but this database still holds the demo data (the demo guard guard@example.com and 12 demo cards)",
+    );
+  }, 30_000);
+
+  it("shows the password it generated even when the port is taken", async () => {
+    const busy = net.createServer();
+    await new Promise<void>((resolve) => busy.listen(0, "127.0.0.1", resolve));
+    try {
+      const port = (busy.address() as AddressInfo).port;
+      const { code, out, err } = await runServer({
+        DATABASE_PATH: join(newDir(), "attendance.db"),
+        PORT: String(port),
+      });
+      expect(code).toBe(1);
+      expect(out).toMatch(/Demo password \(generated, shown once\): [\w-]{12}/);
+      expect(err).toContain("EADDRINUSE");
+    } finally {
+      busy.close();
+    }
+  }, 30_000);
+
+  it("reads the TLS files before it touches the database", async () => {
+    const dir = newDir();
+    const { code, err } = await runServer({
+      DATABASE_PATH: join(dir, "attendance.db"),
+      PORT: "0",
+      TLS_CERT: join(dir, "missing-cert.pem"),
+      TLS_KEY: join(dir, "missing-key.pem"),
+    });
+    expect(code).toBe(1);
+    expect(err).toContain("missing-cert.pem");
+    expect(existsSync(join(dir, "attendance.db"))).toBe(false);
+  }, 30_000);
+});
