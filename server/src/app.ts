@@ -7,7 +7,7 @@ import type Database from "better-sqlite3";
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from "fastify";
 import cors from "@fastify/cors";
 import fastifyStatic from "@fastify/static";
-import type { FailureRateLimiter } from "./rate_limiter";
+import type { FailureRateLimiter, KnownSignIns } from "./rate_limiter";
 import { authRoutes } from "./routes/auth_routes";
 import { demoRoutes } from "./routes/demo_routes";
 import { scanRoutes } from "./routes/scan_routes";
@@ -28,7 +28,14 @@ export interface AppOptions {
   maxConnectionsPerAddress?: number;
   /** Serve /demo/cards (default on). */
   demo?: boolean;
-  limiters?: { perPair?: FailureRateLimiter; perAddress?: FailureRateLimiter; perEmail?: FailureRateLimiter };
+  limiters?: {
+    perPair?: FailureRateLimiter;
+    perAddress?: FailureRateLimiter;
+    perEmail?: FailureRateLimiter;
+    known?: KnownSignIns;
+  };
+  /** Reverse proxies (addresses or CIDR ranges) whose X-Forwarded-For names the client; none by default. */
+  trustProxy?: readonly string[];
 }
 
 const NO_CACHE = new Set(["/index.html", "/sw.js", "/registerSW.js", "/manifest.webmanifest"]);
@@ -86,7 +93,13 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     });
     return server as http.Server;
   };
-  const serverOptions: FastifyServerOptions = { logger: false, bodyLimit: 64 * 1024, trustProxy: false };
+  const proxies = options.trustProxy ?? [];
+  // Only a listed proxy may name the client: anyone else could pick an address to dodge the sign-in limits.
+  const serverOptions: FastifyServerOptions = {
+    logger: false,
+    bodyLimit: 64 * 1024,
+    trustProxy: proxies.length > 0 ? [...proxies] : false,
+  };
   const app = Fastify({ ...serverOptions, serverFactory });
 
   app.addHook("onRequest", (request, reply, done) => {

@@ -1,3 +1,4 @@
+import { isIP } from "node:net";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 
@@ -17,6 +18,8 @@ export interface ServerConfig {
   apiOrigins: string[];
   /** How long a stopping server lets requests in flight finish before it closes what is left. */
   shutdownGraceMs: number;
+  /** Reverse proxies whose X-Forwarded-For names the client. */
+  trustProxy: string[];
 }
 
 const serverRoot = join(dirname(fileURLToPath(import.meta.url)), "..");
@@ -34,6 +37,7 @@ const FLAGS: Record<string, string> = {
   "--api-origins": "API_ORIGINS",
   "--demo-guard-email": "DEMO_GUARD_EMAIL",
   "--shutdown-grace-ms": "SHUTDOWN_GRACE_MS",
+  "--trust-proxy": "TRUST_PROXY",
 };
 
 function origins(name: string, text: string | undefined): string[] {
@@ -72,8 +76,8 @@ export function loadConfig(argv: readonly string[], env: NodeJS.ProcessEnv): Ser
 
   const portText = values.PORT ?? "8080";
   const port = Number(portText);
-  // An empty PORT would read as 0, a random port: a typo must not move the server.
-  if (portText.trim() === "" || !Number.isInteger(port) || port < 0 || port > 65535) {
+  // Digits only: an empty PORT would read as 0 (a random port), and "0x1F90" or "1e3" as some other one.
+  if (!/^\d{1,5}$/.test(portText.trim()) || port > 65535) {
     throw new ConfigError(`PORT must be a whole number from 0 to 65535, not "${values.PORT}".`);
   }
   const tlsCert = values.TLS_CERT || undefined;
@@ -95,7 +99,26 @@ export function loadConfig(argv: readonly string[], env: NodeJS.ProcessEnv): Ser
     corsOrigins: origins("CORS_ORIGINS", values.CORS_ORIGINS),
     apiOrigins: origins("API_ORIGINS", values.API_ORIGINS),
     shutdownGraceMs: wholeMs("SHUTDOWN_GRACE_MS", values.SHUTDOWN_GRACE_MS, 10_000),
+    trustProxy: proxyList(values.TRUST_PROXY),
   };
+}
+
+/** Addresses or CIDR ranges, comma-separated; anything else is refused rather than trusted. */
+function proxyList(text: string | undefined): string[] {
+  const items = (text ?? "")
+    .split(",")
+    .map((item) => item.trim())
+    .filter((item) => item !== "");
+  for (const item of items) {
+    const [address = "", bits, extra] = item.split("/");
+    const family = isIP(address);
+    const maxBits = family === 6 ? 128 : 32;
+    const bitsOk = bits === undefined || (/^\d{1,3}$/.test(bits) && Number(bits) <= maxBits);
+    if (family === 0 || !bitsOk || extra !== undefined) {
+      throw new ConfigError(`TRUST_PROXY must list proxy addresses or CIDR ranges, not "${item}".`);
+    }
+  }
+  return items;
 }
 
 function wholeMs(name: string, text: string | undefined, fallback: number): number {

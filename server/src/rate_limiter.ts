@@ -1,8 +1,16 @@
+/** Past its free attempts, a key may try again after a delay that doubles with each further attempt. */
+export interface GrowingDelay {
+  firstMs: number;
+  maxMs: number;
+}
+
 /**
  * Counts attempts per key in a sliding window. An attempt is reserved before the slow password check and
- * counted at once, so parallel requests cannot all slip under the limit; a success releases it. Keys are
- * kept in the order of their latest attempt, so the ones whose window has passed are always at the front
- * and each is dropped once: the clean-up costs O(1) per attempt however many keys are live.
+ * counted at once, so parallel requests cannot all slip under the limit; a success releases it. Past the
+ * limit a key is refused for the rest of the window, or, with a growing delay, throttled: it may try again
+ * once the delay since its latest attempt has passed, so a stranger's failures cost a guard seconds, not a
+ * lock-out. Keys are kept in the order of their latest attempt, so the ones whose window has passed are
+ * always at the front and each is dropped once: the clean-up costs O(1) per attempt however many are live.
  */
 export class FailureRateLimiter {
   private readonly attempts = new Map<string, number[]>();
@@ -11,21 +19,20 @@ export class FailureRateLimiter {
     private readonly limit: number,
     private readonly windowMs: number,
     private readonly now: () => number = Date.now,
+    private readonly delay?: GrowingDelay,
   ) {}
 
   /** Milliseconds until the key may try again, or 0 when it may now. */
   retryAfterMs(key: string): number {
-    const recent = this.recent(key);
-    if (recent.length < this.limit) return 0;
-    return (recent[recent.length - this.limit] ?? 0) + this.windowMs - this.now();
+    return this.waitFor(this.recent(key), this.now());
   }
 
-  /** Counts one attempt now, unless the key is at its limit; answers the release, or undefined when refused. */
+  /** Counts one attempt now, unless the key must wait; answers the release, or undefined when refused. */
   reserve(key: string): (() => void) | undefined {
     const stamp = this.now();
     this.sweep(stamp - this.windowMs);
     const recent = this.recent(key);
-    if (recent.length >= this.limit) return undefined;
+    if (this.waitFor(recent, stamp) > 0) return undefined;
     recent.push(stamp);
     this.attempts.delete(key);
     this.attempts.set(key, recent);
@@ -40,6 +47,14 @@ export class FailureRateLimiter {
     this.attempts.delete(key);
   }
 
+  private waitFor(recent: readonly number[], now: number): number {
+    if (recent.length < this.limit) return 0;
+    if (!this.delay) return (recent[recent.length - this.limit] ?? 0) + this.windowMs - now;
+    const over = recent.length - this.limit;
+    const wait = Math.min(this.delay.maxMs, this.delay.firstMs * 2 ** Math.min(over, 30));
+    return Math.max(0, (recent[recent.length - 1] ?? 0) + wait - now);
+  }
+
   private recent(key: string): number[] {
     const cutoff = this.now() - this.windowMs;
     return (this.attempts.get(key) ?? []).filter((time) => time > cutoff);
@@ -50,6 +65,42 @@ export class FailureRateLimiter {
       const newest = stamps[stamps.length - 1];
       if (newest !== undefined && newest > cutoff) return;
       this.attempts.delete(key);
+    }
+  }
+}
+
+/**
+ * The e-mail and address pairs that signed in lately: from there a guard is known, and failures others
+ * caused for the same e-mail elsewhere do not hold them back. Oldest first, so expiry is O(1) too.
+ */
+export class KnownSignIns {
+  private readonly seen = new Map<string, number>();
+
+  constructor(
+    private readonly keepMs: number,
+    private readonly maxEntries: number,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  has(key: string): boolean {
+    this.expire();
+    return this.seen.has(key);
+  }
+
+  add(key: string): void {
+    this.seen.delete(key);
+    this.seen.set(key, this.now());
+    if (this.seen.size > this.maxEntries) {
+      const oldest = this.seen.keys().next();
+      if (!oldest.done) this.seen.delete(oldest.value);
+    }
+  }
+
+  private expire(): void {
+    const cutoff = this.now() - this.keepMs;
+    for (const [key, at] of this.seen) {
+      if (at > cutoff) return;
+      this.seen.delete(key);
     }
   }
 }

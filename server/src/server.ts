@@ -36,6 +36,7 @@ async function main(): Promise<void> {
     demo: config.demo,
     corsOrigins: config.corsOrigins,
     apiOrigins: config.apiOrigins,
+    trustProxy: config.trustProxy,
     ...(https ? { https } : {}),
   });
   try {

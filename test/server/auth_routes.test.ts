@@ -91,6 +91,81 @@ describe("POST /api/login", () => {
   });
 });
 
+describe("sign-in limits a stranger cannot turn against the guards", () => {
+  const SCHOOL = "203.0.113.7";
+  const login = (email: string, password: string, address: string) =>
+    server.post("/api/login", { email, password }, undefined, {}, address);
+
+  /** More guards with the demo guard's password, so each costs no extra hash. */
+  function addGuards(count: number): string[] {
+    const { password_hash: hash } = server.db.prepare("SELECT password_hash FROM guards").get() as {
+      password_hash: string;
+    };
+    const insert = server.db.prepare("INSERT INTO guards (name, email, password_hash) VALUES (?, ?, ?)");
+    return Array.from({ length: count }, (_, i) => {
+      const email = `guard${i + 1}@school.example`;
+      insert.run(`Guard ${i + 1}`, email, hash);
+      return email;
+    });
+  }
+
+  it("lets 15 guards behind one address each mistype twice and then sign in", async () => {
+    server = await startServer();
+    const statuses: number[] = [];
+    for (const email of addGuards(15)) {
+      await login(email, "wrong", SCHOOL);
+      await login(email, "wrong again", SCHOOL);
+      statuses.push((await login(email, GUARD.password, SCHOOL)).status);
+    }
+    expect(statuses).toEqual(Array.from({ length: 15 }, () => 200));
+  });
+
+  it("makes a guard who mistyped five times wait a second, then longer, never a quarter of an hour", async () => {
+    vi.useFakeTimers({ toFake: ["Date"] });
+    try {
+      server = await startServer();
+      for (let i = 0; i < 5; i++) expect((await login(GUARD.email, "bad", SCHOOL)).status).toBe(422);
+      const held = await login(GUARD.email, GUARD.password, SCHOOL);
+      expect(held.status).toBe(429);
+      expect(held.headers.get("retry-after")).toBe("1");
+      vi.advanceTimersByTime(1_000);
+      expect((await login(GUARD.email, "bad", SCHOOL)).status).toBe(422);
+      expect((await login(GUARD.email, GUARD.password, SCHOOL)).headers.get("retry-after")).toBe("2");
+      vi.advanceTimersByTime(2_000);
+      expect((await login(GUARD.email, GUARD.password, SCHOOL)).status).toBe(200);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it("keeps letting a guard in where they signed in before while strangers fail from 40 addresses", async () => {
+    server = await startServer();
+    expect((await login(GUARD.email, GUARD.password, SCHOOL)).status).toBe(200);
+    await Promise.all(
+      Array.from({ length: 40 }, async (_, a) => {
+        for (let i = 0; i < 5; i++) await login(GUARD.email, "guess", `198.51.100.${a + 1}`);
+      }),
+    );
+    expect((await login(GUARD.email, GUARD.password, "192.0.2.99")).status).toBe(429);
+    expect((await login(GUARD.email, GUARD.password, SCHOOL)).status).toBe(200);
+  });
+
+  it("takes the client's address from X-Forwarded-For only when the socket is a listed proxy", async () => {
+    const fromProxy = (forwardedFor: string, password = "bad") =>
+      server.post("/api/login", { email: GUARD.email, password }, undefined, { "x-forwarded-for": forwardedFor });
+    server = await startServer({ trustProxy: ["127.0.0.1"] });
+    for (let i = 0; i < 5; i++) await fromProxy("198.51.100.1");
+    expect((await fromProxy("198.51.100.1", GUARD.password)).status).toBe(429);
+    expect((await fromProxy("198.51.100.2", GUARD.password)).status).toBe(200);
+    await server.close();
+
+    server = await startServer();
+    for (let i = 0; i < 5; i++) await fromProxy("198.51.100.1");
+    // Without a listed proxy the header is anyone's to write: it changes nothing.
+    expect((await fromProxy("198.51.100.2", GUARD.password)).status).toBe(429);
+  });
+});
+
 describe("POST /api/logout", () => {
   it("revokes the token, after which it is refused", async () => {
     server = await startServer();

@@ -14,6 +14,11 @@ describe("server settings", () => {
     ["a PORT that is no number", { PORT: "80a" }],
     ["DEMO that is neither on nor off", { DEMO: "maybe" }],
     ["a CORS origin with a path", { CORS_ORIGINS: "https://app.example/guard" }],
+    ["a PORT in hex", { PORT: "0x1F90" }],
+    ["a PORT in exponent form", { PORT: "1e3" }],
+    ["a PORT with a fraction", { PORT: "80.0" }],
+    ["a TRUST_PROXY that is a name", { TRUST_PROXY: "proxy.example" }],
+    ["a TRUST_PROXY range past 32 bits", { TRUST_PROXY: "10.0.0.0/33" }],
   ])("refuses %s", (_name, env) => {
     expect(() => loadConfig([], env)).toThrow(ConfigError);
   });
@@ -29,6 +34,11 @@ describe("server settings", () => {
       corsOrigins: ["https://a.example", "https://b.example:8443"],
       apiOrigins: [],
     });
-    expect(loadConfig([], {})).toMatchObject({ demo: true, corsOrigins: [], port: 8080 });
+    expect(loadConfig([], {})).toMatchObject({ demo: true, corsOrigins: [], port: 8080, trustProxy: [] });
+    expect(loadConfig(["--trust-proxy", "10.0.0.1, 192.168.0.0/16,::1"], {}).trustProxy).toEqual([
+      "10.0.0.1",
+      "192.168.0.0/16",
+      "::1",
+    ]);
   });
 });

@@ -1,7 +1,7 @@
 import type Database from "better-sqlite3";
 import type { FastifyInstance } from "fastify";
 import { hashPassword, verifyPassword } from "../passwords";
-import { FailureRateLimiter } from "../rate_limiter";
+import { FailureRateLimiter, KnownSignIns } from "../rate_limiter";
 import { requireGuard, signedInGuard } from "../authentication";
 import { issueToken, revokeToken } from "../tokens";
 import { ValidationFailure, Validator } from "../validation";
@@ -14,16 +14,24 @@ export interface AuthRouteOptions {
   db: Database.Database;
   /** Failures for one e-mail from one address: what one guesser at one machine may try. */
   perPair?: FailureRateLimiter;
+  /** Failures from one address for any e-mails: room for a school's guards behind one public address. */
   perAddress?: FailureRateLimiter;
-  /** Failures for one e-mail from anywhere: high, so strangers cannot lock a guard out, yet a bound on guessing spread over many addresses. */
+  /** Failures for one e-mail from anywhere: a bound on guessing spread over many addresses. */
   perEmail?: FailureRateLimiter;
+  /** Where each e-mail signed in lately: from there the per-e-mail bound does not apply. */
+  known?: KnownSignIns;
 }
+
+const WINDOW_MS = 15 * 60_000;
+// OWASP's advice: throttle with growing delays rather than lock out, where a stranger could cause it.
+const THROTTLE = { firstMs: 1_000, maxMs: WINDOW_MS };
 
 export async function authRoutes(app: FastifyInstance, options: AuthRouteOptions): Promise<void> {
   const { db } = options;
-  const perPair = options.perPair ?? new FailureRateLimiter(5, 15 * 60_000);
-  const perAddress = options.perAddress ?? new FailureRateLimiter(30, 15 * 60_000);
-  const perEmail = options.perEmail ?? new FailureRateLimiter(200, 15 * 60_000);
+  const perPair = options.perPair ?? new FailureRateLimiter(5, WINDOW_MS, Date.now, THROTTLE);
+  const perAddress = options.perAddress ?? new FailureRateLimiter(100, WINDOW_MS, Date.now, THROTTLE);
+  const perEmail = options.perEmail ?? new FailureRateLimiter(200, WINDOW_MS, Date.now, THROTTLE);
+  const known = options.known ?? new KnownSignIns(30 * 24 * 3_600_000, 100_000);
   // Unknown e-mails still cost one scrypt, so response time does not tell which addresses exist.
   const decoyHash = await hashPassword("decoy password that matches nothing");
   const findGuard = db.prepare("SELECT id, name, email, password_hash FROM guards WHERE email = ?");
@@ -44,7 +52,7 @@ export async function authRoutes(app: FastifyInstance, options: AuthRouteOptions
     const limits: [FailureRateLimiter, string][] = [
       [perPair, pairKey],
       [perAddress, request.ip],
-      [perEmail, emailKey],
+      ...(known.has(pairKey) ? [] : [[perEmail, emailKey] as [FailureRateLimiter, string]]),
     ];
     const releases: (() => void)[] = [];
     for (const [limiter, key] of limits) {
@@ -67,6 +75,7 @@ export async function authRoutes(app: FastifyInstance, options: AuthRouteOptions
     if (!guard || !valid) throw new ValidationFailure({ email: [BAD_CREDENTIALS] });
     for (const release of releases) release();
     perPair.reset(pairKey);
+    known.add(pairKey);
     const token = await whenWritable(() => issueToken(db, guard.id, deviceName));
     if (token === "busy") return busyReply(request, reply);
     return { token, user: { id: guard.id, name: guard.name, email: guard.email } };
