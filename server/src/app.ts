@@ -40,7 +40,17 @@ export interface AppOptions {
 
 const NO_CACHE = new Set(["/index.html", "/sw.js", "/registerSW.js", "/manifest.webmanifest"]);
 
-const BAD_REQUEST = '{"message":"Bad request."}';
+/** Node's own answers to requests it cannot take, as JSON with the status that says why. */
+function clientErrorReply(code: string | undefined): string {
+  const [status, reason, message] =
+    code === "ERR_HTTP_REQUEST_TIMEOUT"
+      ? [408, "Request Timeout", "The request took too long."]
+      : code === "HPE_HEADER_OVERFLOW"
+        ? [431, "Request Header Fields Too Large", "The request's headers are too large."]
+        : [400, "Bad Request", "Bad request."];
+  const body = JSON.stringify({ message });
+  return `HTTP/1.1 ${status} ${reason}\r\ncontent-type: application/json\r\ncontent-length: ${Buffer.byteLength(body)}\r\nconnection: close\r\n\r\n${body}`;
+}
 
 /** Past `limit` open connections from one address, a new one from there is closed at once. */
 function limitConnectionsPerAddress(server: http.Server, limit: number): void {
@@ -84,12 +94,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     server.maxConnections = options.maxConnections ?? 1_000;
     limitConnectionsPerAddress(server, options.maxConnectionsPerAddress ?? 256);
     // Node's own answer to a request it cannot parse (no Host, bad headers) is JSON like every other error.
-    server.on("clientError", (_error, socket) => {
-      if (socket.writable) {
-        socket.end(
-          `HTTP/1.1 400 Bad Request\r\ncontent-type: application/json\r\ncontent-length: ${BAD_REQUEST.length}\r\nconnection: close\r\n\r\n${BAD_REQUEST}`,
-        );
-      } else socket.destroy();
+    server.on("clientError", (error: NodeJS.ErrnoException, socket) => {
+      if (socket.writable) socket.end(clientErrorReply(error.code));
+      else socket.destroy();
     });
     return server as http.Server;
   };

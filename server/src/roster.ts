@@ -67,6 +67,18 @@ export function importRoster(db: Database.Database, csv: string): { students: nu
       if (!fullName || !code || payload.trim() === "") {
         throw new RosterError(`Row ${i + 2} needs full_name, grade_code and qr_payload.`);
       }
+      for (const [column, text, max] of [
+        ["full_name", fullName, 255],
+        ["grade_name", value("grade_name"), 255],
+        ["grade_code", code, 64],
+        ["qr_payload", payload, 4096],
+      ] as const) {
+        if (text.length > max) throw new RosterError(`Row ${i + 2}: ${column} is longer than ${max} characters.`);
+        // A card's payload is the card's own business (some carry separators); names are shown to people.
+        if (column !== "qr_payload" && (/[\p{Cc}\p{Cf}]/u.test(text) || !text.isWellFormed())) {
+          throw new RosterError(`Row ${i + 2}: ${column} holds control or invisible characters.`);
+        }
+      }
       grade.run(value("grade_name") || code, code);
       student.run(fullName, code, payload);
     });

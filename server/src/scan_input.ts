@@ -6,6 +6,8 @@ const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f
 const TIME_STAMP = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})\.(\d{3})(\d{3})?Z$/;
 // Control characters (NUL included) have no place in a gate code or a device name.
 const CONTROL = /\p{Cc}/u;
+// Format characters (bidi overrides, zero-width, the BOM) make a code look like another on a report.
+const INVISIBLE = /\p{Cf}/u;
 const EARLIEST_MS = Date.UTC(2020, 0, 1);
 const FUTURE_SLACK_MS = 24 * 60 * 60 * 1000;
 
@@ -40,7 +42,7 @@ export function readScanInput(body: unknown, now: number = Date.now()): ScanInpu
     input.fail("direction", "The selected direction is invalid.");
   }
   const gateCode = input.optionalString("gate_code", 64);
-  if (gateCode !== undefined && CONTROL.test(gateCode))
+  if (gateCode !== undefined && (CONTROL.test(gateCode) || INVISIBLE.test(gateCode) || !gateCode.isWellFormed()))
     input.fail("gate_code", "The gate code field must be printable text.");
   const clientUuid = input.requiredString("client_uuid", 36);
   if (clientUuid !== undefined && !UUID_V4.test(clientUuid)) {

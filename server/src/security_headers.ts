@@ -27,7 +27,8 @@ export function addSecurityHeaders(
     void reply.header("referrer-policy", "no-referrer");
     void reply.header("x-frame-options", "DENY");
     if (options.tls) void reply.header("strict-transport-security", "max-age=31536000");
-    if (request.url.startsWith("/api/")) {
+    // The route's own path, not the raw URL: "/%61pi/login" is an API answer too.
+    if ((request.routeOptions.url ?? decodedPath(request.url)).startsWith("/api/")) {
       void reply.header("cache-control", "no-store");
     } else {
       void reply.header("content-security-policy", policy);
@@ -35,4 +36,13 @@ export function addSecurityHeaders(
     }
     done(null, payload);
   });
+}
+
+function decodedPath(url: string): string {
+  const path = url.split("?")[0] ?? "";
+  try {
+    return decodeURIComponent(path);
+  } catch {
+    return path;
+  }
 }

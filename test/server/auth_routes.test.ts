@@ -91,6 +91,22 @@ describe("POST /api/login", () => {
   });
 });
 
+describe("POST /api/login e-mail forms", () => {
+  it.each([
+    ["upper case beyond ASCII", "ÉLISE@ÉCOLE.EXAMPLE"],
+    ["decomposed accents", "e\u0301lise@e\u0301cole.example"],
+  ])("finds the guard from %s", async (_name, typed) => {
+    server = await startServer();
+    const { password_hash: hash } = server.db.prepare("SELECT password_hash FROM guards").get() as {
+      password_hash: string;
+    };
+    server.db
+      .prepare("INSERT INTO guards (name, email, password_hash) VALUES (?, ?, ?)")
+      .run("Élise", "élise@école.example", hash);
+    expect((await server.post("/api/login", { email: typed, password: GUARD.password })).status).toBe(200);
+  });
+});
+
 describe("sign-in limits a stranger cannot turn against the guards", () => {
   const SCHOOL = "203.0.113.7";
   const login = (email: string, password: string, address: string) =>
@@ -188,6 +204,8 @@ describe("HTTP edges", () => {
     expect((await server.post("/api/login", [1, 2])).status).toBe(422);
     expect((await server.post("/api/login", "null")).status).toBe(422);
     expect(await server.post("/api/nothing", {})).toMatchObject({ status: 404, json: { message: "Not found." } });
+    // Headers follow the route, not the raw URL.
+    expect((await server.post("/%61pi/login", {})).headers.get("cache-control")).toBe("no-store");
   });
 
   it("answers CORS only for the configured origins, and a preflight without Origin with JSON", async () => {

@@ -31,4 +31,16 @@ describe("roster import", () => {
     expect(db.prepare("SELECT COUNT(*) n FROM students").get()).toEqual({ n: 2 });
     expect(() => importRoster(db, "name,qr\nx,y\n")).toThrow("full_name, grade_code, qr_payload");
   });
+
+  it.each([
+    ["a control character in a name", "Ada\u0007 Lovelace", "full_name holds control or invisible characters"],
+    ["a bidi override in a name", "\u202eecalevoL adA", "full_name holds control or invisible characters"],
+    ["a 10,000-character name", "A".repeat(10_000), "full_name is longer than 255 characters"],
+  ])("refuses %s, naming the row and the column", (_name, fullName, message) => {
+    const db = openDatabase(":memory:");
+    expect(() => importRoster(db, `full_name,grade_code,qr_payload\n${fullName},G10,S-1\n`)).toThrow(
+      `Row 2: ${message}`,
+    );
+    expect(db.prepare("SELECT COUNT(*) n FROM students").get()).toEqual({ n: 0 });
+  });
 });

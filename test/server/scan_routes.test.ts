@@ -137,6 +137,17 @@ describe("GET /demo/cards", () => {
     expect(html).toContain("DEMO-0012");
     expect(html).toContain("Oliver Novak");
   });
+
+  it("gives a payload too long for any QR code a card without one, not a failed page", async () => {
+    server = await startServer();
+    server.db
+      .prepare("INSERT INTO students (full_name, grade_level_id, qr_payload) VALUES (?, NULL, ?)")
+      .run("Long Payload", `DEMO-${"x".repeat(4000)}`);
+    const reply = await server.request("GET", "/demo/cards");
+    expect(reply.status).toBe(200);
+    expect(reply.text).toContain("Too long for a QR code.");
+    expect(reply.text.match(/<svg/g)).toHaveLength(12);
+  });
 });
 
 describe("POST /api/scans input", () => {
@@ -153,6 +164,10 @@ describe("POST /api/scans input", () => {
     ["the nil UUID", { client_uuid: "00000000-0000-0000-0000-000000000000" }, "client_uuid"],
     ["a version-1 UUID", { client_uuid: "6fa459ea-ee8a-11ca-8ba3-0800200c9a66" }, "client_uuid"],
     ["a NUL in the gate code", { gate_code: "MAIN\u0000" }, "gate_code"],
+    ["a bidi override in the gate code", { gate_code: "\u202eNIAM" }, "gate_code"],
+    ["a zero-width space in the gate code", { gate_code: "MA\u200bIN" }, "gate_code"],
+    ["a byte-order mark in the gate code", { gate_code: "\ufeffMAIN" }, "gate_code"],
+    ["a lone surrogate in the gate code", { gate_code: "MAIN\ud800" }, "gate_code"],
     ["a control character in the device id", { device_id: "dev\u001b[31m" }, "device_id"],
   ])("refuses %s with a 422 naming the field", async (_name, change, field) => {
     server = await startServer();

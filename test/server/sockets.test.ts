@@ -72,4 +72,27 @@ describe("the server's sockets", () => {
     expect(held.every((socket) => !socket.destroyed)).toBe(true);
     for (const socket of held) socket.destroy();
   });
+
+  it.each([
+    [
+      "headers that never end with 408",
+      { timeouts: { requestMs: 600, headersMs: 600 } },
+      "POST /api/login HTTP/1.1\r\nHost: x\r\n",
+      /^HTTP\/1\.1 408 /,
+    ],
+    [
+      "headers too large with 431",
+      {},
+      `GET / HTTP/1.1\r\nHost: x\r\nX-Big: ${"a".repeat(20_000)}\r\n\r\n`,
+      /^HTTP\/1\.1 431 /,
+    ],
+  ])("answers %s, in JSON", async (_name, options, request, status) => {
+    server = await startServer(options, ":memory:", true);
+    const socket = await connect(server.url ?? "");
+    socket.write(request);
+    const { text } = await untilClosed(socket, 5_000);
+    socket.destroy();
+    expect(text).toMatch(status);
+    expect(text).toMatch(/content-type: application\/json/i);
+  });
 });

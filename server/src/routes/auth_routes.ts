@@ -34,7 +34,9 @@ export async function authRoutes(app: FastifyInstance, options: AuthRouteOptions
   const known = options.known ?? new KnownSignIns(30 * 24 * 3_600_000, 100_000);
   // Unknown e-mails still cost one scrypt, so response time does not tell which addresses exist.
   const decoyHash = await hashPassword("decoy password that matches nothing");
-  const findGuard = db.prepare("SELECT id, name, email, password_hash FROM guards WHERE email = ?");
+  // The column ignores ASCII case only: the typed e-mail is also tried in NFC and lower case, so
+  // "ÉLISE@…" or a decomposed "é" still finds "élise@…".
+  const findGuard = db.prepare("SELECT id, name, email, password_hash FROM guards WHERE email IN (?, ?)");
 
   app.post("/api/login", async (request, reply) => {
     const input = new Validator(request.body);
@@ -46,7 +48,7 @@ export async function authRoutes(app: FastifyInstance, options: AuthRouteOptions
     input.done();
     if (email === undefined || password === undefined) throw new ValidationFailure({});
 
-    const emailKey = email.toLowerCase();
+    const emailKey = email.normalize("NFC").toLowerCase();
     const pairKey = `${emailKey} ${request.ip}`;
     // Reserved before the slow check: parallel attempts each take a place, so none slips past the limit.
     const limits: [FailureRateLimiter, string][] = [
@@ -69,7 +71,7 @@ export async function authRoutes(app: FastifyInstance, options: AuthRouteOptions
         .send({ message: `Too many sign-in attempts. Try again in ${seconds} seconds.` });
     }
 
-    const guard = findGuard.get(email) as
+    const guard = findGuard.get(email.normalize("NFC"), emailKey) as
       { id: number; name: string; email: string; password_hash: string } | undefined;
     const valid = await verifyPassword(password, guard?.password_hash ?? decoyHash);
     if (!guard || !valid) throw new ValidationFailure({ email: [BAD_CREDENTIALS] });

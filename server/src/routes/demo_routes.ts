@@ -17,7 +17,10 @@ export function demoRoutes(app: FastifyInstance, options: { db: Database.Databas
     const rows = students.all() as { full_name: string; qr_payload: string; grade: string | null }[];
     const cards = await Promise.all(
       rows.map(async (row) => {
-        const svg = await QRCode.toString(row.qr_payload, { type: "svg", margin: 2, errorCorrectionLevel: "M" });
+        // A payload too long for any QR code gets a card without one, not a failed page.
+        const svg = await QRCode.toString(row.qr_payload, { type: "svg", margin: 2, errorCorrectionLevel: "M" }).catch(
+          () => "<p>Too long for a QR code.</p>",
+        );
         return `<figure class="card">${svg}<figcaption><strong>${escapeHtml(row.full_name)}</strong><br>${escapeHtml(
           row.grade ?? "",
         )}<br><code>${escapeHtml(row.qr_payload)}</code></figcaption></figure>`;
