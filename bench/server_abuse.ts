@@ -1,8 +1,20 @@
-// The reference server under abuse: how many refused sign-ins per second it answers to one flooding
-// address with 20,000 earlier failures in the limiters, against empty limiters (same run).
+// The reference server under abuse, each figure measured in this run on this machine:
+// - refused sign-ins per second to one flooding address with 20,000 earlier failures in the limiters,
+//   against empty limiters;
+// - guard requests answered while one other address holds 1000 idle sockets (HTTP, and HTTPS where
+//   openssl can make a certificate);
+// - during an 8 s outside write lock at 64 scans in flight: static files' p99, and what sign-ins answer.
+import { execFileSync, spawn } from "node:child_process";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import http from "node:http";
+import https from "node:https";
+import net from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import Database from "better-sqlite3";
 import { FailureRateLimiter } from "../server/src/rate_limiter";
-import { startServer } from "../test/server/server_harness";
-import { print } from "./browser";
+import { GUARD, startServer } from "../test/server/server_harness";
+import { percentile, print } from "./browser";
 
 const KEYS = 20_000;
 const SECONDS = 3;
@@ -38,10 +50,204 @@ async function refusedPerSecond(filled: boolean): Promise<number> {
   }
 }
 
+/** One GET over a fresh connection from 127.0.0.1; true when answered within `ms`. */
+function answered(port: number, tls: boolean, ms: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const options = { host: "127.0.0.1", port, path: "/index.html", rejectUnauthorized: false, agent: false };
+    const client = tls ? https.request(options) : http.request(options);
+    const timer = setTimeout(() => finish(false), ms);
+    function finish(ok: boolean) {
+      clearTimeout(timer);
+      client.destroy();
+      resolve(ok);
+    }
+    client.on("response", (res) => {
+      res.resume();
+      finish(true);
+    });
+    client.on("error", () => finish(false));
+    client.end();
+  });
+}
+
+/** Sockets from 127.0.0.2 that connect and then say nothing. */
+function holdIdle(port: number, count: number): net.Socket[] {
+  return Array.from({ length: count }, () => {
+    const socket = net.connect({ port, host: "127.0.0.1", localAddress: "127.0.0.2" });
+    socket.on("error", () => undefined);
+    return socket;
+  });
+}
+
+async function answeredBesideIdleSockets(tls: { cert: Buffer; key: Buffer } | undefined): Promise<number> {
+  const server = await startServer(tls ? { https: tls } : {}, ":memory:", true);
+  const port = Number(new URL(server.url ?? "").port);
+  const idle = holdIdle(port, 1000);
+  try {
+    await new Promise((resolve) => setTimeout(resolve, 1_000));
+    const results: boolean[] = [];
+    for (let i = 0; i < 124; i += 4) {
+      results.push(...(await Promise.all([0, 1, 2, 3].map(() => answered(port, tls !== undefined, 5_000)))));
+    }
+    return results.filter(Boolean).length / results.length;
+  } finally {
+    for (const socket of idle) socket.destroy();
+    await server.close();
+  }
+}
+
+function certificate(): { cert: Buffer; key: Buffer } | undefined {
+  const dir = mkdtempSync(join(tmpdir(), "varno-bench-tls-"));
+  try {
+    execFileSync(
+      "openssl",
+      [
+        "req",
+        "-x509",
+        "-newkey",
+        "rsa:2048",
+        "-nodes",
+        "-days",
+        "1",
+        "-subj",
+        "/CN=127.0.0.1",
+        "-keyout",
+        join(dir, "key.pem"),
+        "-out",
+        join(dir, "cert.pem"),
+      ],
+      { stdio: "ignore" },
+    );
+    return { cert: readFileSync(join(dir, "cert.pem")), key: readFileSync(join(dir, "key.pem")) };
+  } catch {
+    return undefined;
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/** The real server in a process of its own, so that the load below does not share its event loop. */
+async function serverProcess(dir: string): Promise<{ port: number; stop(): Promise<void> }> {
+  mkdirSync(join(dir, "app"));
+  writeFileSync(join(dir, "app", "index.html"), "<!doctype html><title>VarnoSchool Guard</title>");
+  const child = spawn(process.execPath, ["--import", "tsx", "server/src/server.ts"], {
+    env: {
+      ...process.env,
+      HOST: "127.0.0.1",
+      PORT: "0",
+      DATABASE_PATH: join(dir, "attendance.db"),
+      STATIC_DIR: join(dir, "app"),
+      DEMO_GUARD_EMAIL: GUARD.email,
+      DEMO_GUARD_PASSWORD: GUARD.password,
+    },
+    stdio: ["ignore", "pipe", "ignore"],
+  });
+  const port = await new Promise<number>((resolve, reject) => {
+    let out = "";
+    child.stdout.on("data", (chunk: Buffer) => {
+      out += chunk.toString();
+      const match = /running at http:\/\/127\.0\.0\.1:(\d+)\//.exec(out);
+      if (match) resolve(Number(match[1]));
+    });
+    child.on("exit", (code) => reject(new Error(`The server exited (${code}).`)));
+  });
+  return {
+    port,
+    stop: () =>
+      new Promise((resolve) => {
+        child.once("exit", () => resolve());
+        child.kill("SIGKILL");
+      }),
+  };
+}
+
+/** 64 scans in flight all along; static files and sign-ins timed without and then with an 8 s outside lock. */
+async function duringOutsideLock(): Promise<{
+  staticP99Free: number;
+  staticP99: number;
+  signIns: Record<number, number>;
+}> {
+  const dir = mkdtempSync(join(tmpdir(), "varno-bench-lock-"));
+  const server = await serverProcess(dir);
+  const base = `http://127.0.0.1:${server.port}`;
+  const outside = new Database(join(dir, "attendance.db"));
+  try {
+    const login = () =>
+      fetch(`${base}/api/login`, {
+        method: "POST",
+        headers: { "content-type": "application/json", accept: "application/json" },
+        body: JSON.stringify({ ...GUARD, device_name: "Bench" }),
+      });
+    const { token } = (await (await login()).json()) as { token: string };
+    let running = true;
+    const scanner = async () => {
+      while (running) {
+        await fetch(`${base}/api/scans`, {
+          method: "POST",
+          headers: { authorization: `Bearer ${token}`, "content-type": "application/json", accept: "application/json" },
+          body: JSON.stringify({ qr_payload: "DEMO-0001", direction: "in", client_uuid: crypto.randomUUID() }),
+        }).then(
+          (r) => r.arrayBuffer(),
+          () => undefined,
+        );
+      }
+    };
+    const scanners = Array.from({ length: 64 }, scanner);
+    const window = async (ms: number) => {
+      const until = Date.now() + ms;
+      const staticMs: number[] = [];
+      const signIns: Record<number, number> = {};
+      const statics = (async () => {
+        while (Date.now() < until) {
+          const start = performance.now();
+          await fetch(`${base}/index.html`).then((r) => r.arrayBuffer());
+          staticMs.push(performance.now() - start);
+          await new Promise((resolve) => setTimeout(resolve, 20));
+        }
+      })();
+      const logins = (async () => {
+        while (Date.now() < until) {
+          const reply = await login();
+          await reply.arrayBuffer();
+          signIns[reply.status] = (signIns[reply.status] ?? 0) + 1;
+        }
+      })();
+      await Promise.all([statics, logins]);
+      return { p99: percentile(staticMs, 99), signIns };
+    };
+    const free = await window(4_000);
+    outside.exec("BEGIN IMMEDIATE");
+    const locked = await window(8_000);
+    outside.exec("ROLLBACK");
+    running = false;
+    await Promise.all(scanners);
+    return { staticP99Free: free.p99, staticP99: locked.p99, signIns: locked.signIns };
+  } finally {
+    outside.close();
+    await server.stop();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
 export async function benchServerAbuse(): Promise<void> {
   const empty = await refusedPerSecond(false);
   const filled = await refusedPerSecond(true);
   print("refused_logins_per_s_empty_limiter", empty);
   print(`refused_logins_per_s_${KEYS}_keys`, filled);
   print("refused_throughput_ratio", filled / empty);
+  print("guard_requests_answered_beside_1000_idle_sockets_http", await answeredBesideIdleSockets(undefined));
+  const tls = certificate();
+  print(
+    "guard_requests_answered_beside_1000_idle_sockets_https",
+    tls ? await answeredBesideIdleSockets(tls) : "not measured (no openssl)",
+  );
+  const lock = await duringOutsideLock();
+  print("static_p99_ms_64_scans_in_flight", lock.staticP99Free);
+  print("static_p99_ms_during_8s_lock", lock.staticP99);
+  print(
+    "sign_ins_during_8s_lock",
+    Object.entries(lock.signIns)
+      .map(([status, n]) => `${n}×${status}`)
+      .join(" "),
+  );
 }

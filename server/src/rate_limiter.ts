@@ -9,11 +9,16 @@ export interface GrowingDelay {
  * counted at once, so parallel requests cannot all slip under the limit; a success releases it. Past the
  * limit a key is refused for the rest of the window, or, with a growing delay, throttled: it may try again
  * once the delay since its latest attempt has passed, so a stranger's failures cost a guard seconds, not a
- * lock-out. Keys are kept in the order of their latest attempt, so the ones whose window has passed are
- * always at the front and each is dropped once: the clean-up costs O(1) per attempt however many are live.
+ * lock-out. The clean-up looks at two keys per attempt, round the keys in the order they came: one whose
+ * window has passed is dropped, one still counting goes to the back. That costs O(1) per attempt however
+ * many keys are live, and keeps at most about as many spent keys as live ones. (Moving a key to the end
+ * of the Map instead costs V8 a rehash of the whole Map on nearly every attempt once it is large.)
  */
 export class FailureRateLimiter {
   private readonly attempts = new Map<string, number[]>();
+  /** Each held key once (a reset key perhaps twice), from `head` on. */
+  private order: string[] = [];
+  private head = 0;
 
   constructor(
     private readonly limit: number,
@@ -34,7 +39,7 @@ export class FailureRateLimiter {
     const recent = this.recent(key);
     if (this.waitFor(recent, stamp) > 0) return undefined;
     recent.push(stamp);
-    this.attempts.delete(key);
+    if (!this.attempts.has(key)) this.order.push(key);
     this.attempts.set(key, recent);
     return () => {
       const list = this.attempts.get(key);
@@ -61,10 +66,17 @@ export class FailureRateLimiter {
   }
 
   private sweep(cutoff: number): void {
-    for (const [key, stamps] of this.attempts) {
+    for (let looked = 0; looked < 2 && this.head < this.order.length; looked++) {
+      const key = this.order[this.head++] ?? "";
+      const stamps = this.attempts.get(key);
+      if (stamps === undefined) continue;
       const newest = stamps[stamps.length - 1];
-      if (newest !== undefined && newest > cutoff) return;
-      this.attempts.delete(key);
+      if (newest !== undefined && newest > cutoff) this.order.push(key);
+      else this.attempts.delete(key);
+    }
+    if (this.head > 1024 && this.head * 2 > this.order.length) {
+      this.order = this.order.slice(this.head);
+      this.head = 0;
     }
   }
 }
