@@ -3,7 +3,7 @@
 import QRCode from "qrcode";
 import toSJISFunc from "qrcode/helper/to-sjis";
 import { percentile, print, withHarness } from "./browser";
-import type { BenchResult, DecodeSize, FrameSpec, Outcome } from "./pages/decode";
+import type { BenchResult, DecodeSize, FramePlan, Outcome } from "./pages/decode";
 
 const SIZES: DecodeSize[] = [
   [640, 360],
@@ -22,11 +22,11 @@ async function qrUrl(content: string | QRCode.QRCodeSegment[]): Promise<string> 
 }
 
 /** The earlier set: cards of 120–500 px, rotated up to 40°, blurred, noisy, dimmed. */
-async function cleanSpecs(count: number): Promise<FrameSpec[]> {
-  const specs: FrameSpec[] = [];
+async function cleanPlans(count: number): Promise<FramePlan[]> {
+  const plans: FramePlan[] = [];
   for (let i = 0; i < count; i++) {
     const payload = i % 8 === 7 ? `STUDENT-${i}-${"X".repeat(60)}` : `DEMO-${String(i + 1).padStart(4, "0")}`;
-    specs.push({
+    plans.push({
       payload,
       qrUrl: await qrUrl(payload),
       size: 120 + Math.round((380 * i) / (count - 1)),
@@ -40,16 +40,16 @@ async function cleanSpecs(count: number): Promise<FrameSpec[]> {
       seed: 1000 + i,
     });
   }
-  return specs;
+  return plans;
 }
 
 /** A card held by hand: 60–250 px (arm's length to close), slanted, shaky, low contrast, some glare. */
-async function handheldSpecs(count: number): Promise<FrameSpec[]> {
-  const specs: FrameSpec[] = [];
+async function handheldPlans(count: number): Promise<FramePlan[]> {
+  const plans: FramePlan[] = [];
   for (let i = 0; i < count; i++) {
     const special = i % 8 === 3 ? SPECIAL[(i >> 3) % SPECIAL.length] : undefined;
     const payload = special?.payload ?? `CARD-${String(2000 + i)}`;
-    specs.push({
+    plans.push({
       payload,
       qrUrl: await qrUrl(special?.content ?? payload),
       size: 60 + Math.round((190 * ((i * 29) % count)) / (count - 1)),
@@ -63,44 +63,44 @@ async function handheldSpecs(count: number): Promise<FrameSpec[]> {
       seed: 5000 + i,
     });
   }
-  return specs;
+  return plans;
 }
 
-function report(name: string, set: string, outcomes: Outcome[], specs: FrameSpec[]): void {
-  const read = outcomes.filter((o, i) => o.text === specs[i]?.payload).length;
-  const wrong = outcomes.filter((o, i) => o.text !== null && o.text !== specs[i]?.payload).length;
+function report(name: string, set: string, outcomes: Outcome[], plans: FramePlan[]): void {
+  const read = outcomes.filter((o, i) => o.text === plans[i]?.payload).length;
+  const wrong = outcomes.filter((o, i) => o.text !== null && o.text !== plans[i]?.payload).length;
   const times = outcomes.map((o) => o.ms);
-  print(`detected_${name}_${set}`, `${read}/${specs.length}`);
+  print(`detected_${name}_${set}`, `${read}/${plans.length}`);
   print(`wrong_${name}_${set}`, wrong);
   print(`decode_median_ms_${name}_${set}`, percentile(times, 50));
   print(`decode_p95_ms_${name}_${set}`, percentile(times, 95));
 }
 
 export async function benchDecode(): Promise<void> {
-  const sets = { clean: await cleanSpecs(64), handheld: await handheldSpecs(64) };
+  const sets = { clean: await cleanPlans(64), handheld: await handheldPlans(64) };
   await withHarness(async (page) => {
     const url = new URL(page.url());
     await page.goto(`${url.origin}/bench/pages/decode.html`);
     await page.waitForFunction(() => "decodeBench" in window, undefined, { timeout: 60_000 });
-    for (const [setName, specs] of Object.entries(sets)) {
+    for (const [setName, plans] of Object.entries(sets)) {
       const result = await page.evaluate(
         ([s, sizes]) =>
           (
             window as unknown as {
-              decodeBench: { run(specs: FrameSpec[], sizes: DecodeSize[]): Promise<BenchResult> };
+              decodeBench: { run(plans: FramePlan[], sizes: DecodeSize[]): Promise<BenchResult> };
             }
           ).decodeBench.run(s, sizes),
-        [specs, SIZES] as const,
+        [plans, SIZES] as const,
       );
       for (const size of SIZES) {
         const key = size.join("x");
         const label = size[0] === 640 ? "640" : "full";
         const ours = result.ours[key];
         if (!ours) continue;
-        report(`ours_${label}`, setName, ours.outcomes, specs);
+        report(`ours_${label}`, setName, ours.outcomes, plans);
         print(`decode_worker_median_ms_${label}_${setName}`, percentile(ours.workerMs, 50));
         for (const peer of ["jsqr", "zxingjs"] as const)
-          report(`${peer}_${label}`, setName, result[peer][key] ?? [], specs);
+          report(`${peer}_${label}`, setName, result[peer][key] ?? [], plans);
       }
       print(`main_thread_longest_task_ms_${setName}`, result.longestTask);
     }

@@ -1,9 +1,10 @@
 // Enqueue latency on the real OPFS queue in each engine, from the page: an empty queue and one holding
-// 5000 scans (each further enqueue also deletes the oldest). Engines without OPFS sync access say so.
+// 5000 scans (each further enqueue also deletes the oldest). An engine where the queue cannot be kept
+// prints the error its first enqueue met.
 import { openEngineHarness } from "../e2e/engines/engine_session";
-import { ENGINE_FEATURES } from "../e2e/engines/expectations";
 import { startDevServer } from "../e2e/support/dev_server";
-import { launchEngine, type EngineName } from "../e2e/support/engines/engine";
+import type { EngineName } from "../e2e/support/engines/engine";
+import { launchEngine } from "../e2e/support/engines/launch_engine";
 import { percentile, print } from "./browser";
 
 const SAMPLES = 200;
@@ -13,10 +14,6 @@ export async function benchQueueEngines(): Promise<void> {
   const dev = await startDevServer();
   try {
     for (const name of ["chromium", "firefox", "webkit"] satisfies EngineName[]) {
-      if (!ENGINE_FEATURES[name].opfsSyncAccess) {
-        print(`enqueue_${name}`, "unsupported (no OPFS sync access handles: the app shows its start-up error)");
-        continue;
-      }
       const browser = await launchEngine(name);
       try {
         const page = await browser.newPage();
@@ -37,12 +34,20 @@ export async function benchQueueEngines(): Promise<void> {
             };
             const empty = harness.makeScanStack(location.origin, "/bench-engine-empty").queue;
             const full = harness.makeScanStack(location.origin, "/bench-engine-full").queue;
-            const enqueueEmpty = await timed(empty, 0);
-            for (let i = 0; i < fill; i++) await enqueueOne(full, i);
-            return { enqueueEmpty, enqueueFull: await timed(full, fill) };
+            try {
+              const enqueueEmpty = await timed(empty, 0);
+              for (let i = 0; i < fill; i++) await enqueueOne(full, i);
+              return { enqueueEmpty, enqueueFull: await timed(full, fill) };
+            } catch (error) {
+              return { failed: error instanceof Error ? `${error.name}: ${error.message}` : String(error) };
+            }
           },
           { samples: SAMPLES, fill: FILL },
         );
+        if ("failed" in result) {
+          print(`enqueue_${name}`, `failed (${result.failed})`);
+          continue;
+        }
         print(`enqueue_p50_ms_empty_${name}`, percentile(result.enqueueEmpty, 50));
         print(`enqueue_p50_ms_5000_${name}`, percentile(result.enqueueFull, 50));
         print(`enqueue_p95_ms_5000_${name}`, percentile(result.enqueueFull, 95));

@@ -1,5 +1,6 @@
 // Runs the camera → decoder path on a code held in view and reports heap use at the start and the end.
-// SOAK_SECONDS sets the length (default 120); a growing heap means frames or bitmaps are kept.
+// SOAK_SECONDS sets the length (default 120); a growing heap means frames or bitmaps are kept. SOAK_TRACE
+// (any value) also prints the browser's memory every 10 s.
 import { execSync } from "node:child_process";
 import QRCode from "qrcode";
 import { print, withHarness } from "./browser";
@@ -25,15 +26,21 @@ export async function benchScanSoak(): Promise<void> {
         await QRCode.toDataURL("DEMO-0001", { width: 480, margin: 4 }),
       );
       const cdp = await context.newCDPSession(page);
+      const owner = context.browser();
+      if (!owner) throw new Error("The soak needs a launched browser to count its processes.");
+      const browserCdp = await owner.newBrowserCDPSession();
       const heap = async () => {
         await cdp.send("HeapProfiler.collectGarbage");
         const usage = await cdp.send("Runtime.getHeapUsage");
-        // The decoder worker and its wasm memory live in the renderer: the browser's RSS covers them.
-        const rssKb = execSync("ps -eo rss=,comm=")
+        // The decoder worker and its wasm memory live in the renderer: this browser's processes cover them,
+        // and only this browser's (other Chromiums on the machine are not ours to count).
+        const { processInfo } = (await browserCdp.send("SystemInfo.getProcessInfo")) as {
+          processInfo: { id: number }[];
+        };
+        const rssKb = execSync(`ps -o rss= -p ${processInfo.map((info) => info.id).join(",")}`)
           .toString()
           .split("\n")
-          .filter((line) => /chrom/i.test(line))
-          .reduce((sum, line) => sum + Number(line.trim().split(/\s+/)[0] ?? 0), 0);
+          .reduce((sum, line) => sum + (Number(line.trim()) || 0), 0);
         return { page: usage.usedSize / 1048576, rss: rssKb / 1024 };
       };
       await page.waitForTimeout(5000);

@@ -12,6 +12,7 @@ import net from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
+import { findBrowserPart } from "../scripts/find-browsers.mjs";
 import { FailureRateLimiter } from "../server/src/rate_limiter";
 import { GUARD, startServer } from "../test/server/server_harness";
 import { percentile, print } from "./browser";
@@ -100,7 +101,7 @@ function certificate(): { cert: Buffer; key: Buffer } | undefined {
   const dir = mkdtempSync(join(tmpdir(), "varno-bench-tls-"));
   try {
     execFileSync(
-      "openssl",
+      findBrowserPart("openssl") ?? "openssl",
       [
         "req",
         "-x509",

@@ -1,5 +1,6 @@
-// Makes sure the browsers for the browser tests exist: each named by its environment variable, else found on
-// PATH, else (as root on Debian) installed from Debian's own packages. No browser download is ever used.
+// Makes sure the browsers for the browser tests (and the two tools some tests run: python3, openssl) exist:
+// each named by its environment variable, else found on PATH, else (as root on Debian) installed from
+// Debian's own packages. No browser download is ever used.
 import { execFileSync, execSync } from "node:child_process";
 import { existsSync } from "node:fs";
 import { BROWSER_PARTS, findBrowserPart } from "./find-browsers.mjs";
@@ -30,7 +31,7 @@ if (missing().length > 0 && process.getuid?.() === 0 && existsSync("/etc/debian_
 if (missing().length > 0) {
   const variables = missing().map((part) => BROWSER_PARTS[part].variable);
   process.stderr.write(
-    `The browser tests need Chromium, Firefox ESR and WebKitGTK: install them (Debian: apt-get install ${packages().join(" ")}) or set ${variables.join(", ")}.\n`,
+    `The tests need Chromium, Firefox ESR, WebKitGTK, python3 and openssl: install them (Debian: apt-get install ${packages().join(" ")}) or set ${variables.join(", ")}.\n`,
   );
   process.exit(1);
 }

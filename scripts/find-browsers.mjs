@@ -22,6 +22,9 @@ export const BROWSER_PARTS = {
     package: "webkit2gtk-driver",
   },
   xvfb: { variable: "XVFB_PATH", names: ["Xvfb"], package: "xvfb" },
+  // Not browsers, but the tests need them too: a listener that never accepts, and a TLS certificate.
+  python3: { variable: "PYTHON3_PATH", names: ["python3"], package: "python3" },
+  openssl: { variable: "OPENSSL_PATH", names: ["openssl"], package: "openssl" },
 };
 
 /**

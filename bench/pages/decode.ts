@@ -11,7 +11,7 @@ import {
 } from "@zxing/library";
 import { QrDecoder } from "../../src/platform/camera/qr_decoder";
 
-export interface FrameSpec {
+export interface FramePlan {
   payload: string;
   qrUrl: string;
   /** Side of the code in the 1280×720 frame, in pixels. */
@@ -52,8 +52,8 @@ function loadImage(url: string): Promise<HTMLImageElement> {
 }
 
 /** A 1280×720 scene: cluttered background, one card with a QR code, tilted, blurred, noisy, dimmed, glared. */
-async function renderFrame(spec: FrameSpec): Promise<HTMLCanvasElement> {
-  const random = prng(spec.seed);
+async function renderFrame(plan: FramePlan): Promise<HTMLCanvasElement> {
+  const random = prng(plan.seed);
   const canvas = document.createElement("canvas");
   canvas.width = 1280;
   canvas.height = 720;
@@ -76,39 +76,39 @@ async function renderFrame(spec: FrameSpec): Promise<HTMLCanvasElement> {
   ctx.font = "28px sans-serif";
   for (let i = 0; i < 6; i++) ctx.fillText("STUDENT ID · VARNO SCHOOL", random() * 900, random() * 720);
 
-  const qr = await loadImage(spec.qrUrl);
+  const qr = await loadImage(plan.qrUrl);
   ctx.save();
-  const margin = spec.size * 0.9 + 60;
+  const margin = plan.size * 0.9 + 60;
   const cx = margin + random() * Math.max(0, 1280 - 2 * margin);
   const cy = margin + random() * Math.max(0, 720 - 2 * margin);
   ctx.translate(cx, cy);
-  ctx.rotate((spec.angle * Math.PI) / 180);
-  ctx.transform(1, spec.skewY, spec.skewX, 1, 0, 0);
-  const pad = Math.max(8, spec.size * 0.12);
+  ctx.rotate((plan.angle * Math.PI) / 180);
+  ctx.transform(1, plan.skewY, plan.skewX, 1, 0, 0);
+  const pad = Math.max(8, plan.size * 0.12);
   ctx.fillStyle = "#f4f4f0";
-  ctx.fillRect(-spec.size / 2 - pad, -spec.size / 2 - pad, spec.size + 2 * pad, spec.size + 2.6 * pad);
-  ctx.filter = `blur(${spec.blur}px)`;
+  ctx.fillRect(-plan.size / 2 - pad, -plan.size / 2 - pad, plan.size + 2 * pad, plan.size + 2.6 * pad);
+  ctx.filter = `blur(${plan.blur}px)`;
   ctx.imageSmoothingEnabled = true;
-  ctx.drawImage(qr, -spec.size / 2, -spec.size / 2, spec.size, spec.size);
+  ctx.drawImage(qr, -plan.size / 2, -plan.size / 2, plan.size, plan.size);
   ctx.filter = "none";
-  if (spec.glare > 0) {
-    const gx = (random() - 0.5) * spec.size * 0.6;
-    const gy = (random() - 0.5) * spec.size * 0.6;
-    const glare = ctx.createRadialGradient(gx, gy, 0, gx, gy, spec.size * 0.45);
-    glare.addColorStop(0, `rgba(255,255,255,${spec.glare})`);
+  if (plan.glare > 0) {
+    const gx = (random() - 0.5) * plan.size * 0.6;
+    const gy = (random() - 0.5) * plan.size * 0.6;
+    const glare = ctx.createRadialGradient(gx, gy, 0, gx, gy, plan.size * 0.45);
+    glare.addColorStop(0, `rgba(255,255,255,${plan.glare})`);
     glare.addColorStop(1, "rgba(255,255,255,0)");
     ctx.fillStyle = glare;
-    ctx.fillRect(-spec.size, -spec.size, spec.size * 2, spec.size * 2);
+    ctx.fillRect(-plan.size, -plan.size, plan.size * 2, plan.size * 2);
   }
   ctx.restore();
 
   const image = ctx.getImageData(0, 0, 1280, 720);
   const d = image.data;
   for (let i = 0; i < d.length; i += 4) {
-    const n = (random() - 0.5) * spec.noise;
+    const n = (random() - 0.5) * plan.noise;
     for (let c = 0; c < 3; c++) {
       const v = d[i + c] ?? 0;
-      d[i + c] = 128 + (v - 128) * spec.contrast + n;
+      d[i + c] = 128 + (v - 128) * plan.contrast + n;
     }
   }
   ctx.putImageData(image, 0, 0);
@@ -144,8 +144,8 @@ export interface BenchResult {
   longestTask: number;
 }
 
-async function run(specs: FrameSpec[], sizes: DecodeSize[]): Promise<BenchResult> {
-  const frames = await Promise.all(specs.map(renderFrame));
+async function run(plans: FramePlan[], sizes: DecodeSize[]): Promise<BenchResult> {
+  const frames = await Promise.all(plans.map(renderFrame));
   const decoder = new QrDecoder();
   const grab = (canvas: HTMLCanvasElement) => new VideoFrame(canvas, { timestamp: 0 });
   // Warm the worker and its wasm module once, as a running scanner has.

@@ -2,13 +2,13 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startBuiltSystem, type BuiltSystem } from "../support/built_system";
 import {
   ENGINE_LABELS,
-  launchEngine,
   waitForText,
   waitInPage,
   type EngineBrowser,
   type EngineName,
   type EnginePage,
 } from "../support/engines/engine";
+import { launchEngine } from "../support/engines/launch_engine";
 import { ENGINE_FEATURES } from "./expectations";
 
 const firstScreen = (page: EnginePage) =>

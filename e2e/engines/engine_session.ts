@@ -1,12 +1,7 @@
 import { afterAll, beforeAll } from "vitest";
 import { startDevServer } from "../support/dev_server";
-import {
-  launchEngine,
-  waitInPage,
-  type EngineBrowser,
-  type EngineName,
-  type EnginePage,
-} from "../support/engines/engine";
+import { waitInPage, type EngineBrowser, type EngineName, type EnginePage } from "../support/engines/engine";
+import { launchEngine } from "../support/engines/launch_engine";
 
 export interface EngineSession {
   url: string;

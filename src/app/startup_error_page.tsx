@@ -1,7 +1,9 @@
+import { StorageUnsupportedError } from "../platform/sqlite/storage_support";
+
 /** Start-up could not open the device's storage: say so plainly instead of a blank page. */
 export function StartupErrorPage({ error }: { error: unknown }) {
   const detail = error instanceof Error ? error.message : String(error);
-  const unsupported = error instanceof Error && error.name === "StorageUnsupportedError";
+  const unsupported = error instanceof StorageUnsupportedError;
   if (unsupported) {
     return (
       <main style={pageStyle}>

@@ -5,6 +5,7 @@ import net from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { findBrowserPart } from "../../scripts/find-browsers.mjs";
 import { startServer, type RunningServer } from "./server_harness";
 
 let dir: string;
@@ -14,7 +15,7 @@ let cert: Buffer;
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), "varno-tls-"));
   execFileSync(
-    "openssl",
+    findBrowserPart("openssl") ?? "openssl",
     [
       "req",
       "-x509",

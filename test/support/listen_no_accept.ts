@@ -1,5 +1,6 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import net from "node:net";
+import { findBrowserPart } from "../../scripts/find-browsers.mjs";
 
 /**
  * A port on 127.0.0.1 whose listen queue is full, so new connections are never completed: the way to
@@ -8,7 +9,7 @@ import net from "node:net";
  */
 export async function startBlackholePort(): Promise<{ port: number; close(): void }> {
   const child: ChildProcess = spawn(
-    "python3",
+    findBrowserPart("python3") ?? "python3",
     [
       "-c",
       "import socket,sys,time\ns=socket.socket()\ns.bind(('127.0.0.1',0))\ns.listen(0)\nprint(s.getsockname()[1],flush=True)\ntime.sleep(600)",

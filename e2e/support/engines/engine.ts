@@ -48,14 +48,3 @@ export async function waitInPage<A>(
 export function waitForText(page: EnginePage, text: string, timeoutMs = 30_000): Promise<void> {
   return waitInPage(page, (t) => document.body?.innerText.includes(t) ?? false, text, timeoutMs);
 }
-
-export async function launchEngine(name: EngineName): Promise<EngineBrowser> {
-  switch (name) {
-    case "chromium":
-      return (await import("./chromium_engine")).launchChromiumEngine();
-    case "firefox":
-      return (await import("./firefox_engine")).launchFirefoxEngine();
-    case "webkit":
-      return (await import("./webkit_engine")).launchWebKitEngine();
-  }
-}
