@@ -70,7 +70,6 @@ describe("ApiClient replies", () => {
     const failure = await failureOf(client(undefined).post("/x"));
     expect(failure.kind).toBe("unknown");
     expect(failure.message).toBeUndefined();
-    expect(failure.position).toBe(7);
   });
 });
 

@@ -31,11 +31,11 @@ function platform(store = new MemoryKeyValueStore()): Platform & { calls: string
 }
 
 describe("service graph", () => {
-  it("registers the six services in order, then the scan outcomes, once each, without any I/O", () => {
+  it("holds one instance of each service, built without any I/O", () => {
     const p = platform();
     const readsBefore = p.store.entries.size;
     const registry = buildServiceGraph(p);
-    expect(registry.types()).toEqual([
+    for (const type of [
       AuthStorage,
       ApiClient,
       ConnectivityService,
@@ -43,8 +43,10 @@ describe("service graph", () => {
       AuthRepository,
       ScanRepository,
       ScanOutcomes,
-    ]);
-    expect(registry.get(ScanRepository)).toBe(registry.get(ScanRepository));
+    ] as const) {
+      expect(registry.get<object>(type)).toBeInstanceOf(type);
+      expect(registry.get<object>(type)).toBe(registry.get<object>(type));
+    }
     expect(() => registry.register(AuthStorage, registry.get(AuthStorage))).toThrow();
     expect(p.calls).toEqual([]);
     expect(p.store.entries.size).toBe(readsBefore);

@@ -17,10 +17,6 @@ export class ServiceRegistry {
     if (!this.services.has(type)) throw new Error(`${type.name} is not registered.`);
     return this.services.get(type) as T;
   }
-
-  types(): ServiceClass<unknown>[] {
-    return [...this.services.keys()];
-  }
 }
 
 const ServiceContext = createContext<ServiceRegistry | null>(null);

@@ -1,6 +1,6 @@
 /**
- * Scan time stamp: UTC ISO-8601 with milliseconds, and three more digits of microseconds only when they
- * are not all zero. The device clock reads milliseconds, so they always are.
+ * Scan time stamp: UTC ISO-8601 with milliseconds. A Date holds no microseconds, so the form's optional
+ * three further digits never appear.
  */
 export function scanTimeStamp(time: Date): string {
   return time.toISOString();

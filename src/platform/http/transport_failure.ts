@@ -1,4 +1,4 @@
-/** The eight kinds of a request that got no reply, in their fixed order: callers test the position. */
+/** The eight kinds of a request that got no reply, in their fixed order. */
 export const TRANSPORT_FAILURE_KINDS = [
   "connectionTimeout",
   "sendTimeout",
@@ -20,10 +20,6 @@ export class TransportFailure {
     readonly kind: TransportFailureKind,
     readonly message?: string,
   ) {}
-
-  get position(): number {
-    return TRANSPORT_FAILURE_KINDS.indexOf(this.kind);
-  }
 
   toString(): string {
     return `TransportFailure(${this.kind}${this.message === undefined ? "" : `: ${this.message}`})`;

@@ -1,7 +1,7 @@
 export type SqlArg = string | number | null;
 /** A row as a column-to-value object; NULL columns are present as keys with an undefined value. */
 export type SqlRow = Readonly<Record<string, string | number | undefined>>;
-export type ConflictRule = "abort" | "ignore" | "replace" | "fail" | "rollback";
+export type ConflictRule = "abort" | "ignore" | "replace";
 
 /**
  * An open SQLite database. Each call runs one statement; statements run one at a time in the order
