@@ -77,10 +77,9 @@ describe.each<Scheme>(["light", "dark"])("accessibility audit in the %s scheme",
 
     await context?.setOffline(true);
     await page.getByText("Offline").waitFor();
-    await page.waitForTimeout(2_100);
     await showCard(page, "DEMO-0002");
     await panel("queued");
-    await page.getByText("1 pending").waitFor();
+    await page.getByText("1 pending", { exact: true }).waitFor();
     found.queuedOfflinePending = await violations(page);
     await showCard(page, null);
 

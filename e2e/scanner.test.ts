@@ -50,15 +50,12 @@ describe("the scanner screen against the reference server", () => {
     await showCard(page, "DEMO-0001");
     await expect.poll(() => panelText(page), { timeout: 15_000 }).toBe("Amina BelloGrade 7 · IN");
     expect(await lastScanPanel(page).locator("[data-outcome]").getAttribute("data-outcome")).toBe("recorded");
-    await page.waitForTimeout(4_500);
+    // A card left in view is submitted again once per 2 s cooldown, never sooner.
+    await expect.poll(() => posts.length, { timeout: 15_000 }).toBeGreaterThanOrEqual(3);
     await showCard(page, null);
-    const held = posts.length;
-    // About 6.5 s in view at one submission per 2 s cooldown.
-    expect(held).toBeGreaterThanOrEqual(3);
-    expect(held).toBeLessThanOrEqual(4);
     for (let i = 1; i < posts.length; i++) expect((posts[i] ?? 0) - (posts[i - 1] ?? 0)).toBeGreaterThanOrEqual(1_500);
 
-    await page.waitForTimeout(2_100);
+    // Another card is taken at once: the cooldown is the code's own.
     await showCard(page, "NOT-A-STUDENT");
     await expect.poll(() => panelText(page), { timeout: 15_000 }).toBe("Invalid QRUnknown QR code.");
 
@@ -85,7 +82,7 @@ describe("the scanner screen against the reference server", () => {
     expect(stored.n).toBeGreaterThanOrEqual(1);
 
     await context?.setOffline(true);
-    await page.waitForTimeout(2_100);
+    await expect.poll(() => statusBar(page).textContent()).toContain("OFFLINE");
     await showCard(page, "DEMO-0003");
     await expect.poll(() => statusBar(page).textContent(), { timeout: 15_000 }).toContain("1 pending");
     await page.getByRole("button", { name: "Sign out" }).click();
@@ -128,8 +125,11 @@ describe("the scanner screen against the reference server", () => {
 
   it("takes a read from a terminal's keyboard-mode scanner like one from the camera", async () => {
     const page = await signedIn();
-    // The screen listens for keys once its effects have run, a moment after it first shows.
-    await page.waitForTimeout(500);
+    // The screen listens for keys from its first effects, the ones that also start the camera: once the
+    // picture plays, the keys are heard.
+    await page.waitForFunction(() => (document.querySelector("video")?.readyState ?? 0) >= 2, undefined, {
+      timeout: 15_000,
+    });
     await page.keyboard.type("DEMO-0003", { delay: 5 });
     await page.keyboard.press("Enter");
     await expect.poll(() => panelText(page), { timeout: 15_000 }).toBe("Mei TanakaGrade 9 · IN");

@@ -1,10 +1,11 @@
-import { act, cleanup, fireEvent, screen } from "@testing-library/react";
+import { cleanup, fireEvent, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { AuthRepository } from "../src/features/auth/auth_repository";
 import { LoginScreen } from "../src/features/auth/login_screen/login_screen";
 import { ServiceRegistry } from "../src/ui/service_locator";
 import { deferred, type Deferred } from "./support/deferred";
 import { renderScreen, TEST_BASE_URL } from "./support/render_screen";
+import { settle } from "./support/settle";
 
 type LoginCall = [serverUrl: string | undefined, email: string, password: string];
 
@@ -31,7 +32,6 @@ function setup() {
 const field = (label: string) => screen.getByLabelText<HTMLInputElement>(label, { selector: "input" });
 const type = (label: string, value: string) => fireEvent.change(field(label), { target: { value } });
 const press = () => fireEvent.click(screen.getByRole("button", { name: /^(Sign in|Signing in)$/ }));
-const settle = () => act(() => Promise.resolve());
 
 afterEach(cleanup);
 

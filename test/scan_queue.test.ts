@@ -101,7 +101,9 @@ describe("ScanQueue schema", () => {
       queue.unsyncedCount(),
     ]);
     expect(a).toBe(true);
-    expect(b).toBeGreaterThanOrEqual(0);
+    // One open served both, and its statements ran in the order they were issued.
+    expect(calls).toBe(2);
+    expect(b).toBe(1);
     expect(await queue.unsyncedCount()).toBe(1);
   });
 });

@@ -14,6 +14,7 @@ import { ControllableMonitor } from "./support/controllable_monitor";
 import { FakeAuthRepository, FakeScanOutcomes, FakeScanRepository } from "./support/fake_services";
 import { MemoryKeyValueStore } from "./support/memory_kv_store";
 import { renderScreen, testScreenPlatform } from "./support/render_screen";
+import { settle } from "./support/settle";
 
 interface Options {
   online?: boolean;
@@ -65,7 +66,6 @@ function setup(options: Options = {}) {
 
 type Setup = ReturnType<typeof setup>;
 
-const settle = () => act(() => vi.advanceTimersByTimeAsync(0));
 const advance = (ms: number) => act(() => vi.advanceTimersByTimeAsync(ms));
 const capture = (s: Setup, ...texts: (string | undefined)[]) => act(() => s.camera().capture(...texts));
 const emit = (s: Setup, transports: NetworkTransport[]) => act(() => s.monitor.emit(transports));

@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { act, cleanup, screen } from "@testing-library/react";
+import { act, cleanup, screen, waitFor } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
 import { ApiClient } from "../src/core/api_client";
 import { AuthStorage } from "../src/core/auth_storage";
@@ -64,9 +64,12 @@ function setup(options: { openDatabase?: OpenDatabase; server: HttpTransport }) 
   return { platform, camera };
 }
 
-// Real SQLite and timers: give the statements and the reply time to finish.
-const settle = () => act(() => new Promise((resolve) => setTimeout(resolve, 150)));
 const panel = () => screen.getByTestId("last-scan-panel").textContent;
+// Real SQLite and a real reply: each step waits for what the guard would see, not for a time.
+const cameraOf = async (s: ReturnType<typeof setup>) => {
+  await waitFor(() => expect(s.camera()).toBeDefined());
+  return s.camera();
+};
 
 describe("a scan the scan service could not confirm", () => {
   it("replaces an earlier green outcome when the server's reply cannot be read", async () => {
@@ -76,14 +79,11 @@ describe("a scan the scan service could not confirm", () => {
         "DEMO-0002": '{"created":"yes"}',
       }),
     });
-    await settle();
-    act(() => s.camera()?.capture("DEMO-0001"));
-    await settle();
-    expect(panel()).toContain("Amina Bello");
-    await act(() => new Promise((resolve) => setTimeout(resolve, 2000)));
-    act(() => s.camera()?.capture("DEMO-0002"));
-    await settle();
-    expect(panel()).toBe("Scan not confirmedThe server's reply could not be read.");
+    const camera = await cameraOf(s);
+    act(() => camera?.capture("DEMO-0001"));
+    await waitFor(() => expect(panel()).toContain("Amina Bello"));
+    act(() => camera?.capture("DEMO-0002"));
+    await waitFor(() => expect(panel()).toBe("Scan not confirmedThe server's reply could not be read."));
     expect(screen.getByTestId("outcome-icon-error")).toBeTruthy();
     expect(s.platform.haptics.events).toEqual(["impact", "impact", "vibrate"]);
   });
@@ -93,10 +93,9 @@ describe("a scan the scan service could not confirm", () => {
       openDatabase: () => Promise.reject(new Error("database or disk is full")),
       server: new ScriptedServer({}),
     });
-    await settle();
-    act(() => s.camera()?.capture("DEMO-0001"));
-    await settle();
-    expect(panel()).toBe("Scan not confirmedThis scan could not be stored on this device.");
+    const camera = await cameraOf(s);
+    act(() => camera?.capture("DEMO-0001"));
+    await waitFor(() => expect(panel()).toBe("Scan not confirmedThis scan could not be stored on this device."));
     expect(s.platform.haptics.events).toEqual(["impact", "vibrate"]);
   });
 });

@@ -1,4 +1,4 @@
-import { act, cleanup, fireEvent, screen, within } from "@testing-library/react";
+import { cleanup, fireEvent, screen, within } from "@testing-library/react";
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { ComponentType } from "react";
 import { readStartState } from "../src/app/start_state";
@@ -14,6 +14,7 @@ import { ControllableMonitor } from "./support/controllable_monitor";
 import { FakeAuthRepository, FakeScanOutcomes, FakeScanRepository } from "./support/fake_services";
 import { MemoryKeyValueStore } from "./support/memory_kv_store";
 import { renderScreen } from "./support/render_screen";
+import { settle } from "./support/settle";
 
 const TOKEN = "varno.sanctum_token";
 
@@ -35,10 +36,6 @@ let LoadedScanner: ComponentType<ScannerScreenProps>;
 beforeAll(async () => {
   LoadedScanner = (await import("../src/features/scanner/scanner_screen/scanner_screen")).ScannerScreen;
 });
-const settle = () =>
-  act(async () => {
-    for (let i = 0; i < 5; i++) await new Promise((resolve) => setTimeout(resolve, 0));
-  });
 const onLogin = () => screen.queryByRole("button", { name: "Sign in" }) !== null;
 const onScanner = () => screen.queryByText("Point the camera at a student ID.") !== null;
 const onSplash = () => screen.queryByRole("progressbar") !== null && !onLogin() && !onScanner();

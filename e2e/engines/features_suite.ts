@@ -21,13 +21,12 @@ export function describeFeatures(name: EngineName, session: EngineSession): void
       });
     });
 
-    it("gives a read and a rejection vibrations where it can vibrate, else tones and no vibration", async () => {
+    it("gives a read and a rejection its real feedback: vibration where it can vibrate, else Web Audio for tones", async () => {
       const page = await session.browser.newPage();
       await openEngineHarness(page, session.url);
-      const calls = await page.evaluate(() => window.harness.feedbackCalls());
-      expect(calls).toEqual(
-        ENGINE_FEATURES[name].vibrate ? ["vibrate 40", "vibrate 400"] : ["tone click", "tone error"],
-      );
+      const feedback = await page.evaluate(() => window.harness.realFeedback());
+      expect(feedback.vibrateAnswers).toBe(ENGINE_FEATURES[name].vibrate ? true : "absent");
+      if (!ENGINE_FEATURES[name].vibrate) expect(feedback.audioForTones).toBe(true);
       await page.close();
     });
   });

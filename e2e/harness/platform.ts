@@ -54,19 +54,19 @@ async function rawEntries(): Promise<{ key: string; bytes: number[] }[]> {
 }
 
 /** Which feedback a read and a rejection give in this browser: vibrations where it has them, else tones. */
-function feedbackCalls(): string[] {
-  const calls: string[] = [];
-  const nav = navigator as Navigator & { vibrate?: (pattern: number | number[]) => boolean };
-  if (typeof nav.vibrate === "function") {
-    nav.vibrate = (pattern) => {
-      calls.push(`vibrate ${typeof pattern === "number" ? pattern : [...pattern].join(",")}`);
-      return true;
-    };
-  }
-  const haptics = webHaptics(undefined, () => ({ play: (tone) => calls.push(`tone ${tone}`) }));
+/**
+ * The real feedback of this engine, nothing replaced: a read and a rejection must not throw, vibration
+ * answers where the engine has it, and where it has not, Web Audio is there for the tones.
+ */
+function realFeedback(): { vibrateAnswers: boolean | "absent"; audioForTones: boolean } {
+  const haptics = webHaptics();
   haptics.impact();
   haptics.vibrate();
-  return calls;
+  const nav = navigator as Navigator & { vibrate?: (pattern: number) => boolean };
+  return {
+    vibrateAnswers: typeof nav.vibrate === "function" ? typeof nav.vibrate(40) === "boolean" : "absent",
+    audioForTones: typeof AudioContext === "function" && typeof new AudioContext().createOscillator === "function",
+  };
 }
 
 /** The features the app relies on, as this browser has them. */
@@ -90,7 +90,7 @@ async function features() {
 }
 
 const harness = {
-  feedbackCalls,
+  realFeedback,
   features,
   store,
   storage: new AuthStorage(store),

@@ -16,16 +16,21 @@ function connect(url: string): Promise<net.Socket> {
   });
 }
 
-/** Everything the server sent until it closed the socket, or until `ms` passed. */
+/**
+ * Everything the server sent until it closed the socket (or ended its side: it then waits for ours), or
+ * until `ms` passed.
+ */
 function untilClosed(socket: net.Socket, ms: number): Promise<{ closed: boolean; text: string }> {
   return new Promise((resolve) => {
     let text = "";
     socket.on("data", (chunk: Buffer) => (text += chunk.toString("utf8")));
     const timer = setTimeout(() => resolve({ closed: false, text }), ms);
-    socket.on("close", () => {
+    const done = () => {
       clearTimeout(timer);
       resolve({ closed: true, text });
-    });
+    };
+    socket.on("end", done);
+    socket.on("close", done);
   });
 }
 
@@ -45,7 +50,10 @@ describe("the server's sockets", () => {
   it("answers a request without Host with JSON, as every other error", async () => {
     server = await startServer({}, ":memory:", true);
     const socket = await connect(server.url ?? "");
-    socket.write("POST /api/login HTTP/1.1\r\nContent-Type: application/json\r\nContent-Length: 2\r\n\r\n{}");
+    // "Connection: close" so the reply's end is the socket's end, not a keep-alive idle.
+    socket.write(
+      "POST /api/login HTTP/1.1\r\nConnection: close\r\nContent-Type: application/json\r\nContent-Length: 2\r\n\r\n{}",
+    );
     const { text } = await untilClosed(socket, 3_000);
     socket.destroy();
     expect(text).toMatch(/^HTTP\/1\.1 400/);

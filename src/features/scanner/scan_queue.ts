@@ -66,7 +66,7 @@ export interface QueueRow {
  * pending rows (oldest dropped first); synced and refused rows go once they are more than seven days old.
  */
 export class ScanQueue {
-  private db: SqlDatabase | undefined;
+  private opening: Promise<SqlDatabase> | undefined;
 
   constructor(
     private readonly openDatabase: OpenDatabase,
@@ -178,18 +178,24 @@ export class ScanQueue {
     return this.open();
   }
 
-  private async open(): Promise<SqlDatabase> {
-    if (this.db) return this.db;
+  /** Overlapping calls share one open, so their statements run in the order they were issued; a failed open is tried again next time. */
+  private open(): Promise<SqlDatabase> {
+    this.opening ??= this.openOnce().catch((error: unknown) => {
+      this.opening = undefined;
+      throw error;
+    });
+    return this.opening;
+  }
+
+  private async openOnce(): Promise<SqlDatabase> {
     const path = joinPath(await this.documentsDirectory(), QUEUE_FILE_NAME);
-    const db = await this.openDatabase(path, {
+    return this.openDatabase(path, {
       version: SCHEMA_VERSION,
       createStatements: [CREATE_TABLE, CREATE_INDEX, CREATE_OUTCOMES, CREATE_OUTCOMES_INDEX],
       upgradeStatements: UPGRADES,
       readOnly: false,
       singleInstance: true,
     });
-    this.db = db;
-    return db;
   }
 }
 
