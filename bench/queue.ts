@@ -18,7 +18,7 @@ export async function benchQueue(): Promise<void> {
         const enqueueOne = (queue: typeof harness.queue, i: number) =>
           queue.enqueue(crypto.randomUUID(), `DEMO-${i}`, "in", "MAIN", crypto.randomUUID(), new Date());
         const walBytes = async (folder: string) => {
-          const files = await harness.openDatabase.poolFiles();
+          const files = await harness.poolFiles();
           return files
             .filter((f) => f.name.startsWith(folder) && f.name.endsWith("-wal"))
             .reduce((n, f) => n + f.bytes, 0);
@@ -53,7 +53,7 @@ export async function benchQueue(): Promise<void> {
         const count: number[] = [];
         for (let i = 0; i < samples; i++) count.push(await time(() => big.queue.unsyncedCount()));
         const estimate = await navigator.storage.estimate();
-        const poolBytes = (await harness.openDatabase.poolFiles()).reduce((n, f) => n + f.bytes, 0);
+        const poolBytes = (await harness.poolFiles()).reduce((n, f) => n + f.bytes, 0);
         const bigDb = await big.database();
         const modes = await bigDb.query(
           "SELECT * FROM pragma_journal_mode, pragma_synchronous, pragma_locking_mode, pragma_page_size",

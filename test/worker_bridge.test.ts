@@ -7,7 +7,8 @@ import { createNodeOpenDatabase } from "../src/platform/sqlite/node_sqlite";
 import { createOpfsOpenDatabase } from "../src/platform/sqlite/opfs_sqlite";
 import { isStorageUnsupported, StorageUnsupportedError } from "../src/platform/sqlite/storage_support";
 import type { SqlDatabase } from "../src/platform/sqlite/sqlite";
-import type { SqliteRequest, SqliteResponse } from "../src/platform/sqlite/sqlite_protocol";
+import type { SqliteOperations } from "../src/platform/sqlite/sqlite_operations";
+import type { OperationRequest, OperationResponse } from "../src/platform/sqlite/sqlite_protocol";
 import { WorkerFailedError, WorkerRpc } from "../src/platform/worker_rpc";
 import { deferred } from "./support/deferred";
 import { ScriptedWorker } from "./support/scripted_worker";
@@ -107,26 +108,35 @@ describe("SQLite bridge after a worker failure", () => {
       const node = createNodeOpenDatabase();
       const open = new Map<string, SqlDatabase>();
       const worker = new ScriptedWorker((message) => {
-        const m = message as unknown as SqliteRequest;
-        if (m.op === "query" && m.sql.includes("'hang'")) return undefined;
-        const answer = async (): Promise<SqliteResponse> => {
-          if (m.op === "files") return { id: m.id, ok: true, result: [] };
-          if (m.op === "probe") return { id: m.id, ok: true, result: null };
-          const file = join(dir, m.path);
+        const m = message as unknown as OperationRequest<SqliteOperations>;
+        if (m.op === "query" && m.args.sql.includes("'hang'")) return undefined;
+        const answer = async (): Promise<OperationResponse> => {
           switch (m.op) {
+            case "probe":
+              return { id: m.id, ok: true, result: null };
             case "open":
-              open.set(m.path, await node(file, { version: m.version, createStatements: m.createStatements }));
+              open.set(
+                m.args.path,
+                await node(join(dir, m.args.path), {
+                  version: m.args.version,
+                  createStatements: m.args.createStatements,
+                }),
+              );
               return { id: m.id, ok: true, result: null };
             case "execute":
-              await open.get(m.path)?.execute(m.sql, m.args);
+              await open.get(m.args.path)?.execute(m.args.sql, m.args.args);
               return { id: m.id, ok: true, result: null };
             case "query":
-              return { id: m.id, ok: true, result: (await open.get(m.path)?.query(m.sql, m.args)) ?? [] };
+              return {
+                id: m.id,
+                ok: true,
+                result: (await open.get(m.args.path)?.query(m.args.sql, m.args.args)) ?? [],
+              };
             case "insert":
               return {
                 id: m.id,
                 ok: true,
-                result: (await open.get(m.path)?.insert(m.table, m.values, m.conflict)) ?? 0,
+                result: (await open.get(m.args.path)?.insert(m.args.table, m.args.values, m.args.conflict)) ?? 0,
               };
           }
         };

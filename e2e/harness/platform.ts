@@ -19,13 +19,32 @@ const store = new IdbKeyValueStore();
 const sqliteWorkers: Worker[] = [];
 const openDatabase = createOpfsOpenDatabase({
   createWorker: () => {
-    const worker = new Worker(new URL("../../src/platform/sqlite/opfs_sqlite.worker.ts", import.meta.url), {
-      type: "module",
-    });
+    const worker = new Worker(new URL("./opfs_sqlite_files.worker.ts", import.meta.url), { type: "module" });
     sqliteWorkers.push(worker);
     return worker;
   },
 });
+let filesRequest = 0;
+/** The pool's files and their sizes, asked of the queue's own worker beside the app's calls. */
+function poolFiles(): Promise<{ name: string; bytes: number }[]> {
+  const worker = sqliteWorkers.at(-1);
+  if (!worker) return Promise.resolve([]);
+  // Negative ids never meet the app's own calls, which count up from 1.
+  const id = --filesRequest;
+  return new Promise((resolve, reject) => {
+    const answer = (
+      event: MessageEvent<{ id: number; ok: boolean; result?: unknown; error?: { message: string } }>,
+    ) => {
+      if (event.data.id !== id) return;
+      worker.removeEventListener("message", answer);
+      if (event.data.ok) resolve(event.data.result as { name: string; bytes: number }[]);
+      else reject(new Error(event.data.error?.message ?? "files failed"));
+    };
+    worker.addEventListener("message", answer);
+    worker.postMessage({ id, op: "files", args: undefined });
+  });
+}
+
 const connectivity = new ConnectivityService(new WebConnectivityMonitor());
 const onlineValues: boolean[] = [];
 connectivity.onlineStream.subscribe((value) => onlineValues.push(value));
@@ -96,6 +115,7 @@ const harness = {
   storage: new AuthStorage(store),
   rawEntries,
   openDatabase,
+  poolFiles,
   sqliteWorkers,
   runSqliteContract: (script: SqliteContractScript, path: string) => sqliteContractScripts[script](openDatabase, path),
   documentsDirectory: opfsDocumentsDirectory,

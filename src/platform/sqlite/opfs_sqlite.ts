@@ -1,9 +1,8 @@
 import { WorkerFailedError, WorkerRpc, type WorkerLike } from "../worker_rpc";
 import type { ConflictRule, OpenDatabase, OpenDatabaseOptions, SqlArg, SqlDatabase, SqlRow } from "./sqlite";
-import type { PoolFile, SqliteRequest, SqliteResponse } from "./sqlite_protocol";
+import type { SqliteOperations } from "./sqlite_operations";
+import type { OperationRequest, OperationResponse, OperationResult } from "./sqlite_protocol";
 import { StorageUnsupportedError } from "./storage_support";
-
-type RequestBody = SqliteRequest extends infer R ? (R extends SqliteRequest ? Omit<R, "id"> : never) : never;
 
 /** The database could not be opened: storage unavailable, held by another tab, or the file is damaged. */
 export class DatabaseUnavailableError extends Error {
@@ -18,11 +17,19 @@ export class SqliteWorkerError extends Error {
   }
 }
 
-type Rpc = WorkerRpc<SqliteRequest, SqliteResponse>;
+type Rpc = WorkerRpc<OperationRequest<SqliteOperations>, OperationResponse>;
+type Op = keyof SqliteOperations;
 
-async function call(rpc: Rpc, body: RequestBody): Promise<null | number | SqlRow[] | PoolFile[]> {
-  const response = await rpc.call(body);
-  if (response.ok) return response.result;
+/** One operation in the worker, typed by the worker's own function for it. */
+async function call<K extends Op>(
+  rpc: Rpc,
+  op: K,
+  args: Parameters<SqliteOperations[K]>[0],
+): Promise<OperationResult<SqliteOperations, K>> {
+  // One request of the union: `op` and `args` belong together by the signature above.
+  const response = await rpc.call({ op, args } as Parameters<Rpc["call"]>[0]);
+  // The worker answered this operation with its function's result.
+  if (response.ok) return response.result as OperationResult<SqliteOperations, K>;
   if (response.error.name === "StorageUnsupportedError") throw new StorageUnsupportedError(response.error.message);
   throw response.error.poolUnavailable
     ? new DatabaseUnavailableError(response.error.message)
@@ -45,7 +52,7 @@ class OpfsSqlDatabase implements SqlDatabase {
 
   async execute(sql: string, args: readonly SqlArg[] = []): Promise<void> {
     await this.ready();
-    await call(this.rpc, { op: "execute", path: this.path, sql, args });
+    await call(this.rpc, "execute", { path: this.path, sql, args });
   }
 
   async insert(
@@ -54,12 +61,12 @@ class OpfsSqlDatabase implements SqlDatabase {
     conflict: ConflictRule = "abort",
   ): Promise<number> {
     await this.ready();
-    return (await call(this.rpc, { op: "insert", path: this.path, table, values, conflict })) as number;
+    return call(this.rpc, "insert", { path: this.path, table, values, conflict });
   }
 
   async query(sql: string, args: readonly SqlArg[] = []): Promise<SqlRow[]> {
     await this.ready();
-    return (await call(this.rpc, { op: "query", path: this.path, sql, args })) as SqlRow[];
+    return call(this.rpc, "query", { path: this.path, sql, args });
   }
 
   private ready(): Promise<void> {
@@ -90,19 +97,17 @@ const startWorker = (): WorkerLike =>
  * database. A pool that cannot be had is retried with a fresh worker, since a worker remembers a failed
  * install for its whole life.
  */
-export function createOpfsOpenDatabase(
-  options: OpfsOpenerOptions = {},
-): OpenDatabase & { poolFiles(): Promise<PoolFile[]>; probe(): Promise<void> } {
+export function createOpfsOpenDatabase(options: OpfsOpenerOptions = {}): OpenDatabase & { probe(): Promise<void> } {
   const retryForMs = options.retryForMs ?? 5_000;
   const rpc: Rpc = new WorkerRpc(options.createWorker ?? startWorker);
   const opens = new Map<string, Promise<SqlDatabase>>();
 
   // Retried while the pool is merely held; storage that is missing fails at once.
-  const withPool = async (body: RequestBody): Promise<void> => {
+  const withPool = async (attempt: () => Promise<unknown>): Promise<void> => {
     const deadline = Date.now() + retryForMs;
     for (;;) {
       try {
-        await call(rpc, body);
+        await attempt();
         return;
       } catch (error) {
         if (!(error instanceof DatabaseUnavailableError || error instanceof WorkerFailedError)) throw error;
@@ -116,14 +121,15 @@ export function createOpfsOpenDatabase(
   };
 
   const openInWorker = (path: string, open: OpenDatabaseOptions) =>
-    withPool({
-      op: "open",
-      path,
-      version: open.version,
-      createStatements: open.createStatements,
-      upgradeStatements: open.upgradeStatements ?? {},
-      readOnly: open.readOnly ?? false,
-    });
+    withPool(() =>
+      call(rpc, "open", {
+        path,
+        version: open.version,
+        createStatements: open.createStatements,
+        upgradeStatements: open.upgradeStatements ?? {},
+        readOnly: open.readOnly ?? false,
+      }),
+    );
 
   const openOnce = async (path: string, open: OpenDatabaseOptions): Promise<SqlDatabase> => {
     await openInWorker(path, open);
@@ -140,11 +146,9 @@ export function createOpfsOpenDatabase(
     }
     return pending;
   };
-  // Web-only, for measuring storage: the files of the pool and how much each holds.
   return Object.assign(opener, {
-    poolFiles: async () => (await call(rpc, { op: "files" })) as PoolFile[],
     /** Whether this browser can keep the queue at all; rejects with StorageUnsupportedError when not. */
-    probe: () => withPool({ op: "probe" }),
+    probe: () => withPool(() => call(rpc, "probe", undefined)),
   });
 }
 

@@ -1,33 +1,13 @@
-import type { ConflictRule, SqlArg, SqlRow } from "./sqlite";
+/** A worker's operations: each takes one argument object and answers a value (or a promise of one). */
+export type Operations = Record<string, (args: never) => unknown>;
 
-export interface PoolFile {
-  name: string;
-  bytes: number;
-}
+/** One request to the worker, matched to its response by id. */
+export type OperationRequest<Ops extends Operations> = {
+  [K in keyof Ops & string]: { id: number; op: K; args: Parameters<Ops[K]>[0] };
+}[keyof Ops & string];
 
-/** Messages between the page and the SQLite worker; one response per request, matched by id. */
-export type SqliteRequest =
-  | {
-      id: number;
-      op: "open";
-      path: string;
-      version: number;
-      createStatements: readonly string[];
-      upgradeStatements: Readonly<Record<number, readonly string[]>>;
-      readOnly: boolean;
-    }
-  | { id: number; op: "execute" | "query"; path: string; sql: string; args: readonly SqlArg[] }
-  | { id: number; op: "files" }
-  | { id: number; op: "probe" }
-  | {
-      id: number;
-      op: "insert";
-      path: string;
-      table: string;
-      values: Readonly<Record<string, SqlArg>>;
-      conflict: ConflictRule;
-    };
+export type OperationResult<Ops extends Operations, K extends keyof Ops> = Awaited<ReturnType<Ops[K]>>;
 
-export type SqliteResponse =
-  | { id: number; ok: true; result: null | number | SqlRow[] | PoolFile[] }
+export type OperationResponse =
+  | { id: number; ok: true; result: unknown }
   | { id: number; ok: false; error: { name: string; message: string; poolUnavailable: boolean } };
