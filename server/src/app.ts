@@ -103,7 +103,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const proxies = options.trustProxy ?? [];
   // Only a listed proxy may name the client: anyone else could pick an address to dodge the sign-in limits.
   const serverOptions: FastifyServerOptions = {
-    logger: false,
+    // Fastify's own logger (pino), for the operator's record of server errors only: one JSON line each,
+    // with the request's id, on stderr. Requests that went well are not logged.
+    logger: { level: "error", stream: process.stderr },
     bodyLimit: 64 * 1024,
     trustProxy: proxies.length > 0 ? [...proxies] : false,
   };
@@ -150,9 +152,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500) return reply.code(status).send({ message: error.message });
     // The operator's record of what went wrong; the client only learns that something did.
-    process.stderr.write(
-      `[${new Date().toISOString()}] request ${request.id} ${request.method} ${request.url} failed: ${error.stack ?? error.message}\n`,
-    );
+    request.log.error({ err: error }, `${request.method} ${request.url} failed`);
     return reply.code(500).send({ message: "Server error.", request_id: request.id });
   });
 

@@ -1,5 +1,6 @@
 import { isIP } from "node:net";
 import { dirname, join, resolve } from "node:path";
+import { parseArgs } from "node:util";
 import { fileURLToPath } from "node:url";
 
 export interface ServerConfig {
@@ -24,21 +25,43 @@ export interface ServerConfig {
 
 const serverRoot = join(dirname(fileURLToPath(import.meta.url)), "..");
 
-const FLAGS: Record<string, string> = {
-  "--host": "HOST",
-  "--port": "PORT",
-  "--database": "DATABASE_PATH",
-  "--static-dir": "STATIC_DIR",
-  "--tls-cert": "TLS_CERT",
-  "--tls-key": "TLS_KEY",
-  "--students": "STUDENTS_CSV",
-  "--demo": "DEMO",
-  "--cors-origins": "CORS_ORIGINS",
-  "--api-origins": "API_ORIGINS",
-  "--demo-guard-email": "DEMO_GUARD_EMAIL",
-  "--shutdown-grace-ms": "SHUTDOWN_GRACE_MS",
-  "--trust-proxy": "TRUST_PROXY",
-};
+/** Each flag and the variable it overrides. */
+const FLAGS = {
+  host: "HOST",
+  port: "PORT",
+  database: "DATABASE_PATH",
+  "static-dir": "STATIC_DIR",
+  "tls-cert": "TLS_CERT",
+  "tls-key": "TLS_KEY",
+  students: "STUDENTS_CSV",
+  demo: "DEMO",
+  "cors-origins": "CORS_ORIGINS",
+  "api-origins": "API_ORIGINS",
+  "demo-guard-email": "DEMO_GUARD_EMAIL",
+  "shutdown-grace-ms": "SHUTDOWN_GRACE_MS",
+  "trust-proxy": "TRUST_PROXY",
+} as const;
+
+const FLAG_OPTIONS = Object.fromEntries(Object.keys(FLAGS).map((flag) => [flag, { type: "string" as const }]));
+
+/** The flags through node's own parser: unknown ones, missing values and stray words are refused. */
+function flagValues(argv: readonly string[]): Record<string, string> {
+  let parsed: Record<string, unknown>;
+  try {
+    parsed = parseArgs({ args: [...argv], options: FLAG_OPTIONS, strict: true, allowPositionals: false }).values;
+  } catch (error) {
+    const known = Object.keys(FLAGS)
+      .map((flag) => `--${flag}`)
+      .join(", ");
+    throw new ConfigError(`${error instanceof Error ? error.message : String(error)} Options: ${known}.`);
+  }
+  const values: Record<string, string> = {};
+  for (const [flag, name] of Object.entries(FLAGS)) {
+    const value = parsed[flag];
+    if (typeof value === "string") values[name] = value;
+  }
+  return values;
+}
 
 function origins(name: string, text: string | undefined): string[] {
   const list = (text ?? "").split(/[\s,]+/).filter(Boolean);
@@ -61,18 +84,7 @@ export class ConfigError extends Error {
 
 /** Settings from the environment; a flag (`--port 9000` or `--port=9000`) overrides its variable. */
 export function loadConfig(argv: readonly string[], env: NodeJS.ProcessEnv): ServerConfig {
-  const values: Record<string, string | undefined> = { ...env };
-  for (let i = 0; i < argv.length; i++) {
-    const arg = argv[i] ?? "";
-    const equals = arg.indexOf("=");
-    const flag = equals < 0 ? arg : arg.slice(0, equals);
-    const inline = equals < 0 ? undefined : arg.slice(equals + 1);
-    const name = FLAGS[flag];
-    if (!name) throw new ConfigError(`Unknown option ${flag}. Options: ${Object.keys(FLAGS).join(", ")}.`);
-    const value = inline ?? argv[++i];
-    if (value === undefined) throw new ConfigError(`${flag} needs a value.`);
-    values[name] = value;
-  }
+  const values: Record<string, string | undefined> = { ...env, ...flagValues(argv) };
 
   const portText = values.PORT ?? "8080";
   const port = Number(portText);

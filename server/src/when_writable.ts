@@ -24,9 +24,7 @@ export async function whenWritable<T>(write: () => T): Promise<T | "busy"> {
 
 /** The answer for a write that found the database held past the wait: try again in a second. */
 export function busyReply(request: FastifyRequest, reply: FastifyReply): FastifyReply {
-  process.stderr.write(
-    `[${new Date().toISOString()}] request ${request.id} ${request.method} ${request.url}: database busy, answered 503\n`,
-  );
+  request.log.error(`${request.method} ${request.url}: database busy, answered 503`);
   return reply
     .code(503)
     .header("retry-after", "1")

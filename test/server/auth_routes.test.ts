@@ -302,7 +302,8 @@ describe("HTTP edges", () => {
       const reply = await server.post("/api/scans", { qr_payload: "DEMO-0001" }, token);
       expect(reply.status).toBe(500);
       expect(reply.json).toEqual({ message: "Server error.", request_id: expect.any(String) as string });
-      expect(written.join("")).toContain(`request ${String(reply.json.request_id)} POST /api/scans failed`);
+      const record = written.map((line) => JSON.parse(line) as Record<string, unknown>).find((line) => line.err);
+      expect(record).toMatchObject({ reqId: reply.json.request_id, msg: "POST /api/scans failed" });
       expect(JSON.stringify(reply.json)).not.toContain("database");
     } finally {
       spy.mockRestore();

@@ -23,6 +23,14 @@ describe("server settings", () => {
     expect(() => loadConfig([], env)).toThrow(ConfigError);
   });
 
+  it.each([
+    ["an unknown flag", ["--prot", "9000"]],
+    ["a flag without its value", ["--port"]],
+    ["a stray word", ["9000"]],
+  ])("refuses %s, naming the flags it knows", (_name, argv) => {
+    expect(() => loadConfig(argv, {})).toThrow(/Options: --host, --port/);
+  });
+
   it("reads DEMO=off and lists of origins", () => {
     const config = loadConfig([], {
       DEMO: "off",

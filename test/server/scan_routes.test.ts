@@ -211,7 +211,7 @@ describe("POST /api/scans while another process writes", () => {
       expect(busy.json).toEqual({ message: "The attendance database is busy. Try again in a moment." });
       expect(longestStall).toBeLessThan(250);
       expect(errors.mock.calls.map(([text]) => String(text)).join("")).toMatch(
-        /request \S+ POST \/api\/scans: database busy/,
+        /"reqId":"[^"]+".*"msg":"POST \/api\/scans: database busy, answered 503"/,
       );
 
       outside.exec("ROLLBACK");
