@@ -2,7 +2,7 @@
 // page, so a start-up figure pays only what a real phone pays.
 import { spawn, type ChildProcess } from "node:child_process";
 import type { Readable, Writable } from "node:stream";
-import { findChromium } from "../e2e/support/chromium";
+import { CHROMIUM_ARGS, findChromium } from "../e2e/support/chromium";
 
 type Message = { id?: number; result?: unknown; error?: { message: string }; method?: string; sessionId?: string };
 
@@ -16,13 +16,8 @@ export function launchBare(userDataDir: string): BareChromium {
     "--headless=new",
     "--remote-debugging-pipe",
     `--user-data-dir=${userDataDir}`,
-    "--disable-gpu",
-    "--disable-quic",
-    "--no-first-run",
-    "--disable-background-networking",
-    "--disable-component-update",
-    "--disable-sync",
-    "--use-fake-ui-for-media-stream",
+    ...CHROMIUM_ARGS,
+    // Chromium's own test-pattern camera: no script feeds the page.
     "--use-fake-device-for-media-stream",
     ...(process.getuid?.() === 0 ? ["--no-sandbox"] : []),
     "about:blank",

@@ -4,17 +4,17 @@
 // - guard requests answered while one other address holds 1000 idle sockets (HTTP, and HTTPS where
 //   openssl can make a certificate);
 // - during an 8 s outside write lock at 64 scans in flight: static files' p99, and what sign-ins answer.
-import { execFileSync, spawn } from "node:child_process";
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { spawn } from "node:child_process";
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import http from "node:http";
 import https from "node:https";
 import net from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
-import { findBrowserPart } from "../scripts/find-browsers.mjs";
 import { FailureRateLimiter } from "../server/src/rate_limiter";
 import { GUARD, startServer } from "../test/server/server_harness";
+import { selfSignedCertificate } from "../test/support/certificate";
 import { percentile, print } from "./browser";
 
 const KEYS = 20_000;
@@ -98,32 +98,10 @@ async function answeredBesideIdleSockets(tls: { cert: Buffer; key: Buffer } | un
 }
 
 function certificate(): { cert: Buffer; key: Buffer } | undefined {
-  const dir = mkdtempSync(join(tmpdir(), "varno-bench-tls-"));
   try {
-    execFileSync(
-      findBrowserPart("openssl") ?? "openssl",
-      [
-        "req",
-        "-x509",
-        "-newkey",
-        "rsa:2048",
-        "-nodes",
-        "-days",
-        "1",
-        "-subj",
-        "/CN=127.0.0.1",
-        "-keyout",
-        join(dir, "key.pem"),
-        "-out",
-        join(dir, "cert.pem"),
-      ],
-      { stdio: "ignore" },
-    );
-    return { cert: readFileSync(join(dir, "cert.pem")), key: readFileSync(join(dir, "key.pem")) };
+    return selfSignedCertificate();
   } catch {
     return undefined;
-  } finally {
-    rmSync(dir, { recursive: true, force: true });
   }
 }
 

@@ -4,7 +4,7 @@ import { chromium } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { signIn, waitForScanner } from "./support/app_page";
 import { startBuiltSystem, type BuiltSystem } from "./support/built_system";
-import { findChromium } from "./support/chromium";
+import { CHROMIUM_ARGS, findChromium } from "./support/chromium";
 
 let system: BuiltSystem;
 let chrome: LaunchedChrome;
@@ -15,13 +15,8 @@ beforeAll(async () => {
     chromePath: findChromium(),
     chromeFlags: [
       "--headless=new",
-      "--disable-gpu",
-      "--disable-quic",
-      "--disable-background-networking",
-      "--disable-component-update",
-      "--disable-sync",
+      ...CHROMIUM_ARGS,
       // The browser's own test-pattern camera: the scanner screen runs its real camera path.
-      "--use-fake-ui-for-media-stream",
       "--use-fake-device-for-media-stream",
       // Chromium refuses to start its sandbox as root; everyone else keeps it on.
       ...(process.getuid?.() === 0 ? ["--no-sandbox"] : []),

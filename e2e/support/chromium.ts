@@ -9,7 +9,7 @@ export function findChromium(): string {
 }
 
 // Without the background-networking flags Chromium keeps trying hosts this closed machine cannot reach.
-const ARGS = [
+export const CHROMIUM_ARGS = [
   "--disable-gpu",
   "--disable-quic",
   "--no-first-run",
@@ -28,7 +28,7 @@ function options(extra: LaunchOptions = {}): LaunchOptions {
     headless: true,
     chromiumSandbox: sandbox,
     ...extra,
-    args: [...ARGS, ...(extra.args ?? [])],
+    args: [...CHROMIUM_ARGS, ...(extra.args ?? [])],
   };
 }
 

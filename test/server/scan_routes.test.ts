@@ -188,71 +188,69 @@ describe("POST /api/scans input", () => {
   });
 });
 
-describe("POST /api/scans while another process writes", () => {
-  it("answers 503 with Retry-After and keeps the event loop free, then records once the writer lets go", async () => {
-    const dir = mkdtempSync(join(tmpdir(), "varno-busy-"));
-    const file = join(dir, "attendance.db");
-    const outside = new Database(file);
-    const errors = vi.spyOn(process.stderr, "write").mockImplementation(() => true);
-    try {
-      server = await startServer({}, file);
-      const token = await server.login();
-      outside.exec("BEGIN IMMEDIATE");
-      let last = Date.now();
-      let longestStall = 0;
-      const ticker = setInterval(() => {
-        longestStall = Math.max(longestStall, Date.now() - last);
-        last = Date.now();
-      }, 5);
-      const busy = await server.post("/api/scans", scan(), token);
-      clearInterval(ticker);
-      expect(busy.status).toBe(503);
-      expect(busy.headers.get("retry-after")).toBe("1");
-      expect(busy.json).toEqual({ message: "The attendance database is busy. Try again in a moment." });
-      expect(longestStall).toBeLessThan(250);
-      expect(errors.mock.calls.map(([text]) => String(text)).join("")).toMatch(
-        /"reqId":"[^"]+".*"msg":"POST \/api\/scans: database busy, answered 503"/,
-      );
-
-      outside.exec("ROLLBACK");
-      expect((await server.post("/api/scans", scan(), token)).status).toBe(201);
-    } finally {
-      errors.mockRestore();
-      outside.close();
-      await server.close();
-      rmSync(dir, { recursive: true, force: true });
-    }
-  });
-
-  // Each answers the request to send once the database is held, prepared while it is free.
+describe("writes while another process holds the database", () => {
+  // Each answers the request to send once the database is held, prepared while it is free, and the
+  // status it answers once the writer has let go.
   it.each([
-    ["sign-in", (running: RunningServer) => () => running.post("/api/login", { ...GUARD, device_name: "Gate" })],
     [
-      "sign-out",
+      "a scan",
+      "POST /api/scans",
+      201,
+      async (running: RunningServer) => {
+        const token = await running.login();
+        return () => running.post("/api/scans", scan(), token);
+      },
+    ],
+    [
+      "a sign-in",
+      "POST /api/login",
+      200,
+      (running: RunningServer) => () => running.post("/api/login", { ...GUARD, device_name: "Gate" }),
+    ],
+    [
+      "a sign-out",
+      "POST /api/logout",
+      200,
       async (running: RunningServer) => {
         const token = await running.login();
         return () => running.post("/api/logout", {}, token);
       },
     ],
-  ])("answers %s with 503 and Retry-After, never 500, and works once the writer lets go", async (_name, prepare) => {
-    const dir = mkdtempSync(join(tmpdir(), "varno-busy-"));
-    const file = join(dir, "attendance.db");
-    const outside = new Database(file);
-    const errors = vi.spyOn(process.stderr, "write").mockImplementation(() => true);
-    try {
-      server = await startServer({}, file);
-      const send = await prepare(server);
-      outside.exec("BEGIN IMMEDIATE");
-      const busy = await send();
-      expect(busy.status).toBe(503);
-      expect(busy.headers.get("retry-after")).toBe("1");
-      outside.exec("ROLLBACK");
-      expect((await send()).status).toBe(200);
-    } finally {
-      errors.mockRestore();
-      outside.close();
-      await server.close();
-      rmSync(dir, { recursive: true, force: true });
-    }
-  });
+  ])(
+    "answer %s with 503 and Retry-After, never 500, keep the event loop free, and work once the writer lets go",
+    async (_name, route, afterwards, prepare) => {
+      const dir = mkdtempSync(join(tmpdir(), "varno-busy-"));
+      const file = join(dir, "attendance.db");
+      const outside = new Database(file);
+      const errors = vi.spyOn(process.stderr, "write").mockImplementation(() => true);
+      try {
+        server = await startServer({}, file);
+        const send = await prepare(server);
+        outside.exec("BEGIN IMMEDIATE");
+        let last = Date.now();
+        let longestStall = 0;
+        const ticker = setInterval(() => {
+          longestStall = Math.max(longestStall, Date.now() - last);
+          last = Date.now();
+        }, 5);
+        const busy = await send();
+        clearInterval(ticker);
+        expect(busy.status).toBe(503);
+        expect(busy.headers.get("retry-after")).toBe("1");
+        expect(busy.json).toEqual({ message: "The attendance database is busy. Try again in a moment." });
+        expect(longestStall).toBeLessThan(250);
+        expect(errors.mock.calls.map(([text]) => String(text)).join("")).toContain(
+          `"msg":"${route}: database busy, answered 503"`,
+        );
+
+        outside.exec("ROLLBACK");
+        expect((await send()).status).toBe(afterwards);
+      } finally {
+        errors.mockRestore();
+        outside.close();
+        await server.close();
+        rmSync(dir, { recursive: true, force: true });
+      }
+    },
+  );
 });

@@ -1,46 +1,18 @@
-import { execFileSync } from "node:child_process";
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import https from "node:https";
 import net from "node:net";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { findBrowserPart } from "../../scripts/find-browsers.mjs";
+import { selfSignedCertificate } from "../support/certificate";
 import { startServer, type RunningServer } from "./server_harness";
 
-let dir: string;
 let server: RunningServer;
-let cert: Buffer;
+let tls: { cert: Buffer; key: Buffer };
 
 beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), "varno-tls-"));
-  execFileSync(
-    findBrowserPart("openssl") ?? "openssl",
-    [
-      "req",
-      "-x509",
-      "-newkey",
-      "rsa:2048",
-      "-nodes",
-      "-days",
-      "1",
-      "-subj",
-      "/CN=127.0.0.1",
-      "-addext",
-      "subjectAltName=IP:127.0.0.1",
-      "-keyout",
-      join(dir, "key.pem"),
-      "-out",
-      join(dir, "cert.pem"),
-    ],
-    { stdio: "ignore" },
-  );
-  cert = readFileSync(join(dir, "cert.pem"));
-  server = await startServer({ https: { cert, key: readFileSync(join(dir, "key.pem")) } });
+  tls = selfSignedCertificate();
+  server = await startServer({ https: tls });
 });
 afterAll(async () => {
   await server?.close();
-  rmSync(dir, { recursive: true, force: true });
 });
 
 describe("HTTPS", () => {
@@ -49,7 +21,7 @@ describe("HTTPS", () => {
     const { status, hsts } = await new Promise<{ status: number; hsts: unknown }>((resolve, reject) => {
       const request = https.request(
         `${url}/api/login`,
-        { method: "POST", ca: cert, headers: { "content-type": "application/json" } },
+        { method: "POST", ca: tls.cert, headers: { "content-type": "application/json" } },
         (res) => {
           res.resume();
           resolve({ status: res.statusCode ?? 0, hsts: res.headers["strict-transport-security"] });
@@ -64,7 +36,7 @@ describe("HTTPS", () => {
 
   it("drops a connection that never starts its handshake after the handshake time-out", async () => {
     const quick = await startServer({
-      https: { cert, key: readFileSync(join(dir, "key.pem")) },
+      https: tls,
       timeouts: { tlsHandshakeMs: 300 },
     });
     try {
