@@ -92,6 +92,7 @@ export async function benchDecode(): Promise<void> {
           ).decodeBench.run(s, sizes),
         [plans, SIZES] as const,
       );
+      print(`decode_first_frame_worker_ms_${setName}`, result.firstWorkerMs);
       for (const size of SIZES) {
         const key = size.join("x");
         const label = size[0] === 640 ? "640" : "full";

@@ -142,14 +142,18 @@ export interface BenchResult {
   jsqr: Record<string, Outcome[]>;
   zxingjs: Record<string, Outcome[]>;
   longestTask: number;
+  /** The first frame's decode in a worker started 1.5 s before it. */
+  firstWorkerMs: number;
 }
 
 async function run(plans: FramePlan[], sizes: DecodeSize[]): Promise<BenchResult> {
   const frames = await Promise.all(plans.map(renderFrame));
   const decoder = new QrDecoder();
   const grab = (canvas: HTMLCanvasElement) => new VideoFrame(canvas, { timestamp: 0 });
-  // Warm the worker and its wasm module once, as a running scanner has.
-  await decoder.decode(grab(frames[0] as HTMLCanvasElement), 640, 360);
+  // The scanner's first frame: the worker started ahead (as at sign-in) and given time to get ready.
+  decoder.warmUp();
+  await new Promise((resolve) => setTimeout(resolve, 1_500));
+  const firstWorkerMs = (await decoder.decode(grab(frames[0] as HTMLCanvasElement), 640, 360)).decodeMs;
   await new Promise((resolve) => setTimeout(resolve, 200));
 
   let longestTask = 0;
@@ -204,7 +208,7 @@ async function run(plans: FramePlan[], sizes: DecodeSize[]): Promise<BenchResult
       zxingjs[key].push({ ms: performance.now() - start, text });
     }
   }
-  return { ours, jsqr, zxingjs, longestTask };
+  return { ours, jsqr, zxingjs, longestTask, firstWorkerMs };
 }
 
 Object.assign(window, { decodeBench: { run } });

@@ -11,7 +11,11 @@ const overrides = {
 };
 // Compiled as soon as the worker starts, which the app does while the guard signs in. A failed early
 // compile is forgotten, so the first decode tries again instead of failing for good.
-prepareZXingModule({ overrides, fireImmediately: true }).catch(() => prepareZXingModule({ overrides }));
+prepareZXingModule({ overrides, fireImmediately: true })
+  .catch(() => prepareZXingModule({ overrides }))
+  // One decode of an empty picture, so the first real frame does not pay for the module's first run.
+  .then(() => readBarcodes(new ImageData(640, 360), OPTIONS))
+  .catch(() => undefined);
 
 const OPTIONS: ReaderOptions = {
   formats: ["QRCode"],
