@@ -1,9 +1,9 @@
-import { useEffect, useState } from "react";
+import { useEffect, useRef, useState } from "react";
 import type { AttachableCamera, TorchState } from "../../../platform/camera/camera_scanner";
 import type { AppLifecycle, LifecycleState } from "../../../platform/device/lifecycle";
 
 export interface ScannerCamera {
-  scanner: AttachableCamera | undefined;
+  scanner: AttachableCamera;
   torch: TorchState;
 }
 
@@ -12,14 +12,22 @@ export interface ScannerCamera {
  * stopped in the background and started again on return, released when the screen goes.
  */
 export function useScannerCamera(createCamera: () => AttachableCamera, lifecycle: AppLifecycle): ScannerCamera {
-  const [scanner, setScanner] = useState<AttachableCamera>();
+  // Made with the first render, so the picture's element is drawn with its camera at once; a re-mount
+  // (StrictMode's, in development) finds that one released and makes its own.
+  const [scanner, setScanner] = useState<AttachableCamera>(createCamera);
+  // The camera this mounting owns, and the one the last mounting let go of.
+  const held = useRef(scanner);
+  const released = useRef<AttachableCamera>(undefined);
   const [torch, setTorch] = useState<TorchState>("off");
 
   useEffect(() => {
     let present = true;
-    const camera = createCamera();
-    // eslint-disable-next-line react-hooks/set-state-in-effect -- the camera is an external resource made here
-    setScanner(camera);
+    let camera = held.current;
+    if (camera === released.current) {
+      camera = createCamera();
+      held.current = camera;
+      setScanner(camera);
+    }
     const offTorch = camera.subscribe((state) => {
       if (present) setTorch(state.torch);
     });
@@ -33,6 +41,7 @@ export function useScannerCamera(createCamera: () => AttachableCamera, lifecycle
       offLifecycle();
       offTorch();
       camera.dispose();
+      released.current = camera;
     };
   }, [createCamera, lifecycle]);
 
