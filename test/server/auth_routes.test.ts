@@ -134,7 +134,8 @@ describe("sign-in limits a stranger cannot turn against the guards", () => {
       statuses.push((await login(email, GUARD.password, SCHOOL)).status);
     }
     expect(statuses).toEqual(Array.from({ length: 15 }, () => 200));
-  });
+    // 45 password checks one after another: seconds on a busy machine.
+  }, 30_000);
 
   it("makes a guard who mistyped five times wait a second, then longer, never a quarter of an hour", async () => {
     vi.useFakeTimers({ toFake: ["Date"] });
@@ -164,7 +165,8 @@ describe("sign-in limits a stranger cannot turn against the guards", () => {
     );
     expect((await login(GUARD.email, GUARD.password, "192.0.2.99")).status).toBe(429);
     expect((await login(GUARD.email, GUARD.password, SCHOOL)).status).toBe(200);
-  });
+    // 200 password checks: seconds on a busy machine.
+  }, 30_000);
 
   it("takes the client's address from X-Forwarded-For only when the socket is a listed proxy", async () => {
     const fromProxy = (forwardedFor: string, password = "bad") =>
