@@ -4,7 +4,6 @@
 // - guard requests answered while one other address holds 1000 idle sockets (HTTP, and HTTPS where
 //   openssl can make a certificate);
 // - during an 8 s outside write lock at 64 scans in flight: static files' p99, and what sign-ins answer.
-import { spawn } from "node:child_process";
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import http from "node:http";
 import https from "node:https";
@@ -15,6 +14,7 @@ import Database from "better-sqlite3";
 import { FailureRateLimiter } from "../server/src/rate_limiter";
 import { GUARD, startServer } from "../test/server/server_harness";
 import { selfSignedCertificate } from "../test/support/certificate";
+import { listeningPort, spawnServer } from "../test/support/server_process";
 import { percentile, print } from "./browser";
 
 const KEYS = 20_000;
@@ -109,27 +109,16 @@ function certificate(): { cert: Buffer; key: Buffer } | undefined {
 async function serverProcess(dir: string): Promise<{ port: number; stop(): Promise<void> }> {
   mkdirSync(join(dir, "app"));
   writeFileSync(join(dir, "app", "index.html"), "<!doctype html><title>VarnoSchool Guard</title>");
-  const child = spawn(process.execPath, ["--import", "tsx", "server/src/server.ts"], {
-    env: {
-      ...process.env,
-      HOST: "127.0.0.1",
-      PORT: "0",
-      DATABASE_PATH: join(dir, "attendance.db"),
-      STATIC_DIR: join(dir, "app"),
-      DEMO_GUARD_EMAIL: GUARD.email,
-      DEMO_GUARD_PASSWORD: GUARD.password,
-    },
-    stdio: ["ignore", "pipe", "ignore"],
+  const child = spawnServer({
+    PORT: "0",
+    DATABASE_PATH: join(dir, "attendance.db"),
+    STATIC_DIR: join(dir, "app"),
+    DEMO_GUARD_EMAIL: GUARD.email,
+    DEMO_GUARD_PASSWORD: GUARD.password,
   });
-  const port = await new Promise<number>((resolve, reject) => {
-    let out = "";
-    child.stdout.on("data", (chunk: Buffer) => {
-      out += chunk.toString();
-      const match = /running at http:\/\/127\.0\.0\.1:(\d+)\//.exec(out);
-      if (match) resolve(Number(match[1]));
-    });
-    child.on("exit", (code) => reject(new Error(`The server exited (${code}).`)));
-  });
+  // Its 503 records are many under the lock: read them away, or the pipe fills and holds the server.
+  child.stderr?.resume();
+  const port = await listeningPort(child);
   return {
     port,
     stop: () =>
@@ -145,6 +134,8 @@ async function duringOutsideLock(): Promise<{
   staticP99Free: number;
   staticP99: number;
   signIns: Record<number, number>;
+  scansFree: Record<number, number>;
+  scansLocked: Record<number, number>;
 }> {
   const dir = mkdtempSync(join(tmpdir(), "varno-bench-lock-"));
   const server = await serverProcess(dir);
@@ -159,14 +150,23 @@ async function duringOutsideLock(): Promise<{
       });
     const { token } = (await (await login()).json()) as { token: string };
     let running = true;
+    let scans: Record<number, number> = {};
     const scanner = async () => {
       while (running) {
         await fetch(`${base}/api/scans`, {
           method: "POST",
           headers: { authorization: `Bearer ${token}`, "content-type": "application/json", accept: "application/json" },
-          body: JSON.stringify({ qr_payload: "DEMO-0001", direction: "in", client_uuid: crypto.randomUUID() }),
+          body: JSON.stringify({
+            qr_payload: "DEMO-0001",
+            direction: "in",
+            client_uuid: crypto.randomUUID(),
+            scanned_at: new Date().toISOString(),
+          }),
         }).then(
-          (r) => r.arrayBuffer(),
+          async (r) => {
+            await r.arrayBuffer();
+            scans[r.status] = (scans[r.status] ?? 0) + 1;
+          },
           () => undefined,
         );
       }
@@ -195,12 +195,15 @@ async function duringOutsideLock(): Promise<{
       return { p99: percentile(staticMs, 99), signIns };
     };
     const free = await window(4_000);
+    const scansFree = scans;
+    scans = {};
     outside.exec("BEGIN IMMEDIATE");
     const locked = await window(8_000);
     outside.exec("ROLLBACK");
+    const scansLocked = scans;
     running = false;
     await Promise.all(scanners);
-    return { staticP99Free: free.p99, staticP99: locked.p99, signIns: locked.signIns };
+    return { staticP99Free: free.p99, staticP99: locked.p99, signIns: locked.signIns, scansFree, scansLocked };
   } finally {
     outside.close();
     await server.stop();
@@ -223,10 +226,11 @@ export async function benchServerAbuse(): Promise<void> {
   const lock = await duringOutsideLock();
   print("static_p99_ms_64_scans_in_flight", lock.staticP99Free);
   print("static_p99_ms_during_8s_lock", lock.staticP99);
-  print(
-    "sign_ins_during_8s_lock",
-    Object.entries(lock.signIns)
+  const statuses = (counts: Record<number, number>) =>
+    Object.entries(counts)
       .map(([status, n]) => `${n}×${status}`)
-      .join(" "),
-  );
+      .join(" ");
+  print("scans_answered_64_in_flight", statuses(lock.scansFree));
+  print("scans_answered_during_8s_lock", statuses(lock.scansLocked));
+  print("sign_ins_during_8s_lock", statuses(lock.signIns));
 }

@@ -65,9 +65,7 @@ async function main(root: Root): Promise<void> {
     ));
   const screenPlatform: ScreenPlatform = {
     defaultBaseUrl: baseUrl,
-    createCamera: () => {
-      return loaded(createWebCamera)();
-    },
+    createCamera: () => loaded(createWebCamera)(),
     prepareScanner: () => loadScanner().then(() => undefined),
     // Read only by the scanner screen, which is drawn once its code (these included) has loaded.
     get haptics() {

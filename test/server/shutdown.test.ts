@@ -1,9 +1,10 @@
-import { spawn, type ChildProcess } from "node:child_process";
+import type { ChildProcess } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import net from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import { listeningPort, spawnServer } from "../support/server_process";
 
 const dirs: string[] = [];
 const children: ChildProcess[] = [];
@@ -16,28 +17,15 @@ afterEach(() => {
 async function serverWithSlowClient(graceMs: number) {
   const dir = mkdtempSync(join(tmpdir(), "varno-shutdown-"));
   dirs.push(dir);
-  const child = spawn(process.execPath, ["--import", "tsx", "server/src/server.ts"], {
-    env: {
-      ...process.env,
-      HOST: "127.0.0.1",
-      PORT: "0",
-      DATABASE_PATH: join(dir, "attendance.db"),
-      STATIC_DIR: join(dir, "no-app"),
-      DEMO_GUARD_PASSWORD: "demo password",
-      SHUTDOWN_GRACE_MS: String(graceMs),
-    },
-    stdio: ["ignore", "pipe", "pipe"],
+  const child = spawnServer({
+    PORT: "0",
+    DATABASE_PATH: join(dir, "attendance.db"),
+    STATIC_DIR: join(dir, "no-app"),
+    DEMO_GUARD_PASSWORD: "demo password",
+    SHUTDOWN_GRACE_MS: String(graceMs),
   });
   children.push(child);
-  const port = await new Promise<number>((resolve, reject) => {
-    let out = "";
-    child.stdout?.on("data", (chunk: Buffer) => {
-      out += chunk.toString();
-      const match = /running at http:\/\/127\.0\.0\.1:(\d+)\//.exec(out);
-      if (match) resolve(Number(match[1]));
-    });
-    child.on("exit", (code) => reject(new Error(`server exited early (${code})`)));
-  });
+  const port = await listeningPort(child);
   const client = net.connect(port, "127.0.0.1");
   await new Promise<void>((resolve) => client.on("connect", () => resolve()));
   client.on("error", () => undefined);

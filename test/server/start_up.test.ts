@@ -1,4 +1,3 @@
-import { spawn } from "node:child_process";
 import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import net, { type AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
@@ -6,6 +5,7 @@ import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { openDatabase } from "../../server/src/database";
 import { seedDemoData } from "../../server/src/seed";
+import { spawnServer } from "../support/server_process";
 
 const dirs: string[] = [];
 afterEach(() => {
@@ -21,14 +21,11 @@ function newDir(): string {
 /** The real server process, run until it exits by itself (each case here is a start that must fail). */
 function runServer(env: Record<string, string>): Promise<{ code: number | null; out: string; err: string }> {
   return new Promise((resolve) => {
-    const child = spawn(process.execPath, ["--import", "tsx", "server/src/server.ts"], {
-      env: { ...process.env, HOST: "127.0.0.1", STATIC_DIR: "no-app", DEMO_GUARD_PASSWORD: "", ...env },
-      stdio: ["ignore", "pipe", "pipe"],
-    });
+    const child = spawnServer({ STATIC_DIR: "no-app", DEMO_GUARD_PASSWORD: "", ...env });
     let out = "";
     let err = "";
-    child.stdout.on("data", (chunk: Buffer) => (out += chunk.toString()));
-    child.stderr.on("data", (chunk: Buffer) => (err += chunk.toString()));
+    child.stdout?.on("data", (chunk: Buffer) => (out += chunk.toString()));
+    child.stderr?.on("data", (chunk: Buffer) => (err += chunk.toString()));
     const killer = setTimeout(() => child.kill("SIGKILL"), 20_000);
     child.on("exit", (code) => {
       clearTimeout(killer);

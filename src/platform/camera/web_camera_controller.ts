@@ -27,10 +27,6 @@ export function decodeSize(width: number, height: number, maxShortSide: number):
   return { width: Math.round(width * scale), height: Math.round(height * scale) };
 }
 
-/**
- * A VideoFrame wraps the decoded picture without copying it; a resized ImageBitmap (the fallback where
- * VideoFrame is missing) costs a full-size intermediate per frame that only the collector frees.
- */
 let firstFrameMarked = false;
 /** The page's first picture on its way to the decoder: a start-up milestone in the page's own timeline. */
 function markFirstFrame(): void {
@@ -42,6 +38,10 @@ function markFirstFrame(): void {
 /** How long the first grab waits for the video's first frame before it tries anyway. */
 const FIRST_FRAME_WAIT_MS = 1000;
 
+/**
+ * A VideoFrame wraps the decoded picture without copying it; a resized ImageBitmap (the fallback where
+ * VideoFrame is missing) costs a full-size intermediate per frame that only the collector frees.
+ */
 function grabFrame(video: HTMLVideoElement): Promise<VideoFrame | ImageBitmap> {
   if (typeof VideoFrame === "function") {
     try {

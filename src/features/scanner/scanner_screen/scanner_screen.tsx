@@ -57,13 +57,11 @@ function ScannerLayout({ onLoggedOut }: ScannerScreenProps) {
         data-testid="camera-area"
         sx={{ position: "relative", flex: 1, minHeight: 0, bgcolor: "#000000", overflow: "hidden" }}
       >
-        {s.scanner ? (
-          <CaptureView
-            controller={s.scanner}
-            onDetect={s.onDetect}
-            errorBuilder={(code) => <CameraError code={code} onRetry={s.retryCamera} />}
-          />
-        ) : null}
+        <CaptureView
+          controller={s.scanner}
+          onDetect={s.onDetect}
+          errorBuilder={(code) => <CameraError code={code} onRetry={s.retryCamera} />}
+        />
         {state.flash ? <ScanFlash error={state.flash.error} /> : null}
         <Reticle />
         {state.storageNotice ? <StorageNotice onDismiss={s.dismissStorageNotice} /> : null}

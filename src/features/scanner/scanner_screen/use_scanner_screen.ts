@@ -45,7 +45,7 @@ export interface ScannerScreenState {
 
 export interface ScannerScreenModel {
   state: ScannerScreenState;
-  scanner: AttachableCamera | undefined;
+  scanner: AttachableCamera;
   onDetect: (capture: Capture) => void;
   switchCamera: () => void;
   toggleTorch: () => void;
@@ -112,8 +112,8 @@ export function useScannerScreen(onLoggedOut: () => void): ScannerScreenModel {
     },
     scanner,
     onDetect: reads.onDetect,
-    switchCamera: () => scanner?.switchCamera(),
-    toggleTorch: () => scanner?.toggleTorch(),
+    switchCamera: () => scanner.switchCamera(),
+    toggleTorch: () => scanner.toggleTorch(),
     changeDirection: controls.changeDirection,
     changeGate: controls.changeGate,
     logout: controls.logout,
@@ -124,7 +124,7 @@ export function useScannerScreen(onLoggedOut: () => void): ScannerScreenModel {
     dismissStorageNotice: storageNotice.dismiss,
     typeCode: typeCode.show,
     answerTypeCode: typeCode.answer,
-    retryCamera: () => scanner?.start(),
+    retryCamera: () => scanner.start(),
     showRecentScans: recent.show,
     closeRecentScans: recent.close,
     uploadNow: uploads.uploadNow,
