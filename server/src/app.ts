@@ -12,7 +12,8 @@ import { authRoutes } from "./routes/auth_routes";
 import { demoRoutes } from "./routes/demo_routes";
 import { scanRoutes } from "./routes/scan_routes";
 import { addSecurityHeaders } from "./security_headers";
-import { ValidationFailure } from "./validation";
+import { bodyValidation, ValidationFailure } from "./validation";
+import { scanFormats } from "./routes/scan_schemas";
 
 export interface AppOptions {
   db: Database.Database;
@@ -107,6 +108,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     // with the request's id, on stderr. Requests that went well are not logged.
     logger: { level: "error", stream: process.stderr },
     bodyLimit: 64 * 1024,
+    ajv: bodyValidation([scanFormats]),
     trustProxy: proxies.length > 0 ? [...proxies] : false,
   };
   const app = Fastify({ ...serverOptions, serverFactory });

@@ -1,5 +1,5 @@
 import type Database from "better-sqlite3";
-import type { FastifyReply, FastifyRequest, preHandlerHookHandler } from "fastify";
+import type { FastifyReply, FastifyRequest, preValidationHookHandler } from "fastify";
 import { digest, type AuthenticatedGuard } from "./tokens";
 
 declare module "fastify" {
@@ -10,10 +10,10 @@ declare module "fastify" {
 }
 
 /**
- * The preHandler that the guard's routes share: a valid, unrevoked bearer token, or 401 before the
+ * The hook that the guard's routes share: a valid, unrevoked bearer token, or 401 before the
  * handler runs. The lookup is prepared once for the life of the server.
  */
-export function requireGuard(db: Database.Database): preHandlerHookHandler {
+export function requireGuard(db: Database.Database): preValidationHookHandler {
   const byDigest = db.prepare("SELECT id, guard_id FROM tokens WHERE token_sha256 = ? AND revoked_at IS NULL");
   return (request: FastifyRequest, reply: FastifyReply, done: (error?: Error) => void) => {
     const match = /^Bearer\s+(\S+)$/i.exec(request.headers.authorization ?? "");

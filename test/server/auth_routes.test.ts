@@ -32,6 +32,11 @@ describe("POST /api/login", () => {
     ["wrong kind", { email: 5, password: "x" }, { email: ["The email field must be a string."] }],
     ["not an e-mail", { email: "guard", password: "x" }, { email: ["The email field must be a valid email address."] }],
     [
+      "not an e-mail and no password",
+      { password: null, email: "guard" },
+      { email: ["The email field must be a valid email address."], password: ["The password field is required."] },
+    ],
+    [
       "wrong password",
       { email: GUARD.email, password: "nope" },
       { email: ["These credentials do not match our records."] },

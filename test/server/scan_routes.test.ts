@@ -98,6 +98,8 @@ describe("POST /api/scans", () => {
       json: { message: "Unauthenticated." },
     });
     expect((await server.post("/api/scans", scan(), "1|forged")).status).toBe(401);
+    // The token is checked before the body.
+    expect((await server.post("/api/scans", { qr_payload: 7 })).status).toBe(401);
   });
 
   it.each([

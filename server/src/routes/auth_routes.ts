@@ -4,11 +4,11 @@ import { hashPassword, verifyPassword } from "../passwords";
 import { FailureRateLimiter, KnownSignIns } from "../rate_limiter";
 import { requireGuard, signedInGuard } from "../authentication";
 import { issueToken, revokeToken } from "../tokens";
-import { ValidationFailure, Validator } from "../validation";
+import { fieldErrors, ValidationFailure } from "../validation";
+import { loginBody, loginReply, type LoginBody } from "./auth_schemas";
 import { busyReply, whenWritable } from "../when_writable";
 
 const BAD_CREDENTIALS = "These credentials do not match our records.";
-const EMAIL_SHAPE = /^[^\s@]+@[^\s@]+$/;
 
 export interface AuthRouteOptions {
   db: Database.Database;
@@ -38,52 +38,52 @@ export async function authRoutes(app: FastifyInstance, options: AuthRouteOptions
   // "ÉLISE@…" or a decomposed "é" still finds "élise@…".
   const findGuard = db.prepare("SELECT id, name, email, password_hash FROM guards WHERE email IN (?, ?)");
 
-  app.post("/api/login", async (request, reply) => {
-    const input = new Validator(request.body);
-    const email = input.requiredString("email", 255)?.trim();
-    const password = input.requiredString("password", 1024);
-    const deviceName = input.optionalString("device_name", 255) ?? "Unnamed device";
-    if (email !== undefined && !EMAIL_SHAPE.test(email))
-      input.fail("email", "The email field must be a valid email address.");
-    input.done();
-    if (email === undefined || password === undefined) throw new ValidationFailure({});
+  const schema = { body: loginBody, response: { 200: loginReply } };
+  app.post<{ Body: LoginBody }>(
+    "/api/login",
+    { schema, schemaErrorFormatter: fieldErrors(loginBody) },
+    async (request, reply) => {
+      const email = request.body.email.trim();
+      const { password } = request.body;
+      const deviceName = request.body.device_name ?? "Unnamed device";
 
-    const emailKey = email.normalize("NFC").toLowerCase();
-    const pairKey = `${emailKey} ${request.ip}`;
-    // Reserved before the slow check: parallel attempts each take a place, so none slips past the limit.
-    const limits: [FailureRateLimiter, string][] = [
-      [perPair, pairKey],
-      [perAddress, request.ip],
-      ...(known.has(pairKey) ? [] : [[perEmail, emailKey] as [FailureRateLimiter, string]]),
-    ];
-    const releases: (() => void)[] = [];
-    for (const [limiter, key] of limits) {
-      const release = limiter.reserve(key);
-      if (release) {
-        releases.push(release);
-        continue;
+      const emailKey = email.normalize("NFC").toLowerCase();
+      const pairKey = `${emailKey} ${request.ip}`;
+      // Reserved before the slow check: parallel attempts each take a place, so none slips past the limit.
+      const limits: [FailureRateLimiter, string][] = [
+        [perPair, pairKey],
+        [perAddress, request.ip],
+        ...(known.has(pairKey) ? [] : [[perEmail, emailKey] as [FailureRateLimiter, string]]),
+      ];
+      const releases: (() => void)[] = [];
+      for (const [limiter, key] of limits) {
+        const release = limiter.reserve(key);
+        if (release) {
+          releases.push(release);
+          continue;
+        }
+        for (const undo of releases) undo();
+        const seconds = Math.max(1, Math.ceil(limiter.retryAfterMs(key) / 1000));
+        return reply
+          .code(429)
+          .header("retry-after", String(seconds))
+          .send({ message: `Too many sign-in attempts. Try again in ${seconds} seconds.` });
       }
-      for (const undo of releases) undo();
-      const seconds = Math.max(1, Math.ceil(limiter.retryAfterMs(key) / 1000));
-      return reply
-        .code(429)
-        .header("retry-after", String(seconds))
-        .send({ message: `Too many sign-in attempts. Try again in ${seconds} seconds.` });
-    }
 
-    const guard = findGuard.get(email.normalize("NFC"), emailKey) as
-      { id: number; name: string; email: string; password_hash: string } | undefined;
-    const valid = await verifyPassword(password, guard?.password_hash ?? decoyHash);
-    if (!guard || !valid) throw new ValidationFailure({ email: [BAD_CREDENTIALS] });
-    for (const release of releases) release();
-    perPair.reset(pairKey);
-    known.add(pairKey);
-    const token = await whenWritable(() => issueToken(db, guard.id, deviceName));
-    if (token === "busy") return busyReply(request, reply);
-    return { token, user: { id: guard.id, name: guard.name, email: guard.email } };
-  });
+      const guard = findGuard.get(email.normalize("NFC"), emailKey) as
+        { id: number; name: string; email: string; password_hash: string } | undefined;
+      const valid = await verifyPassword(password, guard?.password_hash ?? decoyHash);
+      if (!guard || !valid) throw new ValidationFailure({ email: [BAD_CREDENTIALS] });
+      for (const release of releases) release();
+      perPair.reset(pairKey);
+      known.add(pairKey);
+      const token = await whenWritable(() => issueToken(db, guard.id, deviceName));
+      if (token === "busy") return busyReply(request, reply);
+      return { token, user: { id: guard.id, name: guard.name, email: guard.email } };
+    },
+  );
 
-  app.post("/api/logout", { preHandler: requireGuard(db) }, async (request, reply) => {
+  app.post("/api/logout", { preValidation: requireGuard(db) }, async (request, reply) => {
     const { tokenId } = signedInGuard(request);
     if ((await whenWritable(() => revokeToken(db, tokenId))) === "busy") return busyReply(request, reply);
     return { message: "Signed out." };

@@ -2,7 +2,8 @@ import type Database from "better-sqlite3";
 import type { FastifyInstance } from "fastify";
 import { busyReply, whenWritable } from "../when_writable";
 import { requireGuard, signedInGuard } from "../authentication";
-import { readScanInput, type ScanInput } from "../scan_input";
+import { fieldErrors } from "../validation";
+import { scanBody, scanReply, type ScanBody } from "./scan_schemas";
 
 const DUPLICATE_WINDOW_MS = 60_000;
 
@@ -41,6 +42,18 @@ function scanData(row: ScanRow) {
 
 type Outcome = { status: 200 | 201 | 409 | 422; body: object };
 
+interface ScanInput {
+  payload: string;
+  direction: "in" | "out";
+  gateCode: string | null;
+  clientUuid: string;
+  deviceId: string | null;
+  scannedAt: string;
+  scannedAtMs: number;
+  offline: boolean;
+  guardId: number;
+}
+
 export function scanRoutes(app: FastifyInstance, options: { db: Database.Database }): Promise<void> {
   const { db } = options;
   const byUuid = db.prepare(`${SCAN_WITH_STUDENT} WHERE s.client_uuid = ?`);
@@ -57,7 +70,7 @@ export function scanRoutes(app: FastifyInstance, options: { db: Database.Databas
   );
 
   // One transaction: the replay check, the duplicate check and the insert see the same state.
-  const transaction = db.transaction((scan: ScanInput & { guardId: number }): Outcome => {
+  const transaction = db.transaction((scan: ScanInput): Outcome => {
     const replay = byUuid.get(scan.clientUuid) as ScanRow | undefined;
     const student = studentByPayload.get(scan.payload) as { id: number } | undefined;
     if (replay) {
@@ -92,16 +105,34 @@ export function scanRoutes(app: FastifyInstance, options: { db: Database.Databas
     return { status: 201, body: { created: true, data: scanData(byId.get(id) as ScanRow) } };
   });
   // Taken for writing at the start, so a busy database is met before any read rather than part-way.
-  const record = (scan: ScanInput & { guardId: number }) => transaction.immediate(scan);
+  const record = (scan: ScanInput) => transaction.immediate(scan);
 
-  app.post("/api/scans", { preHandler: requireGuard(db) }, async (request, reply) => {
-    const guard = signedInGuard(request);
-    const scan = readScanInput(request.body);
-    const outcome = await whenWritable(() => record({ ...scan, guardId: guard.guardId }));
-    if (outcome === "busy") {
-      return busyReply(request, reply);
-    }
-    return reply.code(outcome.status).send(outcome.body);
-  });
+  app.post<{ Body: ScanBody }>(
+    "/api/scans",
+    {
+      // The token before the body: a stranger learns nothing about what a scan must hold.
+      preValidation: requireGuard(db),
+      schema: { body: scanBody, response: { 200: scanReply, 201: scanReply } },
+      schemaErrorFormatter: fieldErrors(scanBody),
+    },
+    async (request, reply) => {
+      const { body } = request;
+      const outcome = await whenWritable(() =>
+        record({
+          payload: body.qr_payload,
+          direction: body.direction,
+          gateCode: body.gate_code ?? null,
+          clientUuid: body.client_uuid.toLowerCase(),
+          deviceId: body.device_id ?? null,
+          scannedAt: body.scanned_at,
+          scannedAtMs: Date.parse(body.scanned_at),
+          offline: body.is_offline_sync ?? false,
+          guardId: signedInGuard(request).guardId,
+        }),
+      );
+      if (outcome === "busy") return busyReply(request, reply);
+      return reply.code(outcome.status).send(outcome.body);
+    },
+  );
   return Promise.resolve();
 }
