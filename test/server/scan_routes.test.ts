@@ -102,20 +102,6 @@ describe("POST /api/scans", () => {
     expect((await server.post("/api/scans", { qr_payload: 7 })).status).toBe(401);
   });
 
-  it.each([
-    ["missing payload", { qr_payload: undefined }, "qr_payload"],
-    ["bad direction", { direction: "sideways" }, "direction"],
-    ["malformed client UUID", { client_uuid: "1234" }, "client_uuid"],
-    ["unreadable time", { scanned_at: "yesterday" }, "scanned_at"],
-    ["wrong JSON types", { gate_code: 7, is_offline_sync: "yes" }, "gate_code"],
-  ])("answers 422 for %s", async (_name, overrides, field) => {
-    server = await startServer();
-    const token = await server.login();
-    const reply = await server.post("/api/scans", scan(overrides), token);
-    expect(reply.status).toBe(422);
-    expect(Object.keys(reply.json.errors as object)).toContain(field);
-  });
-
   it("records one scan for overlapping requests with one client UUID", async () => {
     server = await startServer();
     const token = await server.login();
@@ -154,30 +140,69 @@ describe("GET /demo/cards", () => {
 
 describe("POST /api/scans input", () => {
   const now = Date.now();
-  it.each([
-    ["a bare number as the time", { scanned_at: "1" }, "scanned_at"],
-    ["a day that does not exist", { scanned_at: "2024-02-30T00:00:00.000Z" }, "scanned_at"],
-    ["a time without a zone", { scanned_at: "2026-12-01T07:30:00.000" }, "scanned_at"],
-    ["a time without milliseconds", { scanned_at: "2026-12-01T07:30:00Z" }, "scanned_at"],
-    ["the far future", { scanned_at: "+275760-09-13T00:00:00.000Z" }, "scanned_at"],
-    ["the far past", { scanned_at: "-271821-04-20T00:00:00.000Z" }, "scanned_at"],
-    ["a week ahead", { scanned_at: new Date(now + 7 * 86_400_000).toISOString() }, "scanned_at"],
-    ["a trailing NUL", { scanned_at: `${new Date(now).toISOString()}\u0000` }, "scanned_at"],
-    ["the nil UUID", { client_uuid: "00000000-0000-0000-0000-000000000000" }, "client_uuid"],
-    ["a version-1 UUID", { client_uuid: "6fa459ea-ee8a-11ca-8ba3-0800200c9a66" }, "client_uuid"],
-    ["a NUL in the gate code", { gate_code: "MAIN\u0000" }, "gate_code"],
-    ["a bidi override in the gate code", { gate_code: "\u202eNIAM" }, "gate_code"],
-    ["a zero-width space in the gate code", { gate_code: "MA\u200bIN" }, "gate_code"],
-    ["a byte-order mark in the gate code", { gate_code: "\ufeffMAIN" }, "gate_code"],
-    ["a lone surrogate in the gate code", { gate_code: "MAIN\ud800" }, "gate_code"],
-    ["a control character in the device id", { device_id: "dev\u001b[31m" }, "device_id"],
-  ])("refuses %s with a 422 naming the field", async (_name, change, field) => {
+  const TIME = ["The scanned at field must be a UTC time such as 2026-01-31T07:45:00.123Z, not in the future."];
+  const UUID = ["The client uuid field must be a valid version 4 UUID."];
+  const GATE = ["The gate code field must be printable text."];
+  it.each<[string, Record<string, unknown>, Record<string, string[]>]>([
+    ["a missing payload", { qr_payload: undefined }, { qr_payload: ["The qr payload field is required."] }],
+    ["a blank payload", { qr_payload: "  " }, { qr_payload: ["The qr payload field is required."] }],
+    ["a null payload", { qr_payload: null }, { qr_payload: ["The qr payload field is required."] }],
+    ["an unknown direction", { direction: "up" }, { direction: ["The selected direction is invalid."] }],
+    [
+      "a direction too long",
+      { direction: "sideways" },
+      { direction: ["The direction field must not be greater than 3 characters."] },
+    ],
+    [
+      "wrong JSON types, never coerced",
+      { gate_code: 7, is_offline_sync: "yes" },
+      {
+        gate_code: ["The gate code field must be a string."],
+        is_offline_sync: ["The is offline sync field must be true or false."],
+      },
+    ],
+    ["an unreadable time", { scanned_at: "yesterday" }, { scanned_at: TIME }],
+    ["a bare number as the time", { scanned_at: "1" }, { scanned_at: TIME }],
+    ["a day that does not exist", { scanned_at: "2024-02-30T00:00:00.000Z" }, { scanned_at: TIME }],
+    ["a time without a zone", { scanned_at: "2026-12-01T07:30:00.000" }, { scanned_at: TIME }],
+    ["a time without milliseconds", { scanned_at: "2026-12-01T07:30:00Z" }, { scanned_at: TIME }],
+    ["the far future", { scanned_at: "+275760-09-13T00:00:00.000Z" }, { scanned_at: TIME }],
+    ["the far past", { scanned_at: "-271821-04-20T00:00:00.000Z" }, { scanned_at: TIME }],
+    ["a week ahead", { scanned_at: new Date(now + 7 * 86_400_000).toISOString() }, { scanned_at: TIME }],
+    ["a trailing NUL", { scanned_at: `${new Date(now).toISOString()}\u0000` }, { scanned_at: TIME }],
+    ["a malformed client UUID", { client_uuid: "1234" }, { client_uuid: UUID }],
+    ["the nil UUID", { client_uuid: "00000000-0000-0000-0000-000000000000" }, { client_uuid: UUID }],
+    ["a version-1 UUID", { client_uuid: "6fa459ea-ee8a-11ca-8ba3-0800200c9a66" }, { client_uuid: UUID }],
+    ["a NUL in the gate code", { gate_code: "MAIN\u0000" }, { gate_code: GATE }],
+    ["a bidi override in the gate code", { gate_code: "\u202eNIAM" }, { gate_code: GATE }],
+    ["a zero-width space in the gate code", { gate_code: "MA\u200bIN" }, { gate_code: GATE }],
+    ["a byte-order mark in the gate code", { gate_code: "\ufeffMAIN" }, { gate_code: GATE }],
+    ["a lone surrogate in the gate code", { gate_code: "MAIN\ud800" }, { gate_code: GATE }],
+    [
+      "a control character in the device id",
+      { device_id: "dev\u001b[31m" },
+      { device_id: ["The device id field must be printable text."] },
+    ],
+    [
+      "no object at all",
+      { body: [] },
+      {
+        qr_payload: ["The qr payload field is required."],
+        direction: ["The direction field is required."],
+        client_uuid: ["The client uuid field is required."],
+        scanned_at: ["The scanned at field is required."],
+      },
+    ],
+  ])("refuses %s with a 422 naming each bad field", async (_name, change, errors) => {
     server = await startServer();
     const token = await server.login();
-    const reply = await server.post("/api/scans", scan(change), token);
+    const reply = await server.post("/api/scans", "body" in change ? change.body : scan(change), token);
     expect(reply.status).toBe(422);
-    expect(Object.keys(reply.json.errors as object)).toEqual([field]);
-    expect(typeof reply.json.message).toBe("string");
+    expect(reply.json.errors).toEqual(errors);
+    // In the body's order of fields, the first message leads the summary.
+    expect(Object.keys(reply.json.errors as object)).toEqual(Object.keys(errors));
+    const first = Object.values(errors)[0]?.[0] ?? "";
+    expect(reply.json.message).toSatisfy((message: string) => message.startsWith(first));
   });
 
   it("accepts the app's own forms: microseconds, a scan from last month", async () => {
