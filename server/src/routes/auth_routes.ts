@@ -47,7 +47,8 @@ export async function authRoutes(app: FastifyInstance, options: AuthRouteOptions
       const { password } = request.body;
       const deviceName = request.body.device_name ?? "Unnamed device";
 
-      const emailKey = email.normalize("NFC").toLowerCase();
+      const nfcEmail = email.normalize("NFC");
+      const emailKey = nfcEmail.toLowerCase();
       const pairKey = `${emailKey} ${request.ip}`;
       // Reserved before the slow check: parallel attempts each take a place, so none slips past the limit.
       const limits: [FailureRateLimiter, string][] = [
@@ -70,7 +71,7 @@ export async function authRoutes(app: FastifyInstance, options: AuthRouteOptions
           .send({ message: `Too many sign-in attempts. Try again in ${seconds} seconds.` });
       }
 
-      const guard = findGuard.get(email.normalize("NFC"), emailKey) as
+      const guard = findGuard.get(nfcEmail, emailKey) as
         { id: number; name: string; email: string; password_hash: string } | undefined;
       const valid = await verifyPassword(password, guard?.password_hash ?? decoyHash);
       if (!guard || !valid) throw new ValidationFailure({ email: [BAD_CREDENTIALS] });

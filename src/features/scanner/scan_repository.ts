@@ -94,14 +94,15 @@ export class ScanRepository {
     }
   }
 
-  /** Uploads queued scans oldest first; the number uploaded. `onProgress` hears how many were settled so far. */
+  /** Uploads queued scans oldest first; the number uploaded. */
   async flushQueue(): Promise<number> {
     return (await this.flush()).uploaded;
   }
 
   /**
    * One upload of the queue at a time: a call while one runs joins it, and the running one then makes
-   * one more pass for what was queued meanwhile (unless it stopped on a failure).
+   * one more pass for what was queued meanwhile (unless it stopped on a failure). `onProgress` hears how
+   * many rows were settled so far.
    */
   flush(onProgress?: (done: number) => void): Promise<FlushOutcome> {
     if (this.flushing) {

@@ -1,10 +1,9 @@
 /// <reference lib="webworker" />
 import sqlite3InitModule from "@sqlite.org/sqlite-wasm";
-import type { SqlRow } from "./sqlite";
+import type { ConflictRule, SqlArg, SqlRow } from "./sqlite";
 import { insertStatement, rowFromSql, schemaSteps } from "./sqlite";
 import { isStorageUnsupported, StorageUnsupportedError } from "./storage_support";
 import type { OperationRequest, OperationResponse, Operations } from "./sqlite_protocol";
-import type { ConflictRule, SqlArg } from "./sqlite";
 
 type Sqlite3 = Awaited<ReturnType<typeof sqlite3InitModule>>;
 type Pool = Awaited<ReturnType<Sqlite3["installOpfsSAHPoolVfs"]>>;
