@@ -1,4 +1,5 @@
 import { Hct, SchemeTonalSpot, hexFromArgb } from "@material/material-color-utilities";
+import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
 import { argbFromHex } from "@material/material-color-utilities";
 import { BRAND_HEX, colorScheme, type ColorScheme } from "../src/ui/color_scheme";
@@ -34,5 +35,36 @@ describe("colour schemes from the brand colour", () => {
 
   it("gives light and dark different primaries from the same seed", () => {
     expect(colorScheme(false).primary).not.toBe(colorScheme(true).primary);
+  });
+});
+
+describe("the login stylesheet's copy of the schemes", () => {
+  // The login screen carries no theme code, so its stylesheet writes the colours out: they must follow.
+  const css = readFileSync(new URL("../src/features/auth/login_screen/login_screen.css", import.meta.url), "utf8");
+  const variables = (block: string): Record<string, string> =>
+    Object.fromEntries(
+      [...block.matchAll(/--([\w-]+):\s*(#[0-9a-f]{6});/gi)].map((m) => [m[1] ?? "", (m[2] ?? "").toLowerCase()]),
+    );
+  const light = variables(css.slice(0, css.indexOf("@media")));
+  const dark = variables(css.slice(css.indexOf("@media (prefers-color-scheme: dark)")));
+
+  it.each([
+    ["light", false, light],
+    ["dark", true, dark],
+  ] as const)("holds the %s scheme", (_name, isDark, found) => {
+    const scheme = colorScheme(isDark);
+    expect(found).toEqual({
+      primary: scheme.primary,
+      "on-primary": scheme.onPrimary,
+      error: scheme.error,
+      background: scheme.background,
+      "on-surface": scheme.onSurface,
+      "on-surface-variant": scheme.onSurfaceVariant,
+      outline: scheme.outline,
+    });
+  });
+
+  it("fills the logo with the brand colour", () => {
+    expect(css).toMatch(new RegExp(`\\.login-mark \\{[^}]*background: ${BRAND_HEX};`, "i"));
   });
 });

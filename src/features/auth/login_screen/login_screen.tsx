@@ -1,6 +1,5 @@
 import { useEffect } from "react";
 import "./login_screen.css";
-import { LOGIN_COLORS } from "./login_colors";
 import { LoginForm } from "./login_form";
 import { LoginHeader } from "./login_header";
 import { StorageClearedBox } from "./storage_cleared_box";
@@ -21,7 +20,6 @@ export function LoginScreen({ onLoggedIn, storageCleared }: LoginScreenProps) {
   }, []);
   return (
     <main className="login">
-      <style>{LOGIN_COLORS}</style>
       <div className="login-column">
         <LoginHeader />
         {storageCleared && <StorageClearedBox pending={storageCleared.pending} />}
