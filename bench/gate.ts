@@ -1,6 +1,8 @@
 // A gate whose network is "connected" and barely working: the built app, the reference server and a
-// fault proxy between them. Uploads: how long after the server heals the queue is on it, POSTs per row
-// when uploads overlap, rows delivered behind refusals. The panel: each read's time to its own outcome,
+// fault proxy between them. Trust: for each fault (a captive portal, a redirect to one, a reply cut in
+// its head, a stall, a black hole, a trickle, 503), green panels for scans the server does not have,
+// scans lost, how long after the heal the queue is on the server, and uploads a minute while it is down.
+// Uploads: POSTs per row when uploads overlap, rows delivered behind refusals. The panel: each read's time to its own outcome,
 // glances that show another student, rejection buzzes for network faults, students recorded a minute.
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -23,6 +25,8 @@ import {
 
 const READS = Number(process.env.GATE_READS ?? "8");
 const ARRIVALS = Number(process.env.GATE_ARRIVALS ?? "60");
+/** GATE_FAULTS=portal,stall: only these fault runs, and nothing else. */
+const ONLY = process.env.GATE_FAULTS?.split(",");
 
 interface Device {
   context: BrowserContext;
@@ -58,27 +62,68 @@ async function device(proxy: FaultProxy): Promise<Device> {
 let batch = 0;
 const codesFor = (system: BuiltSystem, count: number) => addStudents(system.db, `G${++batch}`, count);
 
-async function healSeconds(system: BuiltSystem, proxy: FaultProxy, fault: FaultMode): Promise<number> {
+const FAULT_S = Number(process.env.GATE_FAULT_SECONDS ?? "60");
+const GREEN = /^(Student |Scan recorded|Already synced|Already recorded|Duplicate scan)/;
+
+interface FaultFigures {
+  healSeconds: number;
+  greenNotOnServer: number;
+  lost: number;
+  uploadsPerMinute: number;
+}
+
+/**
+ * A line of ten students, one every 3 s, through a fault that lasts FAULT_S from the first card; then
+ * the fault heals with no network change.
+ */
+async function throughFault(system: BuiltSystem, proxy: FaultProxy, fault: FaultMode): Promise<FaultFigures> {
   const d = await device(proxy);
   try {
     const codes = codesFor(system, 10);
+    const uploads: number[] = [];
+    d.page.on("request", (request) => {
+      if (request.method() !== "POST" || !request.url().endsWith("/api/scans")) return;
+      if ((JSON.parse(request.postData() ?? "{}") as { is_offline_sync?: boolean }).is_offline_sync) {
+        uploads.push(Date.now());
+      }
+    });
+    const log = await recordPanel(d.page);
     proxy.setMode(fault);
+    const faultStart = Date.now();
+    const pressedAt: number[] = [];
     for (const code of codes) {
+      pressedAt.push(await pageNow(d.page));
       await pressTrigger(d.page, code);
-      await d.page.waitForTimeout(300);
+      await d.page.waitForTimeout(3_000);
     }
-    await d.page.waitForTimeout(2_000);
+    await d.page.waitForTimeout(Math.max(0, faultStart + FAULT_S * 1000 - Date.now()));
+    const changes = await log();
+    let greenNotOnServer = 0;
+    for (const [i, code] of codes.entries()) {
+      const from = pressedAt[i] ?? 0;
+      const to = pressedAt[i + 1] ?? Number.POSITIVE_INFINITY;
+      const green = changes.some((c) => c.at >= from && c.at < to && GREEN.test(c.text));
+      if (green && recordedOnServer(system.db, [code]) === 0) greenNotOnServer++;
+    }
+    const faultEnd = Date.now();
+    const uploadsDuringFault = uploads.filter((at) => at < faultEnd).length;
     proxy.setMode({ kind: "pass" });
-    const healed = Date.now();
-    // The stalled server has the scans already; the queue must also know it.
-    while (
-      recordedOnServer(system.db, codes) < codes.length ||
-      /pending/.test((await statusBar(d.page).textContent()) ?? "")
-    ) {
-      if (Date.now() - healed > 120_000) return Number.POSITIVE_INFINITY;
+    let healSeconds = Number.POSITIVE_INFINITY;
+    // Done when the server has every scan and the device knows it.
+    while (Date.now() - faultEnd < 120_000) {
+      const pending = /pending/.test((await statusBar(d.page).textContent()) ?? "");
+      if (!pending && recordedOnServer(system.db, codes) === codes.length) {
+        healSeconds = (Date.now() - faultEnd) / 1000;
+        break;
+      }
       await new Promise((resolve) => setTimeout(resolve, 100));
     }
-    return (Date.now() - healed) / 1000;
+    return {
+      healSeconds,
+      greenNotOnServer,
+      lost: codes.length - recordedOnServer(system.db, codes),
+      uploadsPerMinute: uploadsDuringFault / ((faultEnd - faultStart) / 60_000),
+    };
   } finally {
     await d.close();
   }
@@ -200,13 +245,23 @@ export async function benchGate(): Promise<void> {
   const system = await startBuiltSystem();
   const proxy = await startGate(system);
   try {
-    for (const [name, fault] of [
+    const faults = [
+      ["portal", { kind: "portal" }],
+      ["portal_redirect", { kind: "portal", redirect: true }],
+      ["cut_head", { kind: "cut", afterBytes: 30 }],
       ["stall", { kind: "stall" }],
       ["blackhole", { kind: "blackhole" }],
+      ["trickle", { kind: "trickle", everyMs: 500 }],
       ["503", { kind: "status", status: 503, retryAfterSeconds: 5 }],
-    ] as const) {
-      print(`heal_to_all_on_server_s_${name}`, await healSeconds(system, proxy, fault));
+    ] as const;
+    for (const [name, fault] of faults.filter(([n]) => !ONLY || ONLY.includes(n))) {
+      const figures = await throughFault(system, proxy, fault);
+      print(`green_panels_not_on_server_${name}`, figures.greenNotOnServer);
+      print(`scans_lost_of_10_${name}`, figures.lost);
+      print(`heal_to_all_on_server_s_${name}`, figures.healSeconds);
+      print(`uploads_per_minute_while_down_${name}`, figures.uploadsPerMinute);
     }
+    if (ONLY) return;
     print("posts_per_row_overlapping_uploads", await postsPerRow(system, proxy));
     print("uploaded_in_one_flush_behind_25_refusals_of_10", await behindRefusals(system, proxy));
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { lastScanPanel, signIn, statusBar, waitForScanner } from "./support/app_page";
-import { addStudents, pressTrigger, recordedOnServer, useGate } from "./support/gate";
+import { addStudents, pressTrigger, recordedOnServer, recordPanel, useGate } from "./support/gate";
 
 const gate = useGate();
 
@@ -9,16 +9,24 @@ describe("uploads at a gate whose network is up but the server is not", () => {
     ["a black hole", "HOLE", { kind: "blackhole" } as const],
     ["a stalled server", "STALL", { kind: "stall" } as const],
     ["a busy server (503)", "BUSY", { kind: "status", status: 503, retryAfterSeconds: 3 } as const],
+    ["a captive portal's page", "PORTAL", { kind: "portal" } as const],
+    ["a redirect to a portal's JSON status", "MOVED", { kind: "portal", redirect: true } as const],
+    ["replies cut inside their head", "CUT", { kind: "cut", afterBytes: 30 } as const],
+    ["a reply trickling in", "DRIP", { kind: "trickle", everyMs: 500 } as const],
   ])("after %s heals, every queued scan reaches the server with no network change", async (_name, prefix, fault) => {
     const { page } = await gate.open();
     const codes = addStudents(gate.system.db, prefix, 3);
     gate.proxy.setMode(fault);
+    const panel = await recordPanel(page);
     for (const code of codes) {
       await pressTrigger(page, code);
       await page.waitForTimeout(1_000);
     }
     await expect.poll(() => lastScanPanel(page).textContent()).toBe("Queued (server not reached)IN");
     await expect.poll(() => statusBar(page).textContent()).toContain("3 pending");
+    // Whatever answered, nothing the server did not say is shown as recorded.
+    const shown = (await panel()).map((change) => change.text);
+    expect(shown.filter((text) => /Student|recorded|synced|Duplicate/.test(text))).toEqual([]);
 
     gate.proxy.setMode({ kind: "pass" });
     // The stalled server already holds these scans; its repeats must stay single rows.

@@ -160,6 +160,7 @@ describeTransportContract("NodeHttpTransport", () => ({
         status: reply.status,
         body: typeof body === "string" ? body : body === undefined ? null : toJsonText(body),
         ...(reply.retryAfterMs === undefined ? {} : { retryAfterMs: reply.retryAfterMs }),
+        ...(reply.redirected ? { redirected: true as const } : {}),
       };
     } catch (error) {
       if (!(error instanceof TransportFailure)) throw error;

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { ApiClient } from "../src/core/api_client";
 import { AuthStorage } from "../src/core/auth_storage";
-import { AuthRepository } from "../src/features/auth/auth_repository";
+import { AuthRepository, REDIRECTED_TEXT } from "../src/features/auth/auth_repository";
 import { MemoryKeyValueStore } from "./support/memory_kv_store";
 import { NodeHttpTransport } from "../src/platform/http/node_http_transport";
 import type { HttpTransport } from "../src/platform/http/http_transport";
@@ -62,6 +62,27 @@ describe("AuthRepository.login replies", () => {
     next = { status, body, type: isJson(body) ? "application/json" : "text/html" };
     const { repo, store } = setup();
     expect(await repo.login(undefined, "g@x", "pw")).toBe(expected);
+    expect(store.entries.has("varno.sanctum_token")).toBe(false);
+    expect(store.entries.has("varno.user_json")).toBe(false);
+  });
+
+  it.each([
+    ["a portal's page", "<html>Accept the terms</html>", "text/html", "Server error (200)."],
+    ["a head cut before its body", "", "text/plain", "Server error (200)."],
+  ])("stores nothing from %s answered 200", async (_name, body, type, expected) => {
+    next = { status: 200, body, type };
+    const { repo, store } = setup();
+    expect(await repo.login(undefined, "g@x", "pw")).toBe(expected);
+    expect(store.entries.has("varno.sanctum_token")).toBe(false);
+  });
+
+  it("stores nothing from a reply that came from another address, even one with a token", async () => {
+    next = { status: 200, body: '{"token":"portal","user":{}}' };
+    const portal: HttpTransport = {
+      send: (request) => transport.send(request).then((r) => ({ ...r, url: "http://portal.invalid/" })),
+    };
+    const { repo, store } = setup(portal);
+    expect(await repo.login(undefined, "g@x", "pw")).toBe(REDIRECTED_TEXT);
     expect(store.entries.has("varno.sanctum_token")).toBe(false);
     expect(store.entries.has("varno.user_json")).toBe(false);
   });

@@ -1,7 +1,7 @@
-import type http from "node:http";
+import http from "node:http";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { NodeHttpTransport } from "../src/platform/http/node_http_transport";
-import { startFaultProxy, type FaultMode, type FaultProxy } from "./support/fault_proxy";
+import { PORTAL_STATUS_PATH, startFaultProxy, type FaultMode, type FaultProxy } from "./support/fault_proxy";
 import { startTestServer, type TestServer } from "./support/http_server";
 
 // The browser journeys trust this proxy's faults; here each one is checked against a real server.
@@ -33,13 +33,39 @@ async function post(): Promise<string> {
       body: new TextEncoder().encode('{"a":1}'),
       timeouts: { connectMs: 500, sendMs: 500, receiveMs: 500 },
     });
-    return `${response.status}${response.headers?.["retry-after"] ? ` retry-after ${response.headers["retry-after"]}` : ""}`;
+    const retryAfter = response.headers?.["retry-after"];
+    const html = response.contentType?.startsWith("text/html") ? " text/html" : "";
+    return `${response.status}${html}${retryAfter ? ` retry-after ${retryAfter}` : ""}`;
   } catch (error) {
     return (error as { kind: string }).kind;
   }
 }
 
 describe("fault proxy", () => {
+  it("sends a portal's redirect to its status on the same host, a JSON object", async () => {
+    proxy.setMode({ kind: "portal", redirect: true });
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    const timeouts = { connectMs: 500, sendMs: 500, receiveMs: 500 };
+    const moved = await transport.send({
+      url: `${proxy.url}/api/scans`,
+      headers: {},
+      body: new Uint8Array(2),
+      timeouts,
+    });
+    expect([moved.status, moved.headers?.location]).toEqual([302, PORTAL_STATUS_PATH]);
+    const status = await new Promise<string>((resolve, reject) => {
+      http
+        .get(`${proxy.url}${PORTAL_STATUS_PATH}`, (res) => {
+          let text = "";
+          res.on("data", (chunk: Buffer) => (text += chunk.toString()));
+          res.on("end", () => resolve(`${res.statusCode} ${res.headers["content-type"]} ${text}`));
+        })
+        .on("error", reject);
+    });
+    expect(status).toBe('200 application/captive+json {"captive":true,"user-portal-url":"/"}');
+    expect(server.requests).toHaveLength(0);
+  });
+
   it.each<[string, FaultMode, string, number]>([
     ["passes both ways", { kind: "pass" }, "201", 1],
     ["delays the reply", { kind: "latency", ms: 100 }, "201", 1],
@@ -48,6 +74,9 @@ describe("fault proxy", () => {
     ["cuts the reply off", { kind: "cut", afterBytes: 60 }, "unknown", 1],
     ["answers 503 itself", { kind: "status", status: 503, retryAfterSeconds: 5 }, "503 retry-after 5", 0],
     ["answers 401 itself", { kind: "status", status: 401 }, "401", 0],
+    ["trickles the reply in", { kind: "trickle", everyMs: 20 }, "receiveTimeout", 1],
+    ["answers as a captive portal", { kind: "portal" }, "200 text/html", 0],
+    ["sends to a captive portal's status", { kind: "portal", redirect: true }, "302 text/html", 0],
   ])("%s", async (_name, mode, outcome, reached) => {
     proxy.setMode(mode);
     // The closed idle connection must leave the client's pool before the next request.

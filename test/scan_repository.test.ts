@@ -106,7 +106,6 @@ describe("submitScan", () => {
       '{"student":{"full_name":12,"grade_level":{"name":null,"code":[1]}},"data":{"direction":true}}',
       { queued: false, fullName: "12", gradeLabel: "[1]", direction: "true" },
     ],
-    ["plain text body", 200, "ok", { queued: false, direction: "in" }],
     ["wrong kinds count as empty", 201, '{"data":[],"student":"x"}', { queued: false, direction: "in" }],
   ])("reads %s", async (_name, status, body, expected) => {
     responder = (_req, res) => reply(res, status, body, body.startsWith("{") ? "application/json" : "text/html");
@@ -166,6 +165,63 @@ describe("submitScan", () => {
     const { repo, rows } = setup();
     expect(await repo.submitScan("Q", "in", undefined)).toEqual(expected);
     expect(rows()[0]).toMatchObject({ synced_at: null, ...row });
+  });
+
+  // A captive portal, a redirect, a reply cut inside its head: none is the server's word on the scan.
+  it.each<[string, number, string, string | undefined]>([
+    ["a portal's page", 200, "<html>Sign in to the Wi-Fi</html>", "text/html"],
+    ["a head cut before its body", 201, "", undefined],
+    ["an empty JSON body", 201, "", "application/json"],
+    ["a JSON array", 200, "[]", "application/json"],
+    ["a JSON string", 200, '"ok"', "application/json"],
+    ["plain text", 200, "ok", "text/plain"],
+    ["a redirect", 302, "", "text/html"],
+    ["a portal's 404 page", 404, "<html>Not found</html>", "text/html"],
+    ["a portal's 401 page", 401, "<html>Log in</html>", "text/html"],
+    ["a portal's 403 page", 403, "Forbidden", "text/plain"],
+  ])("keeps the row pending on %s, as not the server's reply", async (_name, status, body, contentType) => {
+    responder = (_req, res) => reply(res, status, body, contentType);
+    const { repo, rows } = setup();
+    expect(await repo.submitScan("Q", "in", undefined)).toEqual({
+      queued: true,
+      error: `Upload failed: a reply that is not the server's (HTTP ${status})`,
+      cause: "unexpectedReply",
+    });
+    expect(rows()[0]).toMatchObject({ synced_at: null, refused_at: null, attempts: 0 });
+    expect(await repo.unsyncedCount()).toBe(1);
+  });
+
+  it("takes a reply that came from another address than the one asked as no answer, whatever it says", async () => {
+    const portal: HttpTransport = {
+      send: (request) =>
+        transport.send(request).then((response) => ({ ...response, url: "http://portal.invalid/login" })),
+    };
+    const { repo, rows } = setup({ transport: portal });
+    expect(await repo.submitScan("Q", "in", undefined)).toMatchObject({
+      queued: true,
+      error: "Upload failed: a reply from another address (HTTP 201)",
+      cause: "unexpectedReply",
+    });
+    expect(rows()[0]).toMatchObject({ synced_at: null });
+  });
+
+  it("resends a scan whose acceptance was cut to an empty body: the server's replay settles it, nothing doubles", async () => {
+    const seen = new Set<string>();
+    responder = (req, res) => {
+      const uuid = (JSON.parse(req.body) as { client_uuid: string }).client_uuid;
+      if (seen.has(uuid)) return replyJson(res, 200, { created: false, reason: "idempotent_replay" });
+      seen.add(uuid);
+      reply(res, 201, "");
+    };
+    const { repo, rows } = setup();
+    expect(await repo.submitScan("Q", "in", undefined)).toMatchObject({ queued: true, cause: "unexpectedReply" });
+    expect(await repo.flush()).toEqual({ uploaded: 1, refused: 0 });
+    expect(sentBodies().map((b) => [b.client_uuid, b.is_offline_sync])).toEqual([
+      [rows()[0]?.client_uuid, false],
+      [rows()[0]?.client_uuid, true],
+    ]);
+    expect(seen.size).toBe(1);
+    expect(await repo.unsyncedCount()).toBe(0);
   });
 
   it("passes a busy reply's Retry-After on, in milliseconds", async () => {
@@ -331,6 +387,31 @@ describe("flushQueue", () => {
     expect(await repo.flush()).toEqual({ uploaded: 1, refused: 0 });
     release();
     await submitted;
+  });
+
+  it("lets an upload send a live scan whose send has waited past the hold, and counts the rows it held", async () => {
+    let clock = 0;
+    const made = setUpScanRepository({ baseUrl: server.baseUrl, transport, outcomes: true, now: () => clock });
+    cleanups.push(made.cleanup);
+    const { repo, outcomes } = made;
+    let answerLive = () => undefined as void;
+    responder = (req, res) => {
+      const live = (JSON.parse(req.body) as { is_offline_sync: boolean }).is_offline_sync === false;
+      const answer = () => replyJson(res, 201, { created: true, student: { full_name: "Ana" } });
+      if (live) answerLive = () => reply(res, 503, "");
+      else answer();
+    };
+    const live = repo.submitScan("LIVE", "in", undefined);
+    await vi.waitFor(() => expect(server.requests).toHaveLength(1));
+    clock = 4_999;
+    expect(await repo.flush()).toEqual({ uploaded: 0, refused: 0, held: 1 });
+    clock = 5_000;
+    expect(await repo.flush()).toEqual({ uploaded: 1, refused: 0 });
+    // The live send ends late, with a failure: the upload's record stands.
+    answerLive();
+    expect(await live).toMatchObject({ cause: "busy" });
+    expect(await repo.unsyncedCount()).toBe(0);
+    expect(await outcomes?.since(0, 10)).toMatchObject([{ state: "recorded", fullName: "Ana" }]);
   });
 
   it("runs one upload at a time: overlapping flushes and a live scan POST each row once", async () => {

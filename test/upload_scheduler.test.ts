@@ -6,27 +6,38 @@ import { NodeHttpTransport } from "../src/platform/http/node_http_transport";
 import { reply, replyJson, startTestServer, type TestServer } from "./support/http_server";
 import { queueOffline, setUpScanRepository } from "./support/scan_repository_setup";
 
-/** Timers the test fires by hand, so the schedule is read off exactly while HTTP and SQLite run for real. */
+/**
+ * Timers the test fires by hand on a clock of its own, so the schedule is read off exactly while HTTP
+ * and SQLite run for real.
+ */
 class ManualTimers implements Timers {
   readonly delays: number[] = [];
-  private pending = new Map<number, () => void>();
+  private at = 0;
+  private pending = new Map<number, { callback: () => void; due: number }>();
   private next = 0;
   setTimeout(callback: () => void, ms: number): unknown {
     this.delays.push(ms);
-    this.pending.set(++this.next, callback);
+    this.pending.set(++this.next, { callback, due: this.at + ms });
     return this.next;
   }
   clearTimeout(handle: unknown): void {
     this.pending.delete(handle as number);
   }
+  now(): number {
+    return this.at;
+  }
+  advance(ms: number): void {
+    this.at += ms;
+  }
   get waiting(): number {
     return this.pending.size;
   }
   fire(): void {
-    const [handle, callback] = [...this.pending][0] ?? [];
-    if (handle === undefined || !callback) throw new Error("no timer is waiting");
+    const [handle, timer] = [...this.pending][0] ?? [];
+    if (handle === undefined || !timer) throw new Error("no timer is waiting");
     this.pending.delete(handle);
-    callback();
+    this.at = Math.max(this.at, timer.due);
+    timer.callback();
   }
 }
 
@@ -70,7 +81,7 @@ const busy = (retryAfter?: string) => (res: http.ServerResponse) => {
 };
 
 describe("UploadScheduler", () => {
-  it("retries while rows wait: 2 s doubling to 60 s, and uploads everything once the server heals", async () => {
+  it("retries while rows wait: 2 s doubling to 15 s, and uploads everything once the server heals", async () => {
     const s = await setup(3);
     status = busy();
     s.scheduler.start(true);
@@ -79,7 +90,7 @@ describe("UploadScheduler", () => {
       expect(s.timers.waiting).toBe(1);
       if (i < 7) s.timers.fire();
     }
-    expect(s.timers.delays).toEqual([2_000, 4_000, 8_000, 16_000, 32_000, 60_000, 60_000]);
+    expect(s.timers.delays).toEqual([2_000, 4_000, 8_000, 15_000, 15_000, 15_000, 15_000]);
     expect(await s.repo.unsyncedCount()).toBe(3);
 
     status = (res) => replyJson(res, 201, { created: true });
@@ -91,7 +102,7 @@ describe("UploadScheduler", () => {
     expect(await s.repo.unsyncedCount()).toBe(0);
   });
 
-  it("never retries sooner than Retry-After, and a network report uploads at once", async () => {
+  it("never retries sooner than Retry-After; a network report uploads, but not within 2 s of the last", async () => {
     const s = await setup(1);
     status = busy("30");
     s.scheduler.start(true);
@@ -99,14 +110,18 @@ describe("UploadScheduler", () => {
     expect(s.timers.delays).toEqual([30_000]);
     s.scheduler.setOnline(false);
     expect(s.timers.waiting).toBe(0);
-    status = (res) => replyJson(res, 201, {});
+    status = (res) => replyJson(res, 201, { created: true });
+    s.timers.advance(500);
     s.scheduler.setOnline(true);
+    expect(s.timers.delays).toEqual([30_000, 1_500]);
+    s.timers.fire();
     await s.uploads(2);
     expect(s.events[1]).toEqual({ trigger: "online", outcome: { uploaded: 1, refused: 0 } });
     expect(s.timers.waiting).toBe(0);
+    expect(server.requests).toHaveLength(2);
   });
 
-  it("follows live scans: a failed one starts the retries, one that got through uploads the queue now", async () => {
+  it("follows live scans: failed ones never lengthen the wait, the server's own answer uploads the queue now", async () => {
     const s = await setup(2);
     s.scheduler.start(false);
     s.scheduler.setOnline(true);
@@ -115,18 +130,45 @@ describe("UploadScheduler", () => {
     s.timers.fire();
     await s.uploads(2);
     expect(s.timers.delays).toEqual([2_000, 4_000]);
-    // A live scan that failed while a retry waits leaves that retry as it is.
-    s.scheduler.liveResult(scanResult({ queued: false, error: "HTTP 503", cause: "busy" }));
-    expect(s.timers.delays).toHaveLength(2);
+    // However many live scans fail meanwhile, the retry waits as its own upload's failure said.
+    for (let i = 0; i < 5; i++) {
+      s.scheduler.liveResult(scanResult({ queued: true, error: "Upload failed: unknown", cause: "unreachable" }));
+      s.scheduler.liveResult(scanResult({ queued: false, error: "HTTP 503", cause: "busy" }));
+      s.scheduler.liveLate();
+    }
+    expect(s.timers.delays).toEqual([2_000, 4_000]);
 
-    status = (res) => replyJson(res, 201, {});
-    s.scheduler.liveResult(scanResult({ queued: false, created: true }));
+    // A refusal is the server answering too: the queue goes up at once.
+    status = (res) => replyJson(res, 201, { created: true });
+    s.timers.advance(2_000);
+    s.scheduler.liveResult(scanResult({ queued: false, error: "Unknown QR code", cause: "refused" }));
     await s.uploads(3);
     expect(s.events[2]).toEqual({ trigger: "live", outcome: { uploaded: 2, refused: 0 } });
     expect(s.timers.waiting).toBe(0);
     // Caught up: a further good live scan costs no upload.
     s.scheduler.liveResult(scanResult({ queued: false, created: true }));
     expect(server.requests).toHaveLength(4);
+  });
+
+  it("starts the retries from a live scan's failure or lateness at the first pace", async () => {
+    const s = await setup(1);
+    s.scheduler.start(false);
+    s.scheduler.setOnline(true);
+    await s.uploads(1);
+    expect(s.timers.waiting).toBe(0);
+    s.scheduler.liveLate();
+    s.scheduler.liveResult(
+      scanResult({
+        queued: true,
+        error: "Upload failed: a reply that is not the server's (HTTP 200)",
+        cause: "unexpectedReply",
+      }),
+    );
+    expect(s.timers.delays).toEqual([2_000]);
+    s.timers.fire();
+    await s.uploads(2);
+    expect(s.events[1]).toEqual({ trigger: "retry", outcome: { uploaded: 0, refused: 0 } });
+    expect(s.timers.waiting).toBe(0);
   });
 
   it("stops for a lost sign-in, keeping the rows, and does nothing once the screen has gone", async () => {

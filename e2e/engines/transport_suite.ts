@@ -29,6 +29,7 @@ function transportCases(name: EngineName, session: EngineSession): void {
               status: reply.status,
               body: typeof body === "string" ? body : body === undefined ? null : toJsonText(body),
               ...(reply.retryAfterMs === undefined ? {} : { retryAfterMs: reply.retryAfterMs }),
+              ...(reply.redirected ? { redirected: true as const } : {}),
             };
           } catch (error) {
             const e = error as { kind: string; message?: string };

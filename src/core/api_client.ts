@@ -12,6 +12,11 @@ export interface ApiReply {
   readonly body: JsonValue | string | undefined;
   /** The reply's `Retry-After` in milliseconds, when it gave one in seconds. */
   readonly retryAfterMs?: number;
+  /**
+   * The reply came from another address than the one asked (a redirect the platform followed, as a
+   * captive portal sends): whatever it says, it is not the server's answer.
+   */
+  readonly redirected?: true;
 }
 
 /** A request that could not be prepared (no usable server URL); nothing was sent. */
@@ -60,12 +65,17 @@ export class ApiClient {
 
     const response = await this.transport.send({ url, headers, body, timeouts: this.timeouts });
     const replyHeaders = response.headers ?? {};
-    this.noteServerDate(replyHeaders.date);
+    const redirected = response.url !== undefined && response.url !== url;
+    // Another host's clock says nothing about the server's.
+    if (!redirected) this.noteServerDate(replyHeaders.date);
     const decoded = decodeBody(response.contentType, response.body);
     const retryAfterMs = retryAfterMsOf(replyHeaders["retry-after"]);
-    return retryAfterMs === undefined
-      ? { status: response.status, body: decoded }
-      : { status: response.status, body: decoded, retryAfterMs };
+    return {
+      status: response.status,
+      body: decoded,
+      ...(retryAfterMs === undefined ? {} : { retryAfterMs }),
+      ...(redirected ? { redirected: true as const } : {}),
+    };
   }
 
   /**

@@ -8,8 +8,14 @@ import net from "node:net";
  * - blackhole: the connection opens, but nothing reaches the server and nothing comes back (a SYN that
  *   is never answered cannot be made from Node on loopback; the transport tests cover that case);
  * - cut: the reply stops after `afterBytes` bytes and the connection drops;
+ * - trickle: the reply comes back one byte every `everyMs`;
  * - status: the proxy itself answers every request with this status (503 with `retryAfter`, 401), the
- *   server sees nothing.
+ *   server sees nothing;
+ * - portal: a captive portal answers every request itself, the server sees nothing: with its sign-in
+ *   page (200 text/html), or with a 302 to its status on the same host, a JSON object
+ *   (application/captive+json, as RFC 8908's API answers). A redirect to another host is what most
+ *   portals send, but the app's Content-Security-Policy already refuses to follow it; this one the
+ *   browser follows, so the app sees a 200 JSON object that is not the server's.
  */
 export type FaultMode =
   | { kind: "pass" }
@@ -17,7 +23,9 @@ export type FaultMode =
   | { kind: "stall" }
   | { kind: "blackhole" }
   | { kind: "cut"; afterBytes: number }
-  | { kind: "status"; status: 401 | 503; retryAfterSeconds?: number };
+  | { kind: "trickle"; everyMs: number }
+  | { kind: "status"; status: 401 | 503; retryAfterSeconds?: number }
+  | { kind: "portal"; redirect?: boolean };
 
 export interface FaultProxy {
   url: string;
@@ -82,7 +90,17 @@ function serve(link: Link, mode: FaultMode, targetPort: number): void {
     return;
   }
   if (mode.kind === "status") {
-    answerEveryRequest(link, mode.status, mode.retryAfterSeconds);
+    answerEveryRequest(link, () => statusReply(mode.status, mode.retryAfterSeconds));
+    return;
+  }
+  if (mode.kind === "portal") {
+    answerEveryRequest(link, (head) => {
+      if (!mode.redirect) return rawReply("200 OK", "text/html; charset=utf-8", PORTAL_PAGE);
+      if (head.startsWith(`GET ${PORTAL_STATUS_PATH} `)) {
+        return rawReply("200 OK", "application/captive+json", '{"captive":true,"user-portal-url":"/"}');
+      }
+      return rawReply("302 Found", "text/html", "", [`location: ${PORTAL_STATUS_PATH}`]);
+    });
     return;
   }
   const upstream = net.connect(targetPort, "127.0.0.1");
@@ -110,6 +128,15 @@ function serve(link: Link, mode: FaultMode, targetPort: number): void {
         }, releaseAt - Date.now());
         return;
       }
+      case "trickle":
+        for (const byte of chunk) {
+          releaseAt = Math.max(Date.now(), releaseAt) + mode.everyMs;
+          setTimeout(() => {
+            link.busy = false;
+            if (!client.destroyed) client.write(Buffer.of(byte));
+          }, releaseAt - Date.now());
+        }
+        return;
       case "cut": {
         const room = mode.afterBytes - sent;
         if (room > 0) client.write(chunk.subarray(0, room));
@@ -125,7 +152,7 @@ function serve(link: Link, mode: FaultMode, targetPort: number): void {
 }
 
 /** Reads whole requests (head and Content-Length body) and answers each with a canned reply. */
-function answerEveryRequest(link: Link, status: 401 | 503, retryAfterSeconds: number | undefined): void {
+function answerEveryRequest(link: Link, answer: (head: string) => string): void {
   let buffered = Buffer.alloc(0);
   link.client.on("data", (chunk: Buffer) => {
     buffered = Buffer.concat([buffered, chunk]);
@@ -137,19 +164,34 @@ function answerEveryRequest(link: Link, status: 401 | 503, retryAfterSeconds: nu
       const end = headEnd + 4 + length;
       if (buffered.length < end) return;
       buffered = buffered.subarray(end);
-      const body =
-        status === 401 ? '{"message":"Unauthenticated."}' : '{"message":"The server is busy. Try again shortly."}';
-      const headers = [
-        `HTTP/1.1 ${status} ${status === 401 ? "Unauthorized" : "Service Unavailable"}`,
-        "content-type: application/json",
-        `content-length: ${Buffer.byteLength(body)}`,
-        `date: ${new Date().toUTCString()}`,
-        ...(retryAfterSeconds === undefined ? [] : [`retry-after: ${retryAfterSeconds}`]),
-        "",
-        "",
-      ];
       link.busy = buffered.length > 0;
-      link.client.write(headers.join("\r\n") + body);
+      link.client.write(answer(head));
     }
   });
 }
+
+function rawReply(statusLine: string, contentType: string, body: string, extra: readonly string[] = []): string {
+  return [
+    `HTTP/1.1 ${statusLine}`,
+    `content-type: ${contentType}`,
+    `content-length: ${Buffer.byteLength(body)}`,
+    `date: ${new Date().toUTCString()}`,
+    ...extra,
+    "",
+    body,
+  ].join("\r\n");
+}
+
+function statusReply(status: 401 | 503, retryAfterSeconds: number | undefined): string {
+  const body =
+    status === 401 ? '{"message":"Unauthenticated."}' : '{"message":"The server is busy. Try again shortly."}';
+  return rawReply(
+    status === 401 ? "401 Unauthorized" : "503 Service Unavailable",
+    "application/json",
+    body,
+    retryAfterSeconds === undefined ? [] : [`retry-after: ${retryAfterSeconds}`],
+  );
+}
+
+const PORTAL_PAGE = "<!doctype html><title>Guest Wi-Fi</title><p>Accept the terms to use the Internet.</p>";
+export const PORTAL_STATUS_PATH = "/captive-portal/status";

@@ -19,6 +19,8 @@ export interface RepositorySetupOptions {
   deviceId?: string | null;
   /** Keep the recent-scans outcomes beside the queue. */
   outcomes?: boolean;
+  /** The service's clock for how long a live send has waited. */
+  now?: () => number;
 }
 
 /**
@@ -38,7 +40,7 @@ export function setUpScanRepository(options: RepositorySetupOptions) {
   const uuid = { v4: () => `00000000-0000-4000-8000-${String(++n).padStart(12, "0")}` };
   const api = new ApiClient(storage, options.transport, { defaultBaseUrl: options.baseUrl });
   const outcomes = options.outcomes ? new ScanOutcomes(queue) : undefined;
-  const repo = new ScanRepository(api, storage, queue, new ConnectivityService(monitor), uuid, outcomes);
+  const repo = new ScanRepository(api, storage, queue, new ConnectivityService(monitor), uuid, outcomes, options.now);
   const rows = () => {
     const db = new Database(join(dir, "varno_scan_queue.db"));
     const all = db.prepare("SELECT * FROM pending_scans ORDER BY id").all() as Record<string, unknown>[];

@@ -6,7 +6,8 @@ import { startBlackholePort } from "./listen_no_accept";
 
 /** What one POST of {"a":1} through the API client came to: a reply, or a transport failure. */
 export type Outcome =
-  { status: number; body: string | null; retryAfterMs?: number } | { kind: string; message: string | null };
+  | { status: number; body: string | null; retryAfterMs?: number; redirected?: true }
+  | { kind: string; message: string | null };
 
 export interface TransportUnderTest {
   post(baseUrl: string, path: string, timeouts?: Partial<HttpTimeouts>): Promise<Outcome>;
@@ -49,6 +50,23 @@ export function describeTransportContract(name: string, transport: () => Transpo
         if (req.url === "/api/slow") {
           setTimeout(() => res.writeHead(200, { "content-type": "application/json" }).end('{"slow":true}'), 1500);
           return;
+        }
+        if (req.url === "/api/trickle") {
+          // The head at once, then a byte every 100 ms: alive all along, and never done in time.
+          res.writeHead(200, { "content-type": "application/json" });
+          const body = '{"trickle":"' + "x".repeat(40) + '"}';
+          let at = 0;
+          const drip = setInterval(() => {
+            if (res.destroyed || at >= body.length) return clearInterval(drip);
+            res.write(body[at++]);
+            if (at === body.length) res.end();
+          }, 100);
+          return;
+        }
+        if (req.url === "/api/moved") return res.writeHead(302, { location: "/api/elsewhere" }).end();
+        if (req.url === "/api/elsewhere") {
+          res.writeHead(200, { "content-type": "application/json" });
+          return res.end('{"token":"not the server\'s"}');
         }
         if (req.url === "/api/drop") return req.body.length > 0 ? res.socket?.destroy() : undefined;
         // /api/silent never answers; the client must give up and close the connection.
@@ -117,6 +135,19 @@ export function describeTransportContract(name: string, transport: () => Transpo
         status: 200,
         body: '{"slow":true}',
       });
+    });
+
+    it("gives a trickling reply up at the receive limit counted over the whole reply", async () => {
+      expect(await transport().post(api.baseUrl, "/trickle", { receiveMs: 800 })).toMatchObject({
+        kind: "receiveTimeout",
+      });
+    });
+
+    it("never hands a redirect's target over as the reply of the address asked", async () => {
+      const outcome = await transport().post(api.baseUrl, "/moved");
+      // Either the redirect itself (not followed), or its target marked as coming from elsewhere.
+      if ("status" in outcome && outcome.status === 302) expect(outcome.redirected).toBeUndefined();
+      else expect(outcome).toMatchObject({ status: 200, redirected: true });
     });
 
     it("reports a socket dropped after the body was read", async () => {

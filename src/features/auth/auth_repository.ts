@@ -5,6 +5,8 @@ import { isJsonObject, jsonAsText, toJsonText } from "../../core/json";
 import { trimServerUrl } from "../../core/server_url";
 
 const DEVICE_NAME = "Gate Scanner";
+export const REDIRECTED_TEXT =
+  "The network answered instead of the server (a Wi-Fi sign-in page?). Sign in to the network, then try again.";
 
 /**
  * Signs the guard in and out. A rejected or failed sign-in comes back as one English sentence for the
@@ -29,6 +31,8 @@ export class AuthRepository {
       return failureText(error);
     }
 
+    // A captive portal answers for the server after a redirect: nothing it says is the server's.
+    if (reply.redirected === true) return REDIRECTED_TEXT;
     const body = reply.body;
     if (reply.status === 422) {
       if (isJsonObject(body)) {

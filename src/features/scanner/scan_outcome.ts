@@ -32,6 +32,7 @@ export function outcomeOf(result: ScanResult): Pick<ScanOutcome, "state" | "full
     case "offline":
       return { ...named, state: "queued", reason: "offline" };
     case "unreachable":
+    case "unexpectedReply":
     case "busy":
       return { ...named, state: "queued", reason: "notReached" };
     case "refused":

@@ -2,6 +2,14 @@ import type { SqlRow } from "../../platform/sqlite/sqlite";
 import type { ScanQueue } from "./scan_queue";
 import type { OutcomeCounts, OutcomeState, ScanOutcome } from "./scan_outcome";
 
+const WAITING = "('queued', 'sessionEnded')";
+const RECORD = `INSERT INTO scan_outcomes
+  (client_uuid, scanned_at, qr_payload, direction, gate_code, state, full_name, grade_label, reason)
+  VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)
+  ON CONFLICT(client_uuid) DO UPDATE SET
+    state = excluded.state, full_name = excluded.full_name, grade_label = excluded.grade_label, reason = excluded.reason
+  WHERE scan_outcomes.state IN ${WAITING} OR excluded.state NOT IN ${WAITING}`;
+
 /**
  * The outcome of each scan of this device, keyed by client UUID, beside the queue in its database: read
  * by time through an index, pruned with the queue's seven-day rule, cleared at sign-out.
@@ -9,23 +17,24 @@ import type { OutcomeCounts, OutcomeState, ScanOutcome } from "./scan_outcome";
 export class ScanOutcomes {
   constructor(private readonly queue: ScanQueue) {}
 
+  /**
+   * Keeps the latest word on each scan, except that a settled one (recorded, already recorded, refused)
+   * is never turned back into a waiting one: a live send and an upload of the same scan may end in
+   * either order.
+   */
   async record(outcome: ScanOutcome): Promise<void> {
     const db = await this.queue.database();
-    await db.insert(
-      "scan_outcomes",
-      {
-        client_uuid: outcome.clientUuid,
-        scanned_at: outcome.scannedAt,
-        qr_payload: outcome.payload,
-        direction: outcome.direction,
-        gate_code: outcome.gateCode ?? null,
-        state: outcome.state,
-        full_name: outcome.fullName ?? null,
-        grade_label: outcome.gradeLabel ?? null,
-        reason: outcome.reason ?? null,
-      },
-      "replace",
-    );
+    await db.execute(RECORD, [
+      outcome.clientUuid,
+      outcome.scannedAt,
+      outcome.payload,
+      outcome.direction,
+      outcome.gateCode ?? null,
+      outcome.state,
+      outcome.fullName ?? null,
+      outcome.gradeLabel ?? null,
+      outcome.reason ?? null,
+    ]);
   }
 
   /** Scans read since `sinceMs`, newest first, at most `limit`. */

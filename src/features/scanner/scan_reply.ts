@@ -21,14 +21,40 @@ export function causeOfStatus(status: number): ScanCause {
   return "busy";
 }
 
+/**
+ * Whether a reply is the server's own word: a JSON object from the address asked. A captive portal's
+ * page, a redirect elsewhere, a reply cut down to its head (an empty body) are not, whatever their
+ * status, so they can neither accept a scan nor refuse it for good nor end the sign-in.
+ */
+export function isServersAnswer(reply: ApiReply): boolean {
+  return reply.redirected !== true && isJsonObject(reply.body);
+}
+
+export function isAcceptance(reply: ApiReply): boolean {
+  return (reply.status === 200 || reply.status === 201) && isServersAnswer(reply);
+}
+
+/** Every reply that is not an acceptance: a refusal, a lost sign-in, a busy server, or not the server at all. */
 export function readRejected(reply: ApiReply): ScanResult {
   const cause = causeOfStatus(reply.status);
+  // A busy or failing server may answer in any shape; a verdict on the scan or the sign-in may not.
+  const verdict = cause === "refused" || cause === "sessionLost";
+  const looksAccepted = reply.status === 200 || reply.status === 201;
+  const redirect = reply.status >= 300 && reply.status < 400;
+  if (reply.redirected === true || looksAccepted || redirect || (verdict && !isServersAnswer(reply))) {
+    return readUnexpected(reply);
+  }
   return scanResult({
     queued: false,
     error: rejectionText(reply),
     cause,
     retryAfterMs: cause === "busy" ? reply.retryAfterMs : undefined,
   });
+}
+
+function readUnexpected(reply: ApiReply): ScanResult {
+  const kind = reply.redirected ? "a reply from another address" : "a reply that is not the server's";
+  return scanResult({ queued: true, error: `Upload failed: ${kind} (HTTP ${reply.status})`, cause: "unexpectedReply" });
 }
 
 export function readAccepted(replyBody: JsonValue | string | undefined, scanDirection: string): ScanResult {

@@ -7,7 +7,7 @@ import type { UuidGenerator } from "../../platform/device/uuid";
 import { outcomeOf } from "./scan_outcome";
 import type { ScanOutcomes } from "./scan_outcomes";
 import type { QueueRow, ScanQueue } from "./scan_queue";
-import { readAccepted, readRejected } from "./scan_reply";
+import { isAcceptance, readAccepted, readRejected } from "./scan_reply";
 import { scanResult, type ScanCause, type ScanResult } from "./scan_result";
 import { parseScanTimeStamp, scanTimeStamp } from "./scan_time";
 
@@ -22,7 +22,12 @@ export interface FlushOutcome {
   readonly refused: number;
   readonly stoppedBy?: Exclude<ScanCause, "refused">;
   readonly retryAfterMs?: number;
+  /** Rows passed over because a live send of theirs was still waiting for its answer. */
+  readonly held?: number;
 }
+
+/** A live send unanswered for this long no longer keeps its row from the queue's upload. */
+export const LIVE_HOLD_MS = 5_000;
 
 interface Scan {
   rowId: number | undefined;
@@ -42,8 +47,12 @@ interface Scan {
 export class ScanRepository {
   private flushing: Promise<FlushOutcome> | undefined;
   private flushAgain = false;
-  /** Client UUIDs of live submissions waiting for their reply: an upload of the queue skips them. */
-  private readonly inFlight = new Set<string>();
+  /**
+   * Live submissions waiting for their reply, with when they were sent: an upload of the queue skips
+   * them, until one has waited so long that its connection is likely dead (a resend is harmless: the
+   * server knows the Client UUID).
+   */
+  private readonly inFlight = new Map<string, number>();
   /** Live submissions that ended while an upload ran: its batch in memory may still hold their rows. */
   private readonly endedDuringFlush = new Set<string>();
 
@@ -55,6 +64,7 @@ export class ScanRepository {
     private readonly uuid: UuidGenerator,
     /** Where the guard's list of recent scans is kept; a failure there never fails a scan. */
     private readonly outcomes?: ScanOutcomes,
+    private readonly now: () => number = Date.now,
   ) {}
 
   /** `onStored` is told once the scan is safe in the queue, before any upload. */
@@ -67,7 +77,7 @@ export class ScanRepository {
     const clientUuid = this.uuid.v4();
     const scanTime = new Date();
     // Held from before the row exists until the live send is over: an upload of the queue leaves it alone.
-    this.inFlight.add(clientUuid);
+    this.inFlight.set(clientUuid, this.now());
     let sending = true;
     try {
       const deviceId = await this.storage.getDeviceId();
@@ -144,13 +154,19 @@ export class ScanRepository {
     if (!(await this.connectivity.isOnline())) return { uploaded: 0, refused: 0, stoppedBy: "offline" };
     let uploaded = 0;
     let refused = 0;
+    let held = 0;
     let afterId = 0;
     for (;;) {
       const batch = await this.queue.unsyncedBatchAfter(afterId, BATCH_SIZE);
       if (batch.length === 0) break;
       for (const row of batch) {
         afterId = row.id;
-        if (this.inFlight.has(row.client_uuid) || this.endedDuringFlush.has(row.client_uuid)) continue;
+        if (this.endedDuringFlush.has(row.client_uuid)) continue;
+        const sentAt = this.inFlight.get(row.client_uuid);
+        if (sentAt !== undefined && this.now() - sentAt < LIVE_HOLD_MS) {
+          held++;
+          continue;
+        }
         const scan = scanOfRow(row);
         const result = await this.uploadOne(scan, true);
         await this.note(scan, result);
@@ -164,7 +180,7 @@ export class ScanRepository {
         } else {
           await this.queue.recordFailure(row.id, result.error);
           await this.queue.pruneOldSynced();
-          const stoppedBy = result.cause === "sessionLost" ? "sessionLost" : (result.cause ?? "busy");
+          const stoppedBy = result.cause ?? "busy";
           return {
             uploaded,
             refused,
@@ -175,7 +191,7 @@ export class ScanRepository {
       }
     }
     await this.queue.pruneOldSynced();
-    return { uploaded, refused };
+    return held > 0 ? { uploaded, refused, held } : { uploaded, refused };
   }
 
   private async note(scan: Scan, result: ScanResult): Promise<void> {
@@ -213,8 +229,8 @@ export class ScanRepository {
       throw error;
     }
 
-    if (reply.status === 200 || reply.status === 201) {
-      // Marked before the body is read: the server has the scan even if its reply cannot be read.
+    if (isAcceptance(reply)) {
+      // Marked before its members are read: the server has the scan even if they cannot be read.
       if (scan.rowId !== undefined) await this.queue.markSynced(scan.rowId);
       return readAccepted(reply.body, scan.direction);
     }

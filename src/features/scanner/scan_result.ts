@@ -1,10 +1,11 @@
 /**
  * Why a scan has no confirmed outcome, for the screen to choose its look without reading any text:
  * the device was offline, the server was not reached (or too slow, or its reply was cut off), the
- * server was busy or failed (5xx, 408, 429, or a status the app does not expect), the server refused
- * this scan for good, or the server no longer accepts the sign-in (401, 403).
+ * reply was not the server's own (a captive portal's page, a redirect elsewhere, an empty or non-object
+ * body), the server was busy or failed (5xx, 408, 429, or a status the app does not expect), the server
+ * refused this scan for good, or the server no longer accepts the sign-in (401, 403).
  */
-export type ScanCause = "offline" | "unreachable" | "busy" | "refused" | "sessionLost";
+export type ScanCause = "offline" | "unreachable" | "unexpectedReply" | "busy" | "refused" | "sessionLost";
 
 /** The outcome of one scan submission; built once by the scan service and never changed. */
 export interface ScanResult {
@@ -44,5 +45,5 @@ export function scanResult(fields: ScanResult): ScanResult {
 
 /** Whether the row stays pending and another upload later may succeed. */
 export function isRetryable(cause: ScanCause | undefined): boolean {
-  return cause === "offline" || cause === "unreachable" || cause === "busy";
+  return cause === "offline" || cause === "unreachable" || cause === "unexpectedReply" || cause === "busy";
 }

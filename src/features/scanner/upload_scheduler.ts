@@ -1,15 +1,17 @@
 import type { FlushOutcome } from "./scan_repository";
 import { isRetryable, type ScanResult } from "./scan_result";
 
-/** One-shot timers; fake timers drive them in tests. */
+/** One-shot timers and the clock they run on; fake timers drive them in tests. */
 export interface Timers {
   setTimeout(callback: () => void, ms: number): unknown;
   clearTimeout(handle: unknown): void;
+  now(): number;
 }
 
 export const systemTimers: Timers = {
   setTimeout: (callback, ms) => setTimeout(callback, ms),
   clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+  now: () => Date.now(),
 };
 
 /** What started an upload: the screen opening, the network coming up, a retry, a live scan that got through, the guard. */
@@ -24,15 +26,17 @@ export interface Uploader {
 }
 
 export const FIRST_RETRY_MS = 2_000;
-export const LONGEST_RETRY_MS = 60_000;
+/** A healed server is found within this, whatever failed before. */
+export const LONGEST_RETRY_MS = 15_000;
 // A server may ask for a long pause, but a misconfigured one must not silence the gate for a day.
 const LONGEST_RETRY_AFTER_MS = 3_600_000;
 
 /**
  * The one owner of uploading while the scanner screen is open. It uploads when the screen opens online,
- * when the network comes up, after a live scan got through while the queue was behind, and, while rows
- * wait and the device is online, again after a failure: 2 s doubling to 60 s, never sooner than the
- * server's Retry-After. A lost sign-in stops the retries until the next sign-in.
+ * when the network comes up, when a live scan got a real answer from the server while the queue was
+ * behind, and, while rows wait and the device is online, again after a failure: 2 s doubling to 15 s,
+ * never sooner than the server's Retry-After. Only an upload's own failure lengthens the wait; no two
+ * automatic uploads start within 2 s of each other. A lost sign-in stops the retries until the next sign-in.
  */
 export class UploadScheduler {
   private active = false;
@@ -40,7 +44,9 @@ export class UploadScheduler {
   /** Rows are known to wait after a failure that another try may mend. */
   private behind = false;
   private nextDelayMs = FIRST_RETRY_MS;
+  private lastStartAt: number | undefined;
   private timer: unknown;
+  private timerTrigger: UploadTrigger = "retry";
   private readonly listeners = new Set<(event: UploadEvent) => void>();
 
   constructor(
@@ -56,7 +62,7 @@ export class UploadScheduler {
   start(online: boolean): void {
     this.active = true;
     this.online = online;
-    if (online) void this.run("open");
+    if (online) this.runSoon("open");
   }
 
   stop(): void {
@@ -64,7 +70,7 @@ export class UploadScheduler {
     this.cancelRetry();
   }
 
-  /** Every online report uploads at once: a network change is news that a waiting retry has not seen. */
+  /** Every online report uploads: a network change is news that a waiting retry has not seen. */
   setOnline(online: boolean): void {
     this.online = online;
     if (!this.active) return;
@@ -73,20 +79,24 @@ export class UploadScheduler {
       return;
     }
     this.nextDelayMs = FIRST_RETRY_MS;
-    void this.run("online");
+    this.runSoon("online");
   }
 
-  /** The outcome of a live submission: the server's answer says whether the queue can go up now. */
+  /** The outcome of a live submission: an answer of the server's own says the queue can go up now. */
   liveResult(result: ScanResult): void {
     if (!this.active || !this.online) return;
-    if (result.error === undefined) {
+    if (result.error === undefined || result.cause === "refused") {
       if (!this.behind) return;
       this.nextDelayMs = FIRST_RETRY_MS;
-      void this.run("live");
+      this.runSoon("live");
     } else if (isRetryable(result.cause) && result.cause !== "offline") {
-      this.behind = true;
-      if (this.timer === undefined) this.scheduleRetry(result.retryAfterMs);
+      this.noteBehind(result.retryAfterMs);
     }
+  }
+
+  /** A live scan has had no answer in time: its row may have to go up with the queue. */
+  liveLate(): void {
+    if (this.active && this.online) this.noteBehind(undefined);
   }
 
   /** An upload the guard asked for, whatever the back-off says; `onProgress` hears rows settled so far. */
@@ -94,8 +104,21 @@ export class UploadScheduler {
     return this.run("manual", onProgress);
   }
 
+  /** A failed live scan keeps a retry coming, and never makes it later. */
+  private noteBehind(retryAfterMs: number | undefined): void {
+    this.behind = true;
+    if (this.timer === undefined) this.schedule("retry", this.waitFor(retryAfterMs));
+  }
+
+  private runSoon(trigger: UploadTrigger): void {
+    const sinceLast = this.lastStartAt === undefined ? Infinity : this.timers.now() - this.lastStartAt;
+    if (sinceLast >= FIRST_RETRY_MS) void this.run(trigger);
+    else this.schedule(trigger, FIRST_RETRY_MS - sinceLast);
+  }
+
   private async run(trigger: UploadTrigger, onProgress?: (done: number) => void): Promise<UploadEvent> {
     this.cancelRetry();
+    this.lastStartAt = this.timers.now();
     let event: UploadEvent;
     try {
       event = { trigger, outcome: await this.uploader.flush(onProgress) };
@@ -112,25 +135,32 @@ export class UploadScheduler {
   private afterUpload(event: UploadEvent): void {
     const stoppedBy = "outcome" in event ? event.outcome.stoppedBy : "busy";
     if (stoppedBy === undefined) {
-      this.behind = false;
       this.nextDelayMs = FIRST_RETRY_MS;
-    } else if (stoppedBy === "busy" || stoppedBy === "unreachable") {
+      // Rows a live send still held: their turn comes when it ends or is overdue, at the first pace.
+      this.behind = "outcome" in event && (event.outcome.held ?? 0) > 0;
+      if (this.behind) this.schedule("retry", FIRST_RETRY_MS);
+    } else if (isRetryable(stoppedBy) && stoppedBy !== "offline") {
       this.behind = true;
-      this.scheduleRetry("outcome" in event ? event.outcome.retryAfterMs : undefined);
+      const wait = this.waitFor("outcome" in event ? event.outcome.retryAfterMs : undefined);
+      this.nextDelayMs = Math.min(this.nextDelayMs * 2, LONGEST_RETRY_MS);
+      this.schedule("retry", wait);
     } else {
       // Offline: the next online report uploads. A lost sign-in: nothing goes up until the guard signs in.
       this.behind = stoppedBy === "sessionLost" ? false : this.behind;
     }
   }
 
-  private scheduleRetry(retryAfterMs: number | undefined): void {
+  private waitFor(retryAfterMs: number | undefined): number {
+    return Math.max(this.nextDelayMs, Math.min(retryAfterMs ?? 0, LONGEST_RETRY_AFTER_MS));
+  }
+
+  private schedule(trigger: UploadTrigger, wait: number): void {
     if (!this.active || !this.online) return;
     this.cancelRetry();
-    const wait = Math.max(this.nextDelayMs, Math.min(retryAfterMs ?? 0, LONGEST_RETRY_AFTER_MS));
-    this.nextDelayMs = Math.min(this.nextDelayMs * 2, LONGEST_RETRY_MS);
+    this.timerTrigger = trigger;
     this.timer = this.timers.setTimeout(() => {
       this.timer = undefined;
-      void this.run("retry");
+      void this.run(this.timerTrigger);
     }, wait);
   }
 

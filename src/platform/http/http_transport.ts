@@ -19,6 +19,8 @@ export interface HttpResponse {
   body: Uint8Array;
   /** Header names in lower case; a cross-origin reply shows only the headers its server exposes. */
   headers?: Readonly<Record<string, string>>;
+  /** Where the reply came from, after any redirect the platform followed; absent when it cannot tell. */
+  url?: string;
 }
 
 /**

@@ -6,9 +6,10 @@ import { connectionErrorFailure, timeoutFailure, TransportFailure } from "./tran
 
 /**
  * The HTTP port over node:http, for tests and tools. Node reports every phase, so each failure kind is
- * exact: no socket within the connect limit, body not flushed within the send limit, no reply head or a
- * stalled body within the receive limit; socket errors before the connection opened are connection
- * errors, anything after it is "unknown".
+ * exact: no socket within the connect limit, body not flushed within the send limit, the whole reply not
+ * in within the receive limit from the body's sending (a trickling reply is given up, not kept alive by
+ * each byte); socket errors before the connection opened are connection errors, anything after it is
+ * "unknown". Redirects are not followed, so a reply's URL is the one asked.
  */
 export class NodeHttpTransport implements HttpTransport {
   /** `lookup` replaces the system's name resolution (tests keep every query on this machine). */
@@ -25,6 +26,7 @@ export class NodeHttpTransport implements HttpTransport {
     return new Promise<HttpResponse>((resolve, reject) => {
       let timer: NodeJS.Timeout | undefined;
       let connected = false;
+      let receiving = false;
       let settled = false;
       const arm = (ms: number, failure: () => TransportFailure) => {
         clearTimeout(timer);
@@ -50,13 +52,18 @@ export class NodeHttpTransport implements HttpTransport {
         ...(this.lookup ? { lookup: this.lookup } : {}),
       });
 
+      const startReceiving = () => {
+        if (receiving) return;
+        receiving = true;
+        arm(receiveMs, () => timeoutFailure("receive", receiveMs));
+      };
       const onConnected = () => {
         connected = true;
         if (request.body) {
           arm(sendMs, () => timeoutFailure("send", sendMs));
-          req.end(request.body, () => arm(receiveMs, () => timeoutFailure("receive", receiveMs)));
+          req.end(request.body, startReceiving);
         } else {
-          req.end(() => arm(receiveMs, () => timeoutFailure("receive", receiveMs)));
+          req.end(startReceiving);
         }
       };
 
@@ -83,11 +90,8 @@ export class NodeHttpTransport implements HttpTransport {
 
       req.on("response", (res) => {
         const chunks: Buffer[] = [];
-        arm(receiveMs, () => timeoutFailure("receive", receiveMs));
-        res.on("data", (chunk: Buffer) => {
-          chunks.push(chunk);
-          arm(receiveMs, () => timeoutFailure("receive", receiveMs));
-        });
+        startReceiving();
+        res.on("data", (chunk: Buffer) => chunks.push(chunk));
         res.on("end", () => {
           const contentType = res.headers["content-type"];
           const headers: Record<string, string> = {};
@@ -100,6 +104,7 @@ export class NodeHttpTransport implements HttpTransport {
               contentType,
               body: new Uint8Array(Buffer.concat(chunks)),
               headers,
+              url: request.url,
             }),
           );
         });

@@ -13,7 +13,9 @@ import { connectionErrorFailure, timeoutFailure, TransportFailure } from "./tran
  *   partly sent body.
  * - A request without a body has no upload events: an error before the reply head is a connection error,
  *   and the connect limit runs until the head arrives.
- * - Redirects are followed by the browser itself.
+ * - Redirects are followed by the browser itself; `responseURL` tells where the reply came from.
+ * - The receive limit runs once, from the body's sending to the reply's end: a reply that trickles in
+ *   a byte at a time is given up like one that never comes.
  * - Gecko (Firefox) reports a small body as sent with an upload `progress` whose `loaded` equals `total`,
  *   and holds `upload.load` back until the reply head arrives: that progress counts as "body sent" too.
  *   Gecko fires no upload progress for a socket dropped right after the body, so there that reads as a
@@ -61,14 +63,10 @@ export class XhrHttpTransport implements HttpTransport {
         });
         xhr.upload.addEventListener("load", bodySent);
       }
+      // A head without upload events (no body, or Gecko holding `upload.load`) still means the request is out.
       xhr.addEventListener("readystatechange", () => {
-        if (xhr.readyState === 2) {
-          // The reply head is in: the receive limit restarts for the body.
-          sent = true;
-          arm(receiveMs, () => timeoutFailure("receive", receiveMs));
-        }
+        if (xhr.readyState === 2) bodySent();
       });
-      xhr.addEventListener("progress", () => arm(receiveMs, () => timeoutFailure("receive", receiveMs)));
       xhr.addEventListener("error", () => {
         fail(sent ? new TransportFailure("unknown") : connectionErrorFailure(`Failed to connect to ${host}.`));
       });
@@ -82,6 +80,7 @@ export class XhrHttpTransport implements HttpTransport {
           contentType: xhr.getResponseHeader("content-type") ?? undefined,
           body: new Uint8Array(buffer ?? new ArrayBuffer(0)),
           headers: parseHeaders(xhr.getAllResponseHeaders()),
+          ...(xhr.responseURL === "" ? {} : { url: xhr.responseURL }),
         });
       });
 

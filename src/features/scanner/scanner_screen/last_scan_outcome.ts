@@ -29,7 +29,7 @@ const QUEUED: OutcomeLook = { background: SCAN_COLORS.queued, foreground: SCAN_C
 /** A result with an error that is no verdict on the card: the scan waits in the queue. */
 function waitsForServer(result: ScanResult): boolean {
   if (result.cause === undefined) return result.error !== undefined && result.queued;
-  return result.cause === "unreachable" || result.cause === "busy";
+  return result.cause === "unreachable" || result.cause === "unexpectedReply" || result.cause === "busy";
 }
 
 /** Only the server's refusal of the card is red; a network problem never looks like a bad card. */

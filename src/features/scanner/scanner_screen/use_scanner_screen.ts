@@ -79,7 +79,7 @@ export function useScannerScreen(onLoggedOut: () => void): ScannerScreenModel {
   const outcomes = useService(ScanOutcomes);
   const controls = useControls(storage, auth, outcomes, onLoggedOut);
   const storageNotice = useStorageNotice(storagePersistence);
-  const reads = useReads(scans, haptics, controls.current, uploads.afterSubmission, uploads.refreshPendingCount);
+  const reads = useReads(scans, haptics, controls.current, uploads.afterSubmission, uploads.readLate);
 
   // A terminal's keyboard-mode scanner and a typed code feed the same path as the camera.
   const { accept } = reads;

@@ -28,6 +28,8 @@ export interface Uploads {
   /** A live submission ended: re-count, and let the scheduler see what the server said. */
   afterSubmission: (result: ScanResult | undefined) => void;
   refreshPendingCount: () => void;
+  /** A live read had no answer in time: count it as queued, and have its row go up with the queue. */
+  readLate: () => void;
   dismissNotice: () => void;
   uploadNow: () => void;
 }
@@ -123,6 +125,11 @@ export function useUploads(
     [scans, patch, refreshPendingCount],
   );
 
+  const readLate = useCallback(() => {
+    refreshPendingCount();
+    scheduler.current?.liveLate();
+  }, [refreshPendingCount]);
+
   const dismissNotice = useCallback(() => patch({ notice: undefined }), [patch]);
 
   const uploadNow = useCallback(() => {
@@ -138,5 +145,5 @@ export function useUploads(
       .catch(() => patch({ manual: undefined }));
   }, [scans, patch]);
 
-  return { state, afterSubmission, refreshPendingCount, dismissNotice, uploadNow };
+  return { state, afterSubmission, refreshPendingCount, readLate, dismissNotice, uploadNow };
 }
