@@ -22,8 +22,9 @@ const servicesAndLocator = [
   "**/api_client*",
   "**/core/connectivity*",
   "**/*_repository*",
-  "**/scan_queue*",
-  "**/scan_outcomes*",
+  "**/scan_queue/scan_queue*",
+  "**/scan_queue/scan_outcomes*",
+  "**/upload_scheduler*",
 ];
 
 const rootMessage = "The root passes callbacks down; features never import app/.";
@@ -73,6 +74,23 @@ export default tseslint.config(
         },
       ],
       "no-restricted-globals": ["error", "window", "document", "navigator", "localStorage", "indexedDB", "location"],
+    },
+  },
+  {
+    // The queue and its upload serve the screens and never lean on one.
+    files: ["src/features/scan_queue/**"],
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        {
+          patterns: [
+            { group: ["**/scanner/*", "**/scanner/**"], message: "The scan queue never imports the scanner feature." },
+            { group: ["react", "react-dom", "react/*", "@mui/*"], message: "Services do not use React." },
+            { group: ["**/ui/*", "**/app/*"], message: "Services know no screen." },
+            { group: webImplementations, message: "Services receive platform implementations as ports." },
+          ],
+        },
+      ],
     },
   },
   {

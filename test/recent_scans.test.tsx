@@ -1,6 +1,6 @@
 import { cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import type { ScanOutcome } from "../src/features/scanner/scan_outcome";
+import type { ScanOutcome } from "../src/features/scan_queue/scan_outcome";
 import { RecentScansDialog } from "../src/features/scanner/scanner_screen/recent_scans_dialog";
 import {
   countsText,

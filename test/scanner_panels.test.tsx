@@ -1,6 +1,6 @@
 import { cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { scanResult, type ScanResult } from "../src/features/scanner/scan_result";
+import { scanResult, type ScanResult } from "../src/features/scan_queue/scan_result";
 import {
   flashIsError,
   headline,

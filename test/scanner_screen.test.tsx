@@ -5,9 +5,10 @@ import { ConnectivityService } from "../src/core/connectivity";
 import type { NetworkTransport } from "../src/platform/connectivity/connectivity_monitor";
 import type { LifecycleState } from "../src/platform/device/lifecycle";
 import { AuthRepository } from "../src/features/auth/auth_repository";
-import { ScanOutcomes } from "../src/features/scanner/scan_outcomes";
-import { ScanRepository } from "../src/features/scanner/scan_repository";
-import { scanResult, type ScanResult } from "../src/features/scanner/scan_result";
+import { ScanSync } from "../src/features/scan_queue/scan_sync";
+import { ScanOutcomes } from "../src/features/scan_queue/scan_outcomes";
+import { ScanRepository } from "../src/features/scan_queue/scan_repository";
+import { scanResult, type ScanResult } from "../src/features/scan_queue/scan_result";
 import { ScannerScreen } from "../src/features/scanner/scanner_screen/scanner_screen";
 import { ServiceRegistry } from "../src/ui/service_locator";
 import { ControllableMonitor } from "./support/controllable_monitor";
@@ -49,12 +50,14 @@ function setup(options: Options = {}) {
   const outcomes = new FakeScanOutcomes();
   const platform = testScreenPlatform({ storageKept: options.storageKept });
   const onLoggedOut = vi.fn();
+  const connectivity = new ConnectivityService(monitor);
   const registry = new ServiceRegistry()
     .register(AuthStorage, new AuthStorage(store))
-    .register(ConnectivityService, new ConnectivityService(monitor))
+    .register(ConnectivityService, connectivity)
     .register(AuthRepository, auth as unknown as AuthRepository)
     .register(ScanRepository, scans as unknown as ScanRepository)
-    .register(ScanOutcomes, outcomes as unknown as ScanOutcomes);
+    .register(ScanOutcomes, outcomes as unknown as ScanOutcomes)
+    .register(ScanSync, new ScanSync(scans, connectivity));
   const view = renderScreen(<ScannerScreen onLoggedOut={onLoggedOut} />, registry, platform);
   const camera = () => {
     const last = platform.cameras.at(-1);

@@ -7,9 +7,10 @@ import { ApiClient } from "../src/core/api_client";
 import { AuthStorage } from "../src/core/auth_storage";
 import { ConnectivityService } from "../src/core/connectivity";
 import { AuthRepository } from "../src/features/auth/auth_repository";
-import { ScanOutcomes } from "../src/features/scanner/scan_outcomes";
-import { ScanQueue } from "../src/features/scanner/scan_queue";
-import { ScanRepository } from "../src/features/scanner/scan_repository";
+import { ScanSync } from "../src/features/scan_queue/scan_sync";
+import { ScanOutcomes } from "../src/features/scan_queue/scan_outcomes";
+import { ScanQueue } from "../src/features/scan_queue/scan_queue";
+import { ScanRepository } from "../src/features/scan_queue/scan_repository";
 import { ScannerScreen } from "../src/features/scanner/scanner_screen/scanner_screen";
 import type { HttpRequest, HttpResponse, HttpTransport } from "../src/platform/http/http_transport";
 import type { OpenDatabase } from "../src/platform/sqlite/sqlite";
@@ -57,7 +58,8 @@ function setup(options: { openDatabase?: OpenDatabase; server: HttpTransport }) 
     .register(ConnectivityService, connectivity)
     .register(AuthRepository, new FakeAuthRepository() as unknown as AuthRepository)
     .register(ScanRepository, scans)
-    .register(ScanOutcomes, new ScanOutcomes(queue));
+    .register(ScanOutcomes, new ScanOutcomes(queue))
+    .register(ScanSync, new ScanSync(scans, connectivity));
   const platform = testScreenPlatform();
   renderScreen(<ScannerScreen onLoggedOut={() => undefined} />, registry, platform);
   const camera = () => platform.cameras.at(-1);

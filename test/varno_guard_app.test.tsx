@@ -7,8 +7,9 @@ import type { ScannerScreenProps } from "../src/features/scanner/scanner_screen/
 import { AuthStorage } from "../src/core/auth_storage";
 import { ConnectivityService } from "../src/core/connectivity";
 import { AuthRepository } from "../src/features/auth/auth_repository";
-import { ScanOutcomes } from "../src/features/scanner/scan_outcomes";
-import { ScanRepository } from "../src/features/scanner/scan_repository";
+import { ScanSync } from "../src/features/scan_queue/scan_sync";
+import { ScanOutcomes } from "../src/features/scan_queue/scan_outcomes";
+import { ScanRepository } from "../src/features/scan_queue/scan_repository";
 import { ServiceRegistry } from "../src/ui/service_locator";
 import { ControllableMonitor } from "./support/controllable_monitor";
 import { FakeAuthRepository, FakeScanOutcomes, FakeScanRepository } from "./support/fake_services";
@@ -20,12 +21,15 @@ const TOKEN = "varno.sanctum_token";
 
 async function setup(store = new MemoryKeyValueStore(), scanner?: ComponentType<ScannerScreenProps>) {
   const auth = new FakeAuthRepository();
+  const connectivity = new ConnectivityService(new ControllableMonitor());
+  const scans = new FakeScanRepository();
   const registry = new ServiceRegistry()
     .register(AuthStorage, new AuthStorage(store))
-    .register(ConnectivityService, new ConnectivityService(new ControllableMonitor()))
+    .register(ConnectivityService, connectivity)
     .register(AuthRepository, auth as unknown as AuthRepository)
-    .register(ScanRepository, new FakeScanRepository() as unknown as ScanRepository)
-    .register(ScanOutcomes, new FakeScanOutcomes() as unknown as ScanOutcomes);
+    .register(ScanRepository, scans as unknown as ScanRepository)
+    .register(ScanOutcomes, new FakeScanOutcomes() as unknown as ScanOutcomes)
+    .register(ScanSync, new ScanSync(scans, connectivity));
   const start = await readStartState(new AuthStorage(store));
   renderScreen(<VarnoGuardApp start={start} scanner={scanner} />, registry);
   return { auth, store };

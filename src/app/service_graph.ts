@@ -2,9 +2,10 @@ import { ApiClient } from "../core/api_client";
 import { AuthStorage } from "../core/auth_storage";
 import { ConnectivityService } from "../core/connectivity";
 import { AuthRepository } from "../features/auth/auth_repository";
-import { ScanOutcomes } from "../features/scanner/scan_outcomes";
-import { ScanQueue } from "../features/scanner/scan_queue";
-import { ScanRepository } from "../features/scanner/scan_repository";
+import { ScanOutcomes } from "../features/scan_queue/scan_outcomes";
+import { ScanQueue } from "../features/scan_queue/scan_queue";
+import { ScanRepository } from "../features/scan_queue/scan_repository";
+import { ScanSync } from "../features/scan_queue/scan_sync";
 import type { ConnectivityMonitor } from "../platform/connectivity/connectivity_monitor";
 import type { HttpTransport } from "../platform/http/http_transport";
 import type { KeyValueStore } from "../platform/storage/kv_store";
@@ -40,6 +41,7 @@ export function buildServiceGraph(platform: Platform): ServiceRegistry {
     platform.uuid,
     scanOutcomes,
   );
+  const scanSync = new ScanSync(scanRepository, connectivity);
 
   return new ServiceRegistry()
     .register(AuthStorage, authStorage)
@@ -48,7 +50,8 @@ export function buildServiceGraph(platform: Platform): ServiceRegistry {
     .register(ScanQueue, scanQueue)
     .register(AuthRepository, authRepository)
     .register(ScanRepository, scanRepository)
-    .register(ScanOutcomes, scanOutcomes);
+    .register(ScanOutcomes, scanOutcomes)
+    .register(ScanSync, scanSync);
 }
 
 /** How this start found the device. */

@@ -1,7 +1,8 @@
 import type { Direction } from "../../src/core/direction";
-import type { OutcomeCounts, ScanOutcome } from "../../src/features/scanner/scan_outcome";
-import type { FlushOutcome } from "../../src/features/scanner/scan_repository";
-import type { ScanResult } from "../../src/features/scanner/scan_result";
+import type { OutcomeCounts, ScanOutcome } from "../../src/features/scan_queue/scan_outcome";
+import type { FlushOutcome, ScanEvent, ScanRepository } from "../../src/features/scan_queue/scan_repository";
+import type { SyncSource } from "../../src/features/scan_queue/scan_sync";
+import type { ScanResult } from "../../src/features/scan_queue/scan_result";
 import { deferred, type Deferred } from "./deferred";
 
 export interface SubmitCall {
@@ -14,7 +15,8 @@ export interface SubmitCall {
 }
 
 /** A scan service whose answers the test gives: each submission and flush waits for the test. */
-export class FakeScanRepository {
+export class FakeScanRepository implements SyncSource, Pick<ScanRepository, "submitScan"> {
+  private readonly listeners = new Set<(event: ScanEvent) => void>();
   readonly submits: SubmitCall[] = [];
   readonly flushes: Deferred<number | FlushOutcome>[] = [];
   log: string[] = [];
@@ -33,10 +35,29 @@ export class FakeScanRepository {
   ): Promise<ScanResult> {
     this.log.push("submitScan");
     const reply = deferred<ScanResult>();
-    const stored = () => onStored?.();
+    const clientUuid = `scan-${this.submits.length + 1}`;
+    const stored = () => {
+      onStored?.();
+      this.emit({ kind: "sent", clientUuid });
+    };
     this.submits.push({ payload, direction, gateCode, reply, stored });
     if (!this.holdStores) stored();
-    return reply.promise;
+    return reply.promise.then(
+      (result) => (this.emit({ kind: "ended", clientUuid, result }), result),
+      (error: unknown) => {
+        this.emit({ kind: "ended", clientUuid, result: undefined });
+        throw error;
+      },
+    );
+  }
+
+  subscribe(listener: (event: ScanEvent) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  private emit(event: ScanEvent): void {
+    for (const listener of this.listeners) listener(event);
   }
 
   flush(): Promise<FlushOutcome> {

@@ -1,4 +1,4 @@
-import type { ScanResult } from "../scan_result";
+import type { ScanResult } from "../../scan_queue/scan_result";
 import { SCAN_COLORS } from "./scan_colors";
 
 /** Why a scan has no outcome to show: the scan service failed instead of answering. */

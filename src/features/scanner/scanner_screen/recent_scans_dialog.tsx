@@ -9,7 +9,7 @@ import ListItemText from "@mui/material/ListItemText";
 import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
 import Close from "@mui/icons-material/Close";
-import type { OutcomeCounts, ScanOutcome } from "../scan_outcome";
+import type { OutcomeCounts, ScanOutcome } from "../../scan_queue/scan_outcome";
 import { countsText, manualUploadText, rowSentence, stateText, timeOfDay, whoText } from "./recent_scans_text";
 import { SCAN_COLORS } from "./scan_colors";
 import type { ManualUpload } from "./use_uploads";

@@ -1,4 +1,4 @@
-import type { OutcomeCounts, ScanOutcome } from "../scan_outcome";
+import type { OutcomeCounts, ScanOutcome } from "../../scan_queue/scan_outcome";
 import type { ManualUpload } from "./use_uploads";
 
 /** HH:MM in the device's time zone. */

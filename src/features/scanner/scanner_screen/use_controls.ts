@@ -2,7 +2,7 @@ import { useCallback, useEffect, useRef, useState } from "react";
 import type { AuthStorage } from "../../../core/auth_storage";
 import { parseDirection, type Direction } from "../../../core/direction";
 import type { AuthRepository } from "../../auth/auth_repository";
-import type { ScanOutcomes } from "../scan_outcomes";
+import type { ScanOutcomes } from "../../scan_queue/scan_outcomes";
 import type { ReadSettings } from "./use_reads";
 
 export interface ControlsState extends ReadSettings {

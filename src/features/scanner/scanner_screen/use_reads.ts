@@ -2,8 +2,7 @@ import { useCallback, useEffect, useRef, useState } from "react";
 import type { Direction } from "../../../core/direction";
 import type { Capture } from "../../../platform/camera/camera_scanner";
 import type { Haptics } from "../../../platform/device/haptics";
-import type { ScanRepository } from "../scan_repository";
-import type { ScanResult } from "../scan_result";
+import type { ScanRepository } from "../../scan_queue/scan_repository";
 import { flashIsError, type PanelState, type UnconfirmedReason } from "./last_scan_outcome";
 
 /** A code read again within this time is the same card still in view. */
@@ -47,14 +46,7 @@ type Timer = ReturnType<typeof setTimeout>;
  * Reads and their panel. Each code has its own cooldown, so a second student is never dropped; the
  * latest read owns the panel, and a reply for an older one changes only the counts.
  */
-export function useReads(
-  scans: ScanRepository,
-  haptics: Haptics,
-  settings: () => ReadSettings,
-  afterSubmission: (result: ScanResult | undefined) => void,
-  /** The panel now says the read is queued: the pending count should say so too. */
-  onShownQueued: () => void,
-): Reads {
+export function useReads(scans: ScanRepository, haptics: Haptics, settings: () => ReadSettings): Reads {
   const [panel, setPanel] = useState<PanelState>();
   const [flashing, setFlashing] = useState(false);
   const mount = useRef({ present: false });
@@ -106,10 +98,7 @@ export function useReads(
         if (read.stored) showQueued();
       }, GLANCE_DEADLINE_MS);
 
-      const showQueued = () => {
-        setPanel({ kind: "late", direction });
-        onShownQueued();
-      };
+      const showQueued = () => setPanel({ kind: "late", direction });
       const stored = () => {
         read.stored = true;
         if (here.present && owner.current === read && read.deadlinePassed && !read.answered) showQueued();
@@ -124,7 +113,6 @@ export function useReads(
             setPanel(state);
             if (flashIsError(state)) haptics.vibrate();
           }
-          afterSubmission(result);
         },
         (error: unknown) => {
           read.answered = true;
@@ -133,11 +121,10 @@ export function useReads(
             setPanel({ kind: "unconfirmed", reason: unconfirmedReason(error) });
             haptics.vibrate();
           }
-          afterSubmission(undefined);
         },
       );
     },
-    [scans, haptics, settings, afterSubmission, onShownQueued],
+    [scans, haptics, settings],
   );
 
   const onDetect = useCallback(

@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useState } from "react";
-import type { OutcomeCounts, ScanOutcome } from "../scan_outcome";
-import type { ScanOutcomes } from "../scan_outcomes";
+import type { OutcomeCounts, ScanOutcome } from "../../scan_queue/scan_outcome";
+import type { ScanOutcomes } from "../../scan_queue/scan_outcomes";
 
 // A day at a busy gate stays well under this; the list shows the newest.
 const LIST_LIMIT = 500;

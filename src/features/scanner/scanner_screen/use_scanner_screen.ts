@@ -1,14 +1,14 @@
 import { useEffect } from "react";
 import { AuthStorage } from "../../../core/auth_storage";
-import { ConnectivityService } from "../../../core/connectivity";
 import type { Direction } from "../../../core/direction";
 import type { AttachableCamera, Capture, TorchState } from "../../../platform/camera/camera_scanner";
 import { useScreenPlatform } from "../../../ui/screen_platform";
 import { useService } from "../../../ui/service_locator";
 import { AuthRepository } from "../../auth/auth_repository";
-import type { OutcomeCounts, ScanOutcome } from "../scan_outcome";
-import { ScanOutcomes } from "../scan_outcomes";
-import { ScanRepository } from "../scan_repository";
+import type { OutcomeCounts, ScanOutcome } from "../../scan_queue/scan_outcome";
+import { ScanOutcomes } from "../../scan_queue/scan_outcomes";
+import { ScanRepository } from "../../scan_queue/scan_repository";
+import { ScanSync } from "../../scan_queue/scan_sync";
 import type { PanelState } from "./last_scan_outcome";
 import { useScannerCamera } from "./use_camera";
 import { useStorageNotice } from "./use_storage_notice";
@@ -69,24 +69,26 @@ export interface ScannerScreenModel {
 /** The scanner screen's controller: camera, reads, uploads and controls, each in a hook of its own. */
 export function useScannerScreen(onLoggedOut: () => void): ScannerScreenModel {
   const storage = useService(AuthStorage);
-  const connectivity = useService(ConnectivityService);
   const scans = useService(ScanRepository);
   const auth = useService(AuthRepository);
   const { createCamera, haptics, lifecycle, keyboardScanner, storagePersistence, storageTrace } = useScreenPlatform();
 
   const camera = useScannerCamera(createCamera, lifecycle);
-  const uploads = useUploads(scans, connectivity, storageTrace.notePending);
+  const uploads = useUploads(useService(ScanSync));
   const outcomes = useService(ScanOutcomes);
   const controls = useControls(storage, auth, outcomes, onLoggedOut);
   const storageNotice = useStorageNotice(storagePersistence);
-  const reads = useReads(scans, haptics, controls.current, uploads.afterSubmission, uploads.readLate);
+  const reads = useReads(scans, haptics, controls.current);
+  // The trace tells a cleared device from a new one, and how many scans the clearing took.
+  const { pending } = uploads.state;
+  useEffect(() => storageTrace.notePending(pending), [storageTrace, pending]);
 
   // A terminal's keyboard-mode scanner and a typed code feed the same path as the camera.
   const { accept } = reads;
   const typeCode = useTypeCode(accept);
   const recent = useRecentScans(outcomes, {
     panel: reads.panel,
-    pending: uploads.state.pendingCount,
+    pending: uploads.state.pending,
     manual: uploads.state.manual,
   });
   useEffect(() => keyboardScanner.subscribe(accept), [keyboardScanner, accept]);
@@ -97,7 +99,7 @@ export function useScannerScreen(onLoggedOut: () => void): ScannerScreenModel {
       gateCode: controls.state.gateCode,
       direction: controls.state.direction,
       online: uploads.state.online,
-      pendingCount: uploads.state.pendingCount,
+      pendingCount: uploads.state.pending,
       clockSkewMs: uploads.state.clockSkewMs,
       panel: uploads.state.sessionLost ? { kind: "sessionLost" } : reads.panel,
       flash: reads.flash,

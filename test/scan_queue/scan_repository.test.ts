@@ -1,11 +1,11 @@
 import type http from "node:http";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { ScanReplyFormatError } from "../src/features/scanner/scan_repository";
-import { NodeHttpTransport } from "../src/platform/http/node_http_transport";
-import type { HttpTransport } from "../src/platform/http/http_transport";
-import { TransportFailure } from "../src/platform/http/transport_failure";
-import { reply, replyJson, startTestServer, type RecordedRequest, type TestServer } from "./support/http_server";
-import { queueOffline, setUpScanRepository } from "./support/scan_repository_setup";
+import { ScanReplyFormatError } from "../../src/features/scan_queue/scan_repository";
+import { NodeHttpTransport } from "../../src/platform/http/node_http_transport";
+import type { HttpTransport } from "../../src/platform/http/http_transport";
+import { TransportFailure } from "../../src/platform/http/transport_failure";
+import { reply, replyJson, startTestServer, type RecordedRequest, type TestServer } from "../support/http_server";
+import { queueOffline, setUpScanRepository } from "./scan_repository_setup";
 
 type Responder = (request: RecordedRequest, res: http.ServerResponse) => void;
 let responder: Responder;

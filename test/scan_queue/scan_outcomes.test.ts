@@ -2,11 +2,11 @@ import type http from "node:http";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { outcomeOf } from "../src/features/scanner/scan_outcome";
-import { scanResult, type ScanResult } from "../src/features/scanner/scan_result";
-import { NodeHttpTransport } from "../src/platform/http/node_http_transport";
-import { reply, replyJson, startTestServer, type TestServer } from "./support/http_server";
-import { setUpScanRepository } from "./support/scan_repository_setup";
+import { outcomeOf } from "../../src/features/scan_queue/scan_outcome";
+import { scanResult, type ScanResult } from "../../src/features/scan_queue/scan_result";
+import { NodeHttpTransport } from "../../src/platform/http/node_http_transport";
+import { reply, replyJson, startTestServer, type TestServer } from "../support/http_server";
+import { setUpScanRepository } from "./scan_repository_setup";
 
 let server: TestServer;
 const transport = new NodeHttpTransport();

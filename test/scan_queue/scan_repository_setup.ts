@@ -5,13 +5,13 @@ import Database from "better-sqlite3";
 import { ApiClient } from "../../src/core/api_client";
 import { AuthStorage } from "../../src/core/auth_storage";
 import { ConnectivityService } from "../../src/core/connectivity";
-import { ScanOutcomes } from "../../src/features/scanner/scan_outcomes";
-import { ScanQueue } from "../../src/features/scanner/scan_queue";
-import { ScanRepository } from "../../src/features/scanner/scan_repository";
+import { ScanOutcomes } from "../../src/features/scan_queue/scan_outcomes";
+import { ScanQueue } from "../../src/features/scan_queue/scan_queue";
+import { ScanRepository } from "../../src/features/scan_queue/scan_repository";
 import type { HttpTransport } from "../../src/platform/http/http_transport";
 import { createNodeOpenDatabase } from "../../src/platform/sqlite/node_sqlite";
-import { ControllableMonitor } from "./controllable_monitor";
-import { MemoryKeyValueStore } from "./memory_kv_store";
+import { ControllableMonitor } from "../support/controllable_monitor";
+import { MemoryKeyValueStore } from "../support/memory_kv_store";
 
 export interface RepositorySetupOptions {
   baseUrl: string;

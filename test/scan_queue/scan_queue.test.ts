@@ -3,9 +3,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterEach, describe, expect, it } from "vitest";
-import { createNodeOpenDatabase } from "../src/platform/sqlite/node_sqlite";
-import type { OpenDatabase } from "../src/platform/sqlite/sqlite";
-import { ScanQueue } from "../src/features/scanner/scan_queue";
+import { createNodeOpenDatabase } from "../../src/platform/sqlite/node_sqlite";
+import type { OpenDatabase } from "../../src/platform/sqlite/sqlite";
+import { ScanQueue } from "../../src/features/scan_queue/scan_queue";
 
 const DAY = 86_400_000;
 const cleanups: (() => void)[] = [];

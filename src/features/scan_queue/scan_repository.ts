@@ -26,6 +26,14 @@ export interface FlushOutcome {
   readonly held?: number;
 }
 
+/**
+ * What a live submission went through, for the data layer's own bookkeeping: the scan is sent (after it
+ * was stored), and it ended, with its result or, when the submission failed, without one.
+ */
+export type ScanEvent =
+  | { readonly kind: "sent"; readonly clientUuid: string }
+  | { readonly kind: "ended"; readonly clientUuid: string; readonly result: ScanResult | undefined };
+
 /** A live send unanswered for this long no longer keeps its row from the queue's upload. */
 export const LIVE_HOLD_MS = 5_000;
 
@@ -55,6 +63,7 @@ export class ScanRepository {
   private readonly inFlight = new Map<string, number>();
   /** Live submissions that ended while an upload ran: its batch in memory may still hold their rows. */
   private readonly endedDuringFlush = new Set<string>();
+  private readonly listeners = new Set<(event: ScanEvent) => void>();
 
   constructor(
     private readonly api: ApiClient,
@@ -67,6 +76,12 @@ export class ScanRepository {
     private readonly now: () => number = Date.now,
   ) {}
 
+  /** Hears every live submission's sending and end; the answer unsubscribes. */
+  subscribe(listener: (event: ScanEvent) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
   /** `onStored` is told once the scan is safe in the queue, before any upload. */
   async submitScan(
     payload: string,
@@ -75,6 +90,26 @@ export class ScanRepository {
     onStored?: () => void,
   ): Promise<ScanResult> {
     const clientUuid = this.uuid.v4();
+    let result: ScanResult | undefined;
+    try {
+      result = await this.submit(clientUuid, payload, direction, gateCode, onStored);
+      return result;
+    } finally {
+      this.emit({ kind: "ended", clientUuid, result });
+    }
+  }
+
+  private emit(event: ScanEvent): void {
+    for (const listener of this.listeners) listener(event);
+  }
+
+  private async submit(
+    clientUuid: string,
+    payload: string,
+    direction: Direction,
+    gateCode: string | undefined,
+    onStored: (() => void) | undefined,
+  ): Promise<ScanResult> {
     const scanTime = new Date();
     // Held from before the row exists until the live send is over: an upload of the queue leaves it alone.
     this.inFlight.set(clientUuid, this.now());
@@ -94,6 +129,7 @@ export class ScanRepository {
       }
       // Issued, not awaited: statements run in issue order, and the panel need not wait for the list.
       void this.note(scan, scanResult({ queued: true, cause: "unreachable" }));
+      this.emit({ kind: "sent", clientUuid });
       const result = await this.uploadOne(scan, false);
       if (result.cause === "refused" && rowId !== undefined) await this.queue.markRefused(rowId, result.error ?? "");
       void this.note(scan, result);

@@ -1,10 +1,10 @@
 import type http from "node:http";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { UploadScheduler, type Timers, type UploadEvent } from "../src/features/scanner/upload_scheduler";
-import { scanResult } from "../src/features/scanner/scan_result";
-import { NodeHttpTransport } from "../src/platform/http/node_http_transport";
-import { reply, replyJson, startTestServer, type TestServer } from "./support/http_server";
-import { queueOffline, setUpScanRepository } from "./support/scan_repository_setup";
+import { UploadScheduler, type Timers, type UploadEvent } from "../../src/features/scan_queue/upload_scheduler";
+import { scanResult } from "../../src/features/scan_queue/scan_result";
+import { NodeHttpTransport } from "../../src/platform/http/node_http_transport";
+import { reply, replyJson, startTestServer, type TestServer } from "../support/http_server";
+import { queueOffline, setUpScanRepository } from "./scan_repository_setup";
 
 /**
  * Timers the test fires by hand on a clock of its own, so the schedule is read off exactly while HTTP
