@@ -482,6 +482,7 @@ describe("scanner screen: recent scans", () => {
     s.scans.pending = 1;
     capture(s, "B");
     s.scans.submits[0]?.reply.resolve(scanResult({ queued: true, direction: "in", cause: "offline" }));
+    s.outcomes.changed();
     await settle();
     expect(listed()).toEqual(["B, in: Queued (offline).", "A, in: Recorded."]);
     expect(screen.getByTestId("recent-counts").textContent).toBe("Today: 2 in · 0 out · 1 queued");
@@ -501,6 +502,7 @@ describe("scanner screen: recent scans", () => {
     s.scans.pending = 0;
     s.outcomes.counted = { in: 3, out: 0, queued: 0 };
     s.scans.flushes.at(-1)?.resolve(3);
+    s.outcomes.changed();
     await settle();
     expect(screen.getByTestId("upload-progress").textContent).toBe("Uploaded 3 scans.");
     expect(screen.queryByRole("button", { name: "Upload now" })).toBeNull();

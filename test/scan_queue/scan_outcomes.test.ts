@@ -3,6 +3,7 @@ import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { outcomeOf } from "../../src/features/scan_queue/scan_outcome";
+import { OUTCOME_QUERIES } from "../../src/features/scan_queue/scan_outcomes";
 import { scanResult, type ScanResult } from "../../src/features/scan_queue/scan_result";
 import { NodeHttpTransport } from "../../src/platform/http/node_http_transport";
 import { reply, replyJson, startTestServer, type TestServer } from "../support/http_server";
@@ -120,16 +121,30 @@ describe("scan outcomes", () => {
     expect(await outcomes.since(0, 100)).toEqual([]);
   });
 
+  it("tells its listeners of every outcome written and of the clearing, until they leave", async () => {
+    const { repo, monitor, outcomes } = setup();
+    monitor.current = ["none"];
+    let heard = 0;
+    const off = outcomes.subscribe(() => heard++);
+    await repo.submitScan("DEMO-1", "in", undefined);
+    expect(heard).toBe(1);
+    await outcomes.clear();
+    expect(heard).toBe(2);
+    off();
+    await repo.submitScan("DEMO-2", "in", undefined);
+    expect(heard).toBe(2);
+  });
+
   it("reads the list and the counts through the time index, and prunes with the queue", async () => {
     const { repo, monitor, outcomes, queue, dir } = setup();
     monitor.current = ["none"];
     await repo.submitScan("DEMO-1", "in", undefined);
     const db = new Database(join(dir, "varno_scan_queue.db"));
-    for (const sql of [
-      "SELECT * FROM scan_outcomes WHERE scanned_at >= 0 ORDER BY scanned_at DESC LIMIT 5",
-      "SELECT direction, state, COUNT(*) AS n FROM scan_outcomes WHERE scanned_at >= 0 GROUP BY direction, state",
-    ]) {
-      const plan = db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all() as { detail: string }[];
+    for (const [sql, args] of [
+      [OUTCOME_QUERIES.since, [0, 5]],
+      [OUTCOME_QUERIES.counts, [0]],
+    ] as const) {
+      const plan = db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...args) as { detail: string }[];
       expect(plan.map((p) => p.detail).join("; ")).toContain("idx_outcomes_scanned_at");
     }
     db.prepare("UPDATE scan_outcomes SET scanned_at = ?").run(Date.now() - 8 * 86_400_000);

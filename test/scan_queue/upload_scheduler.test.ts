@@ -1,45 +1,11 @@
 import type http from "node:http";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { UploadScheduler, type Timers, type UploadEvent } from "../../src/features/scan_queue/upload_scheduler";
+import { UploadScheduler, type UploadEvent } from "../../src/features/scan_queue/upload_scheduler";
+import { ManualTimers } from "./manual_timers";
 import { scanResult } from "../../src/features/scan_queue/scan_result";
 import { NodeHttpTransport } from "../../src/platform/http/node_http_transport";
 import { reply, replyJson, startTestServer, type TestServer } from "../support/http_server";
 import { queueOffline, setUpScanRepository } from "./scan_repository_setup";
-
-/**
- * Timers the test fires by hand on a clock of its own, so the schedule is read off exactly while HTTP
- * and SQLite run for real.
- */
-class ManualTimers implements Timers {
-  readonly delays: number[] = [];
-  private at = 0;
-  private pending = new Map<number, { callback: () => void; due: number }>();
-  private next = 0;
-  setTimeout(callback: () => void, ms: number): unknown {
-    this.delays.push(ms);
-    this.pending.set(++this.next, { callback, due: this.at + ms });
-    return this.next;
-  }
-  clearTimeout(handle: unknown): void {
-    this.pending.delete(handle as number);
-  }
-  now(): number {
-    return this.at;
-  }
-  advance(ms: number): void {
-    this.at += ms;
-  }
-  get waiting(): number {
-    return this.pending.size;
-  }
-  fire(): void {
-    const [handle, timer] = [...this.pending][0] ?? [];
-    if (handle === undefined || !timer) throw new Error("no timer is waiting");
-    this.pending.delete(handle);
-    this.at = Math.max(this.at, timer.due);
-    timer.callback();
-  }
-}
 
 let server: TestServer;
 let status: (res: http.ServerResponse) => void;
@@ -100,6 +66,29 @@ describe("UploadScheduler", () => {
     expect(s.events.at(-1)).toEqual({ trigger: "retry", outcome: { uploaded: 3, refused: 0 } });
     expect(s.timers.waiting).toBe(0);
     expect(await s.repo.unsyncedCount()).toBe(0);
+  });
+
+  it("counts an upload's own time against the wait: one that hung until its time-out is retried sooner", async () => {
+    const s = await setup(1);
+    status = busy();
+    s.scheduler.start(true);
+    for (let i = 1; i <= 4; i++) {
+      await s.uploads(i);
+      s.timers.fire();
+    }
+    // This upload hangs for 12 s before it fails: of the 15 s interval, 3 s are left.
+    status = (res) => {
+      s.timers.advance(12_000);
+      busy()(res);
+    };
+    await s.uploads(5);
+    status = (res) => {
+      s.timers.advance(19_000);
+      busy()(res);
+    };
+    s.timers.fire();
+    await s.uploads(6);
+    expect(s.timers.delays).toEqual([2_000, 4_000, 8_000, 15_000, 3_000, 2_000]);
   });
 
   it("never retries sooner than Retry-After; a network report uploads, but not within 2 s of the last", async () => {

@@ -1,5 +1,6 @@
 import type { Direction } from "../../src/core/direction";
 import type { OutcomeCounts, ScanOutcome } from "../../src/features/scan_queue/scan_outcome";
+import type { ScanOutcomes } from "../../src/features/scan_queue/scan_outcomes";
 import type { FlushOutcome, ScanEvent, ScanRepository } from "../../src/features/scan_queue/scan_repository";
 import type { SyncSource } from "../../src/features/scan_queue/scan_sync";
 import type { ScanResult } from "../../src/features/scan_queue/scan_result";
@@ -97,10 +98,21 @@ export class FakeAuthRepository {
 }
 
 /** The recent-scans store as the screen sees it: what the test puts in, and how often it was cleared. */
-export class FakeScanOutcomes {
+export class FakeScanOutcomes implements Pick<ScanOutcomes, "since" | "counts" | "clear" | "subscribe"> {
   list: ScanOutcome[] = [];
   counted: OutcomeCounts = { in: 0, out: 0, queued: 0 };
   clears = 0;
+  private readonly listeners = new Set<() => void>();
+
+  subscribe(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  /** What the real store does after each write: whoever listens reads again. */
+  changed(): void {
+    for (const listener of this.listeners) listener();
+  }
 
   since(sinceMs: number): Promise<ScanOutcome[]> {
     return Promise.resolve(this.list.filter((o) => o.scannedAt >= sinceMs));
@@ -113,6 +125,7 @@ export class FakeScanOutcomes {
   clear(): Promise<void> {
     this.clears++;
     this.list = [];
+    this.changed();
     return Promise.resolve();
   }
 }

@@ -10,12 +10,30 @@ const RECORD = `INSERT INTO scan_outcomes
     state = excluded.state, full_name = excluded.full_name, grade_label = excluded.grade_label, reason = excluded.reason
   WHERE scan_outcomes.state IN ${WAITING} OR excluded.state NOT IN ${WAITING}`;
 
+/** The list's and the counts' statements; both go through the time index. */
+export const OUTCOME_QUERIES = {
+  since: "SELECT * FROM scan_outcomes WHERE scanned_at >= ? ORDER BY scanned_at DESC LIMIT ?",
+  counts: "SELECT direction, state, COUNT(*) AS n FROM scan_outcomes WHERE scanned_at >= ? GROUP BY direction, state",
+} as const;
+
 /**
  * The outcome of each scan of this device, keyed by client UUID, beside the queue in its database: read
  * by time through an index, pruned with the queue's seven-day rule, cleared at sign-out.
  */
 export class ScanOutcomes {
+  private readonly listeners = new Set<() => void>();
+
   constructor(private readonly queue: ScanQueue) {}
+
+  /** Hears every change written: a scan's outcome recorded, or the list cleared. */
+  subscribe(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  private changed(): void {
+    for (const listener of this.listeners) listener();
+  }
 
   /**
    * Keeps the latest word on each scan, except that a settled one (recorded, already recorded, refused)
@@ -35,25 +53,20 @@ export class ScanOutcomes {
       outcome.gradeLabel ?? null,
       outcome.reason ?? null,
     ]);
+    this.changed();
   }
 
   /** Scans read since `sinceMs`, newest first, at most `limit`. */
   async since(sinceMs: number, limit: number): Promise<ScanOutcome[]> {
     const db = await this.queue.database();
-    const rows = await db.query("SELECT * FROM scan_outcomes WHERE scanned_at >= ? ORDER BY scanned_at DESC LIMIT ?", [
-      sinceMs,
-      limit,
-    ]);
+    const rows = await db.query(OUTCOME_QUERIES.since, [sinceMs, limit]);
     return rows.map(outcomeOfRow);
   }
 
   /** In and out among scans not refused, and those still queued, since `sinceMs`. */
   async counts(sinceMs: number): Promise<OutcomeCounts> {
     const db = await this.queue.database();
-    const rows = await db.query(
-      "SELECT direction, state, COUNT(*) AS n FROM scan_outcomes WHERE scanned_at >= ? GROUP BY direction, state",
-      [sinceMs],
-    );
+    const rows = await db.query(OUTCOME_QUERIES.counts, [sinceMs]);
     const counts: OutcomeCounts = { in: 0, out: 0, queued: 0 };
     for (const row of rows) {
       const n = Number(row.n ?? 0);
@@ -68,6 +81,7 @@ export class ScanOutcomes {
   async clear(): Promise<void> {
     const db = await this.queue.database();
     await db.execute("DELETE FROM scan_outcomes");
+    this.changed();
   }
 }
 

@@ -34,9 +34,10 @@ const LONGEST_RETRY_AFTER_MS = 3_600_000;
 /**
  * The one owner of uploading while the scanner screen is open. It uploads when the screen opens online,
  * when the network comes up, when a live scan got a real answer from the server while the queue was
- * behind, and, while rows wait and the device is online, again after a failure: 2 s doubling to 15 s,
- * never sooner than the server's Retry-After. Only an upload's own failure lengthens the wait; no two
- * automatic uploads start within 2 s of each other. A lost sign-in stops the retries until the next sign-in.
+ * behind, and, while rows wait and the device is online, again after a failure: 2 s doubling to 15 s
+ * from the failed upload's start (at least 2 s after its end), never sooner than the server's
+ * Retry-After. Only an upload's own failure lengthens the wait; no two automatic uploads start within
+ * 2 s of each other. A lost sign-in stops the retries until the next sign-in.
  */
 export class UploadScheduler {
   private active = false;
@@ -59,9 +60,12 @@ export class UploadScheduler {
     return () => this.listeners.delete(listener);
   }
 
+  /** A new sign-in's scanner: its opening upload goes at once, whatever ran before. */
   start(online: boolean): void {
     this.active = true;
     this.online = online;
+    this.lastStartAt = undefined;
+    this.nextDelayMs = FIRST_RETRY_MS;
     if (online) this.runSoon("open");
   }
 
@@ -150,8 +154,14 @@ export class UploadScheduler {
     }
   }
 
+  /**
+   * The interval runs from the last upload's start: one that hung until its time-out has spent its wait
+   * already. Retry-After runs from the answer that gave it.
+   */
   private waitFor(retryAfterMs: number | undefined): number {
-    return Math.max(this.nextDelayMs, Math.min(retryAfterMs ?? 0, LONGEST_RETRY_AFTER_MS));
+    const sinceStart = this.lastStartAt === undefined ? 0 : this.timers.now() - this.lastStartAt;
+    const interval = Math.max(FIRST_RETRY_MS, this.nextDelayMs - sinceStart);
+    return Math.max(interval, Math.min(retryAfterMs ?? 0, LONGEST_RETRY_AFTER_MS));
   }
 
   private schedule(trigger: UploadTrigger, wait: number): void {

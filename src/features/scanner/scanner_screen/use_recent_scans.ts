@@ -18,16 +18,8 @@ export function startOfToday(now: Date = new Date()): number {
   return new Date(now.getFullYear(), now.getMonth(), now.getDate()).getTime();
 }
 
-/** What moves whenever a scan or an upload may have changed the list: it is read again while open. */
-export interface ListSignals {
-  panel: unknown;
-  pending: number;
-  manual: unknown;
-}
-
-/** The recent-scans list, kept current while it is open. */
-export function useRecentScans(outcomes: ScanOutcomes, signals: ListSignals): RecentScans {
-  const { panel, pending, manual } = signals;
+/** The recent-scans list, read again whenever an outcome is written while it is open. */
+export function useRecentScans(outcomes: ScanOutcomes): RecentScans {
   const [open, setOpen] = useState(false);
   const [rows, setRows] = useState<readonly ScanOutcome[]>([]);
   const [counts, setCounts] = useState<OutcomeCounts>({ in: 0, out: 0, queued: 0 });
@@ -35,19 +27,38 @@ export function useRecentScans(outcomes: ScanOutcomes, signals: ListSignals): Re
   useEffect(() => {
     if (!open) return;
     let present = true;
-    const since = startOfToday();
-    void Promise.all([outcomes.since(since, LIST_LIMIT), outcomes.counts(since)]).then(
-      ([list, today]) => {
-        if (!present) return;
-        setRows(list);
-        setCounts(today);
-      },
-      () => undefined,
-    );
+    let reading = false;
+    let again = false;
+    const read = () => {
+      if (reading) {
+        again = true;
+        return;
+      }
+      reading = true;
+      again = false;
+      const since = startOfToday();
+      void Promise.all([outcomes.since(since, LIST_LIMIT), outcomes.counts(since)])
+        .then(
+          ([list, today]) => {
+            if (!present) return;
+            setRows(list);
+            setCounts(today);
+          },
+          // The list shows what it last read; the next change reads it again.
+          () => undefined,
+        )
+        .finally(() => {
+          reading = false;
+          if (again && present) read();
+        });
+    };
+    const off = outcomes.subscribe(read);
+    read();
     return () => {
       present = false;
+      off();
     };
-  }, [open, outcomes, panel, pending, manual]);
+  }, [open, outcomes]);
 
   const show = useCallback(() => setOpen(true), []);
   const close = useCallback(() => setOpen(false), []);

@@ -86,11 +86,7 @@ export function useScannerScreen(onLoggedOut: () => void): ScannerScreenModel {
   // A terminal's keyboard-mode scanner and a typed code feed the same path as the camera.
   const { accept } = reads;
   const typeCode = useTypeCode(accept);
-  const recent = useRecentScans(outcomes, {
-    panel: reads.panel,
-    pending: uploads.state.pending,
-    manual: uploads.state.manual,
-  });
+  const recent = useRecentScans(outcomes);
   useEffect(() => keyboardScanner.subscribe(accept), [keyboardScanner, accept]);
 
   const { scanner } = camera;
