@@ -35,7 +35,7 @@ export async function benchFlush(): Promise<void> {
             [rows],
           );
           const start = performance.now();
-          const uploaded = await repository.flushQueue();
+          const uploaded = (await repository.flush()).uploaded;
           return { ms: performance.now() - start, uploaded, left: await queue.unsyncedCount() };
         };
         const { api } = window.harness.makeScanStack(baseUrl, "/flush-rtt");

@@ -16,7 +16,7 @@ export async function benchQueue(): Promise<void> {
           return performance.now() - start;
         };
         const enqueueOne = (queue: typeof harness.queue, i: number) =>
-          queue.enqueue(crypto.randomUUID(), `DEMO-${i}`, "in", "MAIN", crypto.randomUUID(), new Date());
+          queue.enqueueRow(crypto.randomUUID(), `DEMO-${i}`, "in", "MAIN", crypto.randomUUID(), new Date());
         const walBytes = async (folder: string) => {
           const files = await harness.poolFiles();
           return files

@@ -22,7 +22,7 @@ export async function benchQueueEngines(): Promise<void> {
           async ({ samples, fill }) => {
             const { harness } = window;
             const enqueueOne = (queue: typeof harness.queue, i: number) =>
-              queue.enqueue(crypto.randomUUID(), `DEMO-${i}`, "in", "MAIN", crypto.randomUUID(), new Date());
+              queue.enqueueRow(crypto.randomUUID(), `DEMO-${i}`, "in", "MAIN", crypto.randomUUID(), new Date());
             const timed = async (queue: typeof harness.queue, from: number) => {
               const ms: number[] = [];
               for (let i = 0; i < samples; i++) {

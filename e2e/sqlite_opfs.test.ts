@@ -81,7 +81,7 @@ describe("SQLite on OPFS in Chromium", () => {
         (error: Error) => error.name,
       );
       const workersBefore = harness.sqliteWorkers.length;
-      const rows = (await harness.queue.unsyncedBatch(100)).map((r) => r.qr_payload);
+      const rows = (await harness.queue.unsyncedBatchAfter(0, 100)).map((r) => r.qr_payload);
       return { failed, workersBefore, workersAfter: harness.sqliteWorkers.length, rows };
     });
     expect(outcome.failed).toBe("WorkerFailedError");

@@ -1,6 +1,8 @@
 import { cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { outcomeOf } from "../src/features/scan_queue/scan_outcome";
 import { scanResult, type ScanResult } from "../src/features/scan_queue/scan_result";
+import { stateText } from "../src/features/scanner/scanner_screen/recent_scans_text";
 import {
   flashIsError,
   headline,
@@ -18,6 +20,38 @@ afterEach(cleanup);
 const RED = "#C62828";
 const AMBER = "#FF8F00";
 const GREEN = "#2E7D32";
+
+describe("one judgement of a scan's outcome", () => {
+  // The panel and the recent-scans list read the same state off each result, so they never disagree.
+  it.each<[ScanResult, string, string]>([
+    [scanResult({ queued: false, created: true, fullName: "Ana" }), GREEN, "Recorded"],
+    [scanResult({ queued: false, created: false, reason: "idempotent_replay" }), GREEN, "Already recorded"],
+    [scanResult({ queued: true, cause: "offline" }), AMBER, "Queued (offline)"],
+    [scanResult({ queued: true, cause: "unreachable" }), AMBER, "Queued (server not reached)"],
+    [
+      scanResult({ queued: true, error: "Upload failed: unknown", cause: "unreachable" }),
+      AMBER,
+      "Queued (server not reached)",
+    ],
+    [
+      scanResult({
+        queued: true,
+        error: "Upload failed: a reply that is not the server's (HTTP 200)",
+        cause: "unexpectedReply",
+      }),
+      AMBER,
+      "Queued (server not reached)",
+    ],
+    [scanResult({ queued: false, error: "HTTP 503", cause: "busy" }), AMBER, "Queued (server not reached)"],
+    [scanResult({ queued: false, error: "Unknown QR code.", cause: "refused" }), RED, "Refused: Unknown QR code."],
+    [scanResult({ queued: false, error: "Unauthenticated.", cause: "sessionLost" }), RED, "Session ended"],
+  ])("%o: the panel's colour and the list's words agree", (result, colour, listed) => {
+    expect(outcomeLook(result).background).toBe(colour);
+    const outcome = { clientUuid: "u", scannedAt: 0, payload: "P", direction: "in" as const, gateCode: undefined };
+    expect(stateText({ ...outcome, ...outcomeOf(result) })).toBe(listed);
+    if (colour === AMBER) expect(headline(result)).toBe(listed);
+  });
+});
 
 describe("last-scan panel", () => {
   it.each<[string, ScanResult, string, string, string, string]>([
@@ -61,7 +95,14 @@ describe("last-scan panel", () => {
       "Invalid QR",
       "",
     ],
-    ["an offline scan", scanResult({ queued: true, direction: "in" }), AMBER, "queued", "Queued (offline)", "IN"],
+    [
+      "an offline scan",
+      scanResult({ queued: true, direction: "in", cause: "offline" }),
+      AMBER,
+      "queued",
+      "Queued (offline)",
+      "IN",
+    ],
     [
       "a replay",
       scanResult({ queued: false, created: false, reason: "idempotent_replay", direction: "in" }),
@@ -134,7 +175,7 @@ describe("last-scan panel", () => {
   });
 
   it("takes the read's direction when the result has none", () => {
-    expect(subtitle(scanResult({ queued: true }), "out")).toBe("OUT");
+    expect(subtitle(scanResult({ queued: true, cause: "offline" }), "out")).toBe("OUT");
   });
 
   it.each<[string, PanelState, string, string, string]>([

@@ -8,6 +8,7 @@ import { AuthRepository } from "../src/features/auth/auth_repository";
 import { ScanSync } from "../src/features/scan_queue/scan_sync";
 import { ScanOutcomes } from "../src/features/scan_queue/scan_outcomes";
 import { ScanRepository } from "../src/features/scan_queue/scan_repository";
+import type { ScanOutcome } from "../src/features/scan_queue/scan_outcome";
 import { scanResult, type ScanResult } from "../src/features/scan_queue/scan_result";
 import { ScannerScreen } from "../src/features/scanner/scanner_screen/scanner_screen";
 import { ServiceRegistry } from "../src/ui/service_locator";
@@ -276,7 +277,7 @@ describe("scanner screen: captures", () => {
     expect(strip()).not.toContain("pending");
     s.scans.pending = 1;
     capture(s, "X");
-    s.scans.submits[0]?.reply.resolve(scanResult({ queued: true, direction: "in" }));
+    s.scans.submits[0]?.reply.resolve(scanResult({ queued: true, direction: "in", cause: "offline" }));
     await settle();
     expect(strip()).toContain("1 pending");
     expect(panel()).toContain("Queued (offline)");
@@ -287,7 +288,7 @@ describe("scanner screen: captures", () => {
     await settle();
     capture(s, "X");
     s.view.unmount();
-    s.scans.submits[0]?.reply.resolve(scanResult({ queued: false, error: "Unknown QR code." }));
+    s.scans.submits[0]?.reply.resolve(scanResult({ queued: false, error: "Unknown QR code.", cause: "refused" }));
     await settle();
     expect(s.platform.haptics.events).toEqual(["impact"]);
     expect(s.camera().requests.at(-1)).toBe("dispose");
@@ -446,7 +447,7 @@ describe("scanner screen: camera and lifecycle", () => {
 });
 
 describe("scanner screen: recent scans", () => {
-  const outcome = (payload: string, state: "recorded" | "queued") => ({
+  const outcome = (payload: string, state: "recorded" | "queued"): ScanOutcome => ({
     clientUuid: payload,
     scannedAt: Date.now(),
     payload,

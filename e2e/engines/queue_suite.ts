@@ -6,13 +6,13 @@ import { ENGINE_FEATURES } from "./expectations";
 
 /** Queues one scan through the page's queue. */
 export const enqueue = (page: EnginePage, uuid: string, payload: string) =>
-  page.evaluate(([u, p]) => window.harness.queue.enqueue(u, p, "in", "MAIN", "dev", new Date(Date.UTC(2026, 0, 1))), [
+  page.evaluate(([u, p]) => window.harness.queue.enqueueRow(u, p, "in", "MAIN", "dev", new Date(Date.UTC(2026, 0, 1))), [
     uuid,
     payload,
   ] as const);
 /** The payloads of the page's queued scans, oldest first. */
 export const payloads = (page: EnginePage) =>
-  page.evaluate(async () => (await window.harness.queue.unsyncedBatch(100)).map((r) => r.qr_payload));
+  page.evaluate(async () => (await window.harness.queue.unsyncedBatchAfter(0, 100)).map((r) => r.qr_payload));
 
 export function describeQueue(name: EngineName, session: EngineSession): void {
   const label = ENGINE_LABELS[name];
@@ -34,7 +34,7 @@ function queueCases(name: EngineName, session: EngineSession): void {
         const outcome = await page.evaluate(async () => {
           const started = performance.now();
           const failure = await window.harness.queue
-            .enqueue("11111111-1111-4111-8111-111111111111", "x", "in", "", "dev", new Date())
+            .enqueueRow("11111111-1111-4111-8111-111111111111", "x", "in", "", "dev", new Date())
             .then(
               () => "stored",
               (error: Error) => error.name,

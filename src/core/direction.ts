@@ -8,3 +8,8 @@ export type Direction = "in" | "out";
 export function parseDirection(text: string | undefined): Direction {
   return text === "out" ? "out" : "in";
 }
+
+/** A direction another party sent: only "in" and "out" are one, anything else is none. */
+export function directionOf(text: string | undefined): Direction | undefined {
+  return text === "in" || text === "out" ? text : undefined;
+}

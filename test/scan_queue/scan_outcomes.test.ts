@@ -121,6 +121,19 @@ describe("scan outcomes", () => {
     expect(await outcomes.since(0, 100)).toEqual([]);
   });
 
+  it("counts and lists only directions it knows: a row of another direction is never an IN", async () => {
+    const { repo, monitor, outcomes, dir } = setup();
+    monitor.current = ["none"];
+    await repo.submitScan("DEMO-1", "out", undefined);
+    const db = new Database(join(dir, "varno_scan_queue.db"));
+    db.prepare(
+      "INSERT INTO scan_outcomes (client_uuid, scanned_at, qr_payload, direction, state) VALUES ('x', ?, 'P', 'sideways', 'recorded')",
+    ).run(Date.now());
+    db.close();
+    expect(await outcomes.counts(0)).toEqual({ in: 0, out: 1, queued: 1 });
+    expect((await outcomes.since(0, 10)).map((o) => o.payload)).toEqual(["DEMO-1"]);
+  });
+
   it("tells its listeners of every outcome written and of the clearing, until they leave", async () => {
     const { repo, monitor, outcomes } = setup();
     monitor.current = ["none"];

@@ -1,3 +1,4 @@
+import type { Direction } from "../../src/core/direction";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -97,10 +98,10 @@ describe("ScanQueue schema", () => {
     const { queue } = makeQueue(flaky);
     await expect(queue.unsyncedCount()).rejects.toThrow("busy");
     const [a, b] = await Promise.all([
-      queue.enqueue(uuid(), "A", "in", undefined, undefined, at),
+      queue.enqueueRow(uuid(), "A", "in", undefined, undefined, at),
       queue.unsyncedCount(),
     ]);
-    expect(a).toBe(true);
+    expect(a).toBe(1);
     // One open served both, and its statements ran in the order they were issued.
     expect(calls).toBe(2);
     expect(b).toBe(1);
@@ -111,9 +112,9 @@ describe("ScanQueue schema", () => {
 describe("ScanQueue.enqueue", () => {
   it("writes every column, UTC scan time and the writing time", async () => {
     const { queue, clock } = makeQueue();
-    expect(await queue.enqueue("u-1", "DEMO-0001", "out", "MAIN", "dev-1", at)).toBe(true);
-    expect(await queue.enqueue("u-2", "X", "in", undefined, undefined, at)).toBe(true);
-    const [first, second] = await queue.unsyncedBatch(25);
+    expect(await queue.enqueueRow("u-1", "DEMO-0001", "out", "MAIN", "dev-1", at)).toBeGreaterThan(0);
+    expect(await queue.enqueueRow("u-2", "X", "in", undefined, undefined, at)).toBeGreaterThan(0);
+    const [first, second] = await queue.unsyncedBatchAfter(0, 25);
     expect(first).toEqual({
       id: 1,
       client_uuid: "u-1",
@@ -141,16 +142,18 @@ describe("ScanQueue.enqueue", () => {
       "a\u0000b\u0007\r\n\t",
       "'); DROP TABLE pending_scans;--",
     ];
-    for (const payload of payloads) await queue.enqueue(uuid(), payload, "in", undefined, undefined, at);
-    expect((await queue.unsyncedBatch(25)).map((row) => row.qr_payload)).toEqual(payloads);
+    for (const payload of payloads) await queue.enqueueRow(uuid(), payload, "in", undefined, undefined, at);
+    expect((await queue.unsyncedBatchAfter(0, 25)).map((row) => row.qr_payload)).toEqual(payloads);
   });
 
   it("ignores a duplicate client UUID or a bad direction, and still counts", async () => {
     const { queue } = makeQueue();
-    await queue.enqueue("same", "first", "in", undefined, undefined, at);
-    expect(await queue.enqueue("same", "second", "out", undefined, undefined, at)).toBe(false);
-    expect(await queue.enqueue(uuid(), "p", "sideways", undefined, undefined, at)).toBe(false);
-    const rows = await queue.unsyncedBatch(25);
+    await queue.enqueueRow("same", "first", "in", undefined, undefined, at);
+    expect(await queue.enqueueRow("same", "second", "out", undefined, undefined, at)).toBeUndefined();
+    // The table's own check, for a file another version of the app may have written to.
+    const sideways = "sideways" as Direction;
+    expect(await queue.enqueueRow(uuid(), "p", sideways, undefined, undefined, at)).toBeUndefined();
+    const rows = await queue.unsyncedBatchAfter(0, 25);
     expect(rows.map((r) => [r.client_uuid, r.qr_payload, r.direction])).toEqual([["same", "first", "in"]]);
   });
 
@@ -165,9 +168,9 @@ describe("ScanQueue.enqueue", () => {
       file,
       Array.from({ length: before }, () => ({})),
     );
-    await queue.enqueue("newest", "N", "in", undefined, undefined, at);
+    await queue.enqueueRow("newest", "N", "in", undefined, undefined, at);
     expect(await queue.unsyncedCount()).toBe(after);
-    const [oldest] = await queue.unsyncedBatch(1);
+    const [oldest] = await queue.unsyncedBatchAfter(0, 1);
     expect(oldest?.id).toBe(3 + dropped);
     const db = new Database(file);
     expect(db.prepare("SELECT COUNT(*) c FROM pending_scans WHERE synced_at IS NOT NULL").get()).toEqual({ c: 2 });
@@ -184,22 +187,25 @@ describe("ScanQueue batches, marks and failures", () => {
       file,
       Array.from({ length: 40 }, (_, i) => (i % 4 === 1 ? { synced: 5 } : {})),
     );
-    const batch = await queue.unsyncedBatch(25);
+    const batch = await queue.unsyncedBatchAfter(0, 25);
     expect(batch).toHaveLength(25);
     expect(batch.map((r) => r.id)).toEqual(
       Array.from({ length: 40 }, (_, i) => i + 1)
         .filter((id) => (id - 1) % 4 !== 1)
         .slice(0, 25),
     );
-    expect(await makeQueue().queue.unsyncedBatch(25)).toEqual([]);
+    expect(await makeQueue().queue.unsyncedBatchAfter(0, 25)).toEqual([]);
   });
 
   it("records failures, then a mark clears the error and keeps the attempts", async () => {
     const { queue, clock, file } = makeQueue();
-    await queue.enqueue("u", "P", "in", undefined, undefined, at);
+    await queue.enqueueRow("u", "P", "in", undefined, undefined, at);
     await queue.recordFailure(1, "HTTP 500");
     await queue.recordFailure(1, "Upload failed: unknown");
-    expect((await queue.unsyncedBatch(1))[0]).toMatchObject({ attempts: 2, last_error: "Upload failed: unknown" });
+    expect((await queue.unsyncedBatchAfter(0, 1))[0]).toMatchObject({
+      attempts: 2,
+      last_error: "Upload failed: unknown",
+    });
     await queue.markSynced(1);
     await queue.markSynced(999);
     expect(await queue.unsyncedCount()).toBe(0);
@@ -241,7 +247,7 @@ describe("ScanQueue refusals", () => {
     expect(await queue.enqueueRow("a", "again", "in", undefined, undefined, at)).toBeUndefined();
     await queue.markRefused(1, "Unknown QR code");
     expect(await queue.unsyncedCount()).toBe(2);
-    expect((await queue.unsyncedBatch(25)).map((r) => r.id)).toEqual([2, 3]);
+    expect((await queue.unsyncedBatchAfter(0, 25)).map((r) => r.id)).toEqual([2, 3]);
     expect((await queue.unsyncedBatchAfter(2, 25)).map((r) => r.id)).toEqual([3]);
     const row = () => {
       const db = new Database(file);
@@ -269,7 +275,7 @@ describe("ScanQueue refusals", () => {
       Array.from({ length: 5000 }, () => ({})),
     );
     await queue.markRefused(1, "refused");
-    await queue.enqueue("one more", "P", "in", undefined, undefined, at);
+    await queue.enqueueRow("one more", "P", "in", undefined, undefined, at);
     expect(await queue.unsyncedCount()).toBe(5000);
     const db = new Database(file);
     expect(db.prepare("SELECT id FROM pending_scans WHERE id <= 2 ORDER BY id").all()).toEqual([{ id: 1 }, { id: 2 }]);
@@ -295,12 +301,12 @@ describe("ScanQueue refusals", () => {
     old.close();
 
     expect(await queue.unsyncedCount()).toBe(2);
-    expect((await queue.unsyncedBatch(25)).map((r) => [r.client_uuid, r.attempts, r.last_error, r.refused_at])).toEqual(
-      [
-        ["unsynced", 0, undefined, undefined],
-        ["failed", 3, "Unknown QR code", undefined],
-      ],
-    );
+    expect(
+      (await queue.unsyncedBatchAfter(0, 25)).map((r) => [r.client_uuid, r.attempts, r.last_error, r.refused_at]),
+    ).toEqual([
+      ["unsynced", 0, undefined, undefined],
+      ["failed", 3, "Unknown QR code", undefined],
+    ]);
     const db = new Database(file);
     expect(db.pragma("user_version", { simple: true })).toBe(3);
     expect(db.prepare("SELECT client_uuid, synced_at FROM pending_scans WHERE synced_at IS NOT NULL").all()).toEqual([
@@ -318,6 +324,6 @@ describe("ScanQueue on a damaged file", () => {
       "this is not a database, just text that happens to be long enough to look like a header".repeat(20),
     );
     await expect(queue.unsyncedCount()).rejects.toThrow(/not a database/);
-    await expect(queue.enqueue(uuid(), "P", "in", undefined, undefined, at)).rejects.toThrow(/not a database/);
+    await expect(queue.enqueueRow(uuid(), "P", "in", undefined, undefined, at)).rejects.toThrow(/not a database/);
   });
 });

@@ -101,11 +101,12 @@ describe("submitScan", () => {
       { queued: false, created: false, reason: "duplicate_within_60s", direction: "in" },
     ],
     [
-      "non-text values as text",
+      "non-text values as text, and a direction that is neither in nor out as the scan's own",
       200,
       '{"student":{"full_name":12,"grade_level":{"name":null,"code":[1]}},"data":{"direction":true}}',
-      { queued: false, fullName: "12", gradeLabel: "[1]", direction: "true" },
+      { queued: false, fullName: "12", gradeLabel: "[1]", direction: "in" },
     ],
+    ["the server's direction", 201, '{"data":{"direction":"out"}}', { queued: false, direction: "out" }],
     ["wrong kinds count as empty", 201, '{"data":[],"student":"x"}', { queued: false, direction: "in" }],
   ])("reads %s", async (_name, status, body, expected) => {
     responder = (_req, res) => reply(res, status, body, body.startsWith("{") ? "application/json" : "text/html");
@@ -271,7 +272,7 @@ describe("flushQueue", () => {
     monitor.current = [];
     let pruned = false;
     queue.pruneOldSynced = () => ((pruned = true), Promise.resolve());
-    expect(await repo.flushQueue()).toBe(0);
+    expect((await repo.flush()).uploaded).toBe(0);
     expect(server.requests).toHaveLength(0);
     expect(pruned).toBe(false);
   });
@@ -289,7 +290,7 @@ describe("flushQueue", () => {
     let prunes = 0;
     const prune = queue.pruneOldSynced.bind(queue);
     queue.pruneOldSynced = () => (prunes++, prune());
-    expect(await repo.flushQueue()).toBe(60);
+    expect((await repo.flush()).uploaded).toBe(60);
     expect(batches).toEqual([25, 25, 10, 0]);
     expect(prunes).toBe(1);
     expect(sentBodies().map((b) => b.qr_payload)).toEqual(Array.from({ length: 60 }, (_, i) => `P${i + 1}`));
@@ -302,7 +303,7 @@ describe("flushQueue", () => {
     monitor.current = ["none"];
     await repo.submitScan("P", "out", "BACK");
     monitor.current = ["wifi"];
-    await repo.flushQueue();
+    (await repo.flush()).uploaded;
     expect(sentBodies()[0]).toMatchObject({ scanned_at: rows()[0]?.scanned_at, gate_code: "BACK", device_id: "dev-1" });
   });
 
@@ -418,9 +419,9 @@ describe("flushQueue", () => {
     const { repo, monitor } = setup();
     await queueOffline(repo, monitor, 3);
     responder = (_req, res) => setTimeout(() => replyJson(res, 201, { created: true }), 30);
-    const first = repo.flushQueue();
+    const first = repo.flush().then((o) => o.uploaded);
     const live = repo.submitScan("LIVE", "in", undefined);
-    const second = repo.flushQueue();
+    const second = repo.flush().then((o) => o.uploaded);
     const [a, , b] = await Promise.all([first, live, second]);
     expect(a).toBe(3);
     expect(b).toBe(3);
@@ -436,7 +437,7 @@ describe("flushQueue", () => {
     responder = (_req, res) => reply(res, 200, '{"created":1}', "application/json");
     let pruned = false;
     queue.pruneOldSynced = () => ((pruned = true), Promise.resolve());
-    await expect(repo.flushQueue()).rejects.toBeInstanceOf(ScanReplyFormatError);
+    await expect(repo.flush().then((o) => o.uploaded)).rejects.toBeInstanceOf(ScanReplyFormatError);
     expect(pruned).toBe(false);
     expect(await repo.unsyncedCount()).toBe(2);
   });

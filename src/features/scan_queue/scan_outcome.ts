@@ -1,3 +1,4 @@
+import type { Direction } from "../../core/direction";
 import type { ScanResult } from "./scan_result";
 
 /** What became of a scan, as the recent-scans list says it. */
@@ -10,7 +11,7 @@ export interface ScanOutcome {
   /** The device clock at the read, in epoch milliseconds. */
   scannedAt: number;
   payload: string;
-  direction: string;
+  direction: Direction;
   gateCode: string | undefined;
   state: OutcomeState;
   fullName: string | undefined;
@@ -25,7 +26,7 @@ export interface OutcomeCounts {
   queued: number;
 }
 
-/** The state and reason a result gives the scan. */
+/** The one judgement of a result: the state and reason it gives the scan, for the panel and the list alike. */
 export function outcomeOf(result: ScanResult): Pick<ScanOutcome, "state" | "fullName" | "gradeLabel" | "reason"> {
   const named = { fullName: result.fullName, gradeLabel: result.gradeLabel };
   switch (result.cause) {
@@ -40,8 +41,6 @@ export function outcomeOf(result: ScanResult): Pick<ScanOutcome, "state" | "full
     case "sessionLost":
       return { ...named, state: "sessionEnded", reason: undefined };
     case undefined:
-      if (result.error !== undefined) return { ...named, state: "refused", reason: result.error };
-      if (result.queued) return { ...named, state: "queued", reason: "offline" };
       if (result.created === false) return { ...named, state: "alreadyRecorded", reason: result.reason };
       return { ...named, state: "recorded", reason: undefined };
   }

@@ -1,3 +1,4 @@
+import { directionOf } from "../../core/direction";
 import type { SqlRow } from "../../platform/sqlite/sqlite";
 import type { ScanQueue } from "./scan_queue";
 import type { OutcomeCounts, OutcomeState, ScanOutcome } from "./scan_outcome";
@@ -60,7 +61,7 @@ export class ScanOutcomes {
   async since(sinceMs: number, limit: number): Promise<ScanOutcome[]> {
     const db = await this.queue.database();
     const rows = await db.query(OUTCOME_QUERIES.since, [sinceMs, limit]);
-    return rows.map(outcomeOfRow);
+    return rows.flatMap(outcomeOfRow);
   }
 
   /** In and out among scans not refused, and those still queued, since `sinceMs`. */
@@ -72,7 +73,8 @@ export class ScanOutcomes {
       const n = Number(row.n ?? 0);
       if (row.state === "refused") continue;
       if (row.direction === "out") counts.out += n;
-      else counts.in += n;
+      else if (row.direction === "in") counts.in += n;
+      else continue;
       if (row.state === "queued" || row.state === "sessionEnded") counts.queued += n;
     }
     return counts;
@@ -89,16 +91,21 @@ function text(value: string | number | undefined): string | undefined {
   return value === undefined ? undefined : String(value);
 }
 
-function outcomeOfRow(row: SqlRow): ScanOutcome {
-  return {
-    clientUuid: String(row.client_uuid),
-    scannedAt: Number(row.scanned_at),
-    payload: String(row.qr_payload),
-    direction: String(row.direction),
-    gateCode: text(row.gate_code),
-    state: String(row.state) as OutcomeState,
-    fullName: text(row.full_name),
-    gradeLabel: text(row.grade_label),
-    reason: text(row.reason),
-  };
+/** A row this app wrote; one with a direction it never writes is left out, not guessed at. */
+function outcomeOfRow(row: SqlRow): ScanOutcome[] {
+  const direction = directionOf(text(row.direction));
+  if (direction === undefined) return [];
+  return [
+    {
+      clientUuid: String(row.client_uuid),
+      scannedAt: Number(row.scanned_at),
+      payload: String(row.qr_payload),
+      direction,
+      gateCode: text(row.gate_code),
+      state: String(row.state) as OutcomeState,
+      fullName: text(row.full_name),
+      gradeLabel: text(row.grade_label),
+      reason: text(row.reason),
+    },
+  ];
 }

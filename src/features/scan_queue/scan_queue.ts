@@ -1,3 +1,4 @@
+import type { Direction } from "../../core/direction";
 import type { DocumentsDirectory, OpenDatabase, SqlDatabase, SqlRow } from "../../platform/sqlite/sqlite";
 import { joinPath } from "../../platform/sqlite/sqlite";
 import { scanTimeStamp, systemClock, type Clock } from "./scan_time";
@@ -44,12 +45,12 @@ const UPGRADES: Readonly<Record<number, readonly string[]>> = {
 const PENDING = "synced_at IS NULL AND refused_at IS NULL";
 const COUNT_UNSYNCED = `SELECT COUNT(*) FROM pending_scans WHERE ${PENDING}`;
 
-/** One queued scan as `unsyncedBatch` hands it out; NULL columns are undefined. */
+/** One queued scan as `unsyncedBatchAfter` hands it out; NULL columns are undefined. */
 export interface QueueRow {
   id: number;
   client_uuid: string;
   qr_payload: string;
-  direction: string;
+  direction: Direction;
   gate_code: string | undefined;
   device_id: string | undefined;
   scanned_at: string;
@@ -74,22 +75,11 @@ export class ScanQueue {
     private readonly clock: Clock = systemClock,
   ) {}
 
-  async enqueue(
-    clientUuid: string,
-    qrPayload: string,
-    direction: string,
-    gateCode: string | undefined,
-    deviceId: string | undefined,
-    scanTime: Date,
-  ): Promise<boolean> {
-    return (await this.enqueueRow(clientUuid, qrPayload, direction, gateCode, deviceId, scanTime)) !== undefined;
-  }
-
-  /** As `enqueue`, answering the new row's id (undefined when nothing was written). */
+  /** Stores a scan; answers the new row's id, or undefined when nothing was written (a Client UUID seen before). */
   async enqueueRow(
     clientUuid: string,
     qrPayload: string,
-    direction: string,
+    direction: Direction,
     gateCode: string | undefined,
     deviceId: string | undefined,
     scanTime: Date,
@@ -125,10 +115,6 @@ export class ScanQueue {
   async unsyncedCount(): Promise<number> {
     const db = await this.open();
     return firstInteger(await db.query(COUNT_UNSYNCED));
-  }
-
-  async unsyncedBatch(limit: number): Promise<QueueRow[]> {
-    return this.unsyncedBatchAfter(0, limit);
   }
 
   /** Pending rows with an id above `afterId`, oldest first: a pass over the queue reads each row once. */

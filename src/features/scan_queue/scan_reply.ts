@@ -1,4 +1,5 @@
 import type { ApiReply } from "../../core/api_client";
+import { directionOf, type Direction } from "../../core/direction";
 import { isJsonObject, jsonAsText, type JsonObject, type JsonValue } from "../../core/json";
 import { scanResult, type ScanCause, type ScanResult } from "./scan_result";
 
@@ -15,7 +16,7 @@ export class ScanReplyFormatError extends Error {
  * this one scan; a lost sign-in, a time-out, throttling, a failing server and anything unexpected leave
  * it to be sent again.
  */
-export function causeOfStatus(status: number): ScanCause {
+export function causeOfStatus(status: number): Exclude<ScanCause, "offline"> {
   if (status === 401 || status === 403) return "sessionLost";
   if (status >= 400 && status < 500 && status !== 408 && status !== 429) return "refused";
   return "busy";
@@ -57,7 +58,7 @@ function readUnexpected(reply: ApiReply): ScanResult {
   return scanResult({ queued: true, error: `Upload failed: ${kind} (HTTP ${reply.status})`, cause: "unexpectedReply" });
 }
 
-export function readAccepted(replyBody: JsonValue | string | undefined, scanDirection: string): ScanResult {
+export function readAccepted(replyBody: JsonValue | string | undefined, scanDirection: Direction): ScanResult {
   const body = objectOr(replyBody, EMPTY);
   const data = objectOr(body.get("data"), EMPTY);
   const student = objectOr(body.get("student"), objectOr(data.get("student"), EMPTY));
@@ -78,7 +79,8 @@ export function readAccepted(replyBody: JsonValue | string | undefined, scanDire
     reason: reason ?? undefined,
     fullName: textOf(student.get("full_name")),
     gradeLabel: textOf(grade.get("name")) ?? textOf(grade.get("code")),
-    direction: textOf(data.get("direction")) ?? scanDirection,
+    // The scan's own direction unless the server names one of the two.
+    direction: directionOf(textOf(data.get("direction"))) ?? scanDirection,
   });
 }
 

@@ -40,7 +40,7 @@ export const LIVE_HOLD_MS = 5_000;
 interface Scan {
   rowId: number | undefined;
   payload: string;
-  direction: string;
+  direction: Direction;
   gateCode: string | undefined;
   clientUuid: string;
   deviceId: string | undefined;
@@ -138,11 +138,6 @@ export class ScanRepository {
       this.inFlight.delete(clientUuid);
       if (sending && this.flushing) this.endedDuringFlush.add(clientUuid);
     }
-  }
-
-  /** Uploads queued scans oldest first; the number uploaded. */
-  async flushQueue(): Promise<number> {
-    return (await this.flush()).uploaded;
   }
 
   /**

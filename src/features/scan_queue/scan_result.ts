@@ -1,3 +1,5 @@
+import type { Direction } from "../../core/direction";
+
 /**
  * Why a scan has no confirmed outcome, for the screen to choose its look without reading any text:
  * the device was offline, the server was not reached (or too slow, or its reply was cut off), the
@@ -7,22 +9,30 @@
  */
 export type ScanCause = "offline" | "unreachable" | "unexpectedReply" | "busy" | "refused" | "sessionLost";
 
-/** The outcome of one scan submission; built once by the scan service and never changed. */
-export interface ScanResult {
+interface ScanResultFields {
   /** No reply of the server was obtained: offline at submission, or a transport failure. */
   readonly queued: boolean;
   readonly created?: boolean;
   readonly reason?: string;
   readonly fullName?: string;
   readonly gradeLabel?: string;
-  readonly direction?: string;
-  /** Present exactly when the scan was not accepted. */
-  readonly error?: string;
-  /** Present exactly when the scan was not accepted, or was queued. */
-  readonly cause?: ScanCause;
+  readonly direction?: Direction;
   /** The server's `Retry-After`, when a busy reply gave one. */
   readonly retryAfterMs?: number;
 }
+
+/**
+ * The outcome of one scan submission; built once by the scan service and never changed. An error never
+ * comes without its cause, so every view of the result judges it the same way.
+ */
+export type ScanResult = ScanResultFields &
+  (
+    /** Accepted by the server. */
+    | { readonly queued: false; readonly error?: undefined; readonly cause?: undefined }
+    /** Safe in the queue with no answer yet: offline, or still waiting for one. */
+    | { readonly queued: true; readonly error?: undefined; readonly cause: "offline" | "unreachable" }
+    | { readonly error: string; readonly cause: Exclude<ScanCause, "offline"> }
+  );
 
 const OPTIONAL = [
   "created",
@@ -36,11 +46,11 @@ const OPTIONAL = [
 ] as const;
 
 export function scanResult(fields: ScanResult): ScanResult {
-  const result: { -readonly [K in keyof ScanResult]: ScanResult[K] } = { queued: fields.queued };
+  const result: Record<string, unknown> = { queued: fields.queued };
   for (const key of OPTIONAL) {
-    if (fields[key] !== undefined) Object.assign(result, { [key]: fields[key] });
+    if (fields[key] !== undefined) result[key] = fields[key];
   }
-  return Object.freeze(result);
+  return Object.freeze(result) as unknown as ScanResult;
 }
 
 /** Whether the row stays pending and another upload later may succeed. */

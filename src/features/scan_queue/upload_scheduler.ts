@@ -93,7 +93,7 @@ export class UploadScheduler {
       if (!this.behind) return;
       this.nextDelayMs = FIRST_RETRY_MS;
       this.runSoon("live");
-    } else if (isRetryable(result.cause) && result.cause !== "offline") {
+    } else if (isRetryable(result.cause)) {
       this.noteBehind(result.retryAfterMs);
     }
   }

@@ -1,3 +1,5 @@
+import type { Direction } from "../../../core/direction";
+import { outcomeOf } from "../../scan_queue/scan_outcome";
 import type { ScanResult } from "../../scan_queue/scan_result";
 import { SCAN_COLORS } from "./scan_colors";
 
@@ -6,10 +8,10 @@ export type UnconfirmedReason = "storage" | "reply" | "request";
 
 /** What the panel shows for the read in front of the guard. */
 export type PanelState =
-  | { readonly kind: "checking"; readonly direction: string }
+  | { readonly kind: "checking"; readonly direction: Direction }
   /** No reply by the glance deadline; the scan is safe in the queue and its upload goes on. */
-  | { readonly kind: "late"; readonly direction: string }
-  | { readonly kind: "outcome"; readonly result: ScanResult; readonly direction: string }
+  | { readonly kind: "late"; readonly direction: Direction }
+  | { readonly kind: "outcome"; readonly result: ScanResult; readonly direction: Direction }
   | { readonly kind: "unconfirmed"; readonly reason: UnconfirmedReason }
   | { readonly kind: "sessionLost" };
 
@@ -26,20 +28,22 @@ const WHITE = "#FFFFFF";
 const ERROR: OutcomeLook = { background: SCAN_COLORS.error, foreground: WHITE, icon: "error" };
 const QUEUED: OutcomeLook = { background: SCAN_COLORS.queued, foreground: SCAN_COLORS.onQueued, icon: "queued" };
 
-/** A result with an error that is no verdict on the card: the scan waits in the queue. */
-function waitsForServer(result: ScanResult): boolean {
-  if (result.cause === undefined) return result.error !== undefined && result.queued;
-  return result.cause === "unreachable" || result.cause === "unexpectedReply" || result.cause === "busy";
-}
+const RECORDED: OutcomeLook = { background: SCAN_COLORS.recorded, foreground: WHITE, icon: "recorded" };
 
 /** Only the server's refusal of the card is red; a network problem never looks like a bad card. */
 export function outcomeLook(result: ScanResult): OutcomeLook {
-  if (result.cause === "sessionLost") return { ...ERROR, icon: "signedOut" };
-  if (waitsForServer(result)) return QUEUED;
-  if (result.error !== undefined) return ERROR;
-  if (result.queued) return QUEUED;
-  if (result.created === false) return { background: SCAN_COLORS.recorded, foreground: WHITE, icon: "replay" };
-  return { background: SCAN_COLORS.recorded, foreground: WHITE, icon: "recorded" };
+  switch (outcomeOf(result).state) {
+    case "sessionEnded":
+      return { ...ERROR, icon: "signedOut" };
+    case "queued":
+      return QUEUED;
+    case "refused":
+      return ERROR;
+    case "alreadyRecorded":
+      return { ...RECORDED, icon: "replay" };
+    case "recorded":
+      return RECORDED;
+  }
 }
 
 export const NOT_REACHED_HEADLINE = "Queued (server not reached)";
@@ -47,22 +51,28 @@ export const SIGNED_OUT_HEADLINE = "Signed out by the server";
 export const SIGNED_OUT_TEXT = "Scans stay on this device and upload after you sign in.";
 
 export function headline(result: ScanResult): string {
-  if (result.cause === "sessionLost") return SIGNED_OUT_HEADLINE;
-  if (waitsForServer(result)) return NOT_REACHED_HEADLINE;
-  if (result.error !== undefined) return "Invalid QR";
-  if (result.queued) return "Queued (offline)";
-  if (result.created === false) {
-    if (result.reason === "idempotent_replay") return "Already synced";
-    if (result.reason === "duplicate_within_60s") return "Duplicate scan";
-    return "Already recorded";
+  const outcome = outcomeOf(result);
+  switch (outcome.state) {
+    case "sessionEnded":
+      return SIGNED_OUT_HEADLINE;
+    case "queued":
+      return outcome.reason === "offline" ? "Queued (offline)" : NOT_REACHED_HEADLINE;
+    case "refused":
+      return "Invalid QR";
+    case "alreadyRecorded":
+      if (outcome.reason === "idempotent_replay") return "Already synced";
+      if (outcome.reason === "duplicate_within_60s") return "Duplicate scan";
+      return "Already recorded";
+    case "recorded":
+      return result.fullName ?? "Scan recorded";
   }
-  return result.fullName ?? "Scan recorded";
 }
 
 /** The refusal's own text for a refused card; otherwise grade and direction. */
-export function subtitle(result: ScanResult, currentDirection: string): string {
-  if (result.cause === "sessionLost") return SIGNED_OUT_TEXT;
-  if (result.error !== undefined && !waitsForServer(result)) return result.error;
+export function subtitle(result: ScanResult, currentDirection: Direction): string {
+  const outcome = outcomeOf(result);
+  if (outcome.state === "sessionEnded") return SIGNED_OUT_TEXT;
+  if (outcome.state === "refused") return outcome.reason ?? "";
   const parts: string[] = [];
   if (result.gradeLabel !== undefined) parts.push(result.gradeLabel);
   parts.push((result.direction ?? currentDirection).toUpperCase());
