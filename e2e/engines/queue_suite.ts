@@ -6,10 +6,10 @@ import { ENGINE_FEATURES } from "./expectations";
 
 /** Queues one scan through the page's queue. */
 export const enqueue = (page: EnginePage, uuid: string, payload: string) =>
-  page.evaluate(([u, p]) => window.harness.queue.enqueueRow(u, p, "in", "MAIN", "dev", new Date(Date.UTC(2026, 0, 1))), [
-    uuid,
-    payload,
-  ] as const);
+  page.evaluate(
+    ([u, p]) => window.harness.queue.enqueueRow(u, p, "in", "MAIN", "dev", new Date(Date.UTC(2026, 0, 1))),
+    [uuid, payload] as const,
+  );
 /** The payloads of the page's queued scans, oldest first. */
 export const payloads = (page: EnginePage) =>
   page.evaluate(async () => (await window.harness.queue.unsyncedBatchAfter(0, 100)).map((r) => r.qr_payload));

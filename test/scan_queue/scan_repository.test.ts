@@ -303,7 +303,7 @@ describe("flushQueue", () => {
     monitor.current = ["none"];
     await repo.submitScan("P", "out", "BACK");
     monitor.current = ["wifi"];
-    (await repo.flush()).uploaded;
+    await repo.flush();
     expect(sentBodies()[0]).toMatchObject({ scanned_at: rows()[0]?.scanned_at, gate_code: "BACK", device_id: "dev-1" });
   });
 

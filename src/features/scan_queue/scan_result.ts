@@ -26,8 +26,8 @@ interface ScanResultFields {
  * comes without its cause, so every view of the result judges it the same way.
  */
 export type ScanResult = ScanResultFields &
+  /** Accepted by the server. */
   (
-    /** Accepted by the server. */
     | { readonly queued: false; readonly error?: undefined; readonly cause?: undefined }
     /** Safe in the queue with no answer yet: offline, or still waiting for one. */
     | { readonly queued: true; readonly error?: undefined; readonly cause: "offline" | "unreachable" }
