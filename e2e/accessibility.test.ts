@@ -1,5 +1,7 @@
+import { readFileSync } from "node:fs";
+import { createRequire } from "node:module";
 import AxeBuilder from "@axe-core/playwright";
-import type { BrowserContext, Page } from "playwright-core";
+import type { BrowserContext, Page, Route } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
 import { lastScanPanel, showCard, signIn, waitForScanner } from "./support/app_page";
 import { useBuiltSystem } from "./support/built_system";
@@ -38,9 +40,31 @@ async function dialogShown(page: Page): Promise<void> {
   });
 }
 
+const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve("axe-core/axe.min.js"), "utf8");
+
+/**
+ * The same audit of one region, with axe put in the page beforehand: it answers within a moment, for a
+ * state that lasts only a moment (the panel checks for 1.5 s at most).
+ */
+async function quickViolations(page: Page, region: string): Promise<string[]> {
+  return page.evaluate(async (selector) => {
+    interface Found {
+      id: string;
+      impact?: string | null;
+      nodes: { target: string[]; failureSummary?: string }[];
+    }
+    const axe = (window as unknown as { axe: { run(context: string): Promise<{ violations: Found[] }> } }).axe;
+    const { violations: found } = await axe.run(selector);
+    return found
+      .filter((v) => v.impact === "serious" || v.impact === "critical")
+      .flatMap((v) => v.nodes.map((node) => `${v.id}: ${node.target.join(" ")} — ${node.failureSummary ?? ""}`));
+  }, region);
+}
+
 /** The serious and critical axe violations on the page as it stands, one line each. */
-async function violations(page: Page): Promise<string[]> {
-  const { violations: found } = await new AxeBuilder({ page }).analyze();
+async function violations(page: Page, only?: string): Promise<string[]> {
+  const builder = new AxeBuilder({ page });
+  const { violations: found } = await (only === undefined ? builder : builder.include(only)).analyze();
   return found
     .filter((v) => v.impact === "serious" || v.impact === "critical")
     .flatMap((v) => v.nodes.map((node) => `${v.id}: ${node.target.join(" ")} — ${node.failureSummary ?? ""}`));
@@ -65,6 +89,19 @@ describe.each<Scheme>(["light", "dark"])("accessibility audit in the %s scheme",
     await waitForScanner(page);
     const found: Record<string, string[]> = { noResult: await violations(page) };
     const panel = (outcome: string) => lastScanPanel(page).locator(`[data-outcome="${outcome}"]`).waitFor();
+
+    // The server's answer held back: the panel checks until its deadline, long enough for the audit.
+    const held: Route[] = [];
+    await page.route("**/api/scans", (route) => void held.push(route));
+    await page.evaluate(AXE_SOURCE);
+    await showCard(page, scheme === "light" ? "DEMO-0004" : "DEMO-0006");
+    await panel("checking");
+    found.checking = await quickViolations(page, "[data-testid=last-scan-panel]");
+    expect(await lastScanPanel(page).locator('[data-outcome="checking"]').count()).toBe(1);
+    for (const route of held) await route.continue();
+    await page.unroute("**/api/scans");
+    await panel("recorded");
+    await showCard(page, null);
 
     // A card of its own per scheme: the same student twice within a minute is a duplicate, not a record.
     await showCard(page, scheme === "light" ? "DEMO-0001" : "DEMO-0005");
@@ -108,6 +145,7 @@ describe.each<Scheme>(["light", "dark"])("accessibility audit in the %s scheme",
     found.signOutDialog = await violations(page);
     expect(found).toEqual({
       noResult: [],
+      checking: [],
       recorded: [],
       error: [],
       queuedOfflinePending: [],

@@ -97,7 +97,13 @@ function Outcome({ state, onSignInAgain }: { state: PanelState; onSignInAgain: (
         <Icon data-testid={`outcome-icon-${icon}`} sx={{ fontSize: 40, color: foreground }} />
       ) : (
         <Box sx={{ width: 40, display: "flex", justifyContent: "center" }}>
-          <CircularProgress data-testid="outcome-icon-checking" size={28} sx={{ color: foreground }} />
+          {/* The headline beside it says "Checking…": the spinner only shows that something is under way. */}
+          <CircularProgress
+            data-testid="outcome-icon-checking"
+            aria-hidden="true"
+            size={28}
+            sx={{ color: foreground }}
+          />
         </Box>
       )}
       <Box
