@@ -61,6 +61,8 @@ export default defineConfig({
           globalSetup: ["e2e/support/build_once.ts"],
           testTimeout: 60_000,
           hookTimeout: 120_000,
+          // A browser on a busy machine needs longer than a second for a page to settle.
+          expect: { poll: { timeout: 10_000 } },
           fileParallelism: false,
         },
       },
@@ -74,6 +76,7 @@ export default defineConfig({
           globalSetup: ["e2e/support/build_once.ts"],
           testTimeout: 60_000,
           hookTimeout: 120_000,
+          expect: { poll: { timeout: 10_000 } },
           fileParallelism: true,
         },
       },

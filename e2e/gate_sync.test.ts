@@ -58,9 +58,10 @@ describe("uploads at a gate whose network is up but the server is not", () => {
     await page.getByText("You will need to sign in again to resume scanning.").waitFor();
   });
 
-  it("loses and doubles nothing when the page reloads in the middle of uploading 200 queued scans", async () => {
+  it("loses and doubles nothing when the page reloads in the middle of uploading 60 queued scans", async () => {
     const { context, page } = await gate.open();
-    const codes = addStudents(gate.system.db, "MANY", 200);
+    // More than two batches of 25, so the reload lands after a batch boundary.
+    const codes = addStudents(gate.system.db, "MANY", 60);
     await context.setOffline(true);
     await expect.poll(() => statusBar(page).textContent()).toContain("OFFLINE");
     // Ten presses at a time, as fast as a terminal sends them; each ten must be stored before the next.
@@ -73,21 +74,22 @@ describe("uploads at a gate whose network is up but the server is not", () => {
         .toContain(`${start + 10} pending`);
     }
 
-    gate.proxy.setMode({ kind: "latency", ms: 40 });
+    // Slow enough that the upload is still under way when the page reloads.
+    gate.proxy.setMode({ kind: "latency", ms: 150 });
     await context.setOffline(false);
-    await expect.poll(() => recordedOnServer(gate.system.db, codes), { timeout: 30_000 }).toBeGreaterThan(20);
-    expect(recordedOnServer(gate.system.db, codes)).toBeLessThan(200);
+    await expect.poll(() => recordedOnServer(gate.system.db, codes), { timeout: 30_000 }).toBeGreaterThan(10);
+    expect(recordedOnServer(gate.system.db, codes)).toBeLessThan(60);
     await page.reload();
     await waitForScanner(page);
-    await expect.poll(() => recordedOnServer(gate.system.db, codes), { timeout: 90_000 }).toBe(200);
+    await expect.poll(() => recordedOnServer(gate.system.db, codes), { timeout: 60_000 }).toBe(60);
     await expect.poll(() => statusBar(page).textContent(), { timeout: 30_000 }).not.toContain("pending");
     const rows = gate.system.db
       .prepare(
         "SELECT COUNT(*) AS n FROM scans JOIN students ON students.id = scans.student_id WHERE qr_payload LIKE 'MANY-%'",
       )
       .get() as { n: number };
-    expect(rows.n).toBe(200);
-  }, 150_000);
+    expect(rows.n).toBe(60);
+  }, 120_000);
 
   it("says when the server ended the sign-in, and uploads the queue after signing in again", async () => {
     const { page } = await gate.open();

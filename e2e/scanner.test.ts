@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { lastScanPanel, showCard, signIn, statusBar, waitForScanner } from "./support/app_page";
 import { useBuiltSystem } from "./support/built_system";
 import { installFakeCamera } from "./support/fake_camera";
+import { pressTrigger } from "./support/gate";
 
 const session = useBuiltSystem();
 let context: BrowserContext | undefined;
@@ -130,8 +131,8 @@ describe("the scanner screen against the reference server", () => {
     await page.waitForFunction(() => (document.querySelector("video")?.readyState ?? 0) >= 2, undefined, {
       timeout: 15_000,
     });
-    await page.keyboard.type("DEMO-0003", { delay: 5 });
-    await page.keyboard.press("Enter");
+    // The burst inside the page, as a scanner types it: the driver's own keys are paced by its round trips.
+    await pressTrigger(page, "DEMO-0003");
     await expect.poll(() => panelText(page), { timeout: 15_000 }).toBe("Mei TanakaGrade 9 · IN");
   });
 });

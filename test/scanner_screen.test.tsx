@@ -11,6 +11,7 @@ import { ScanRepository } from "../src/features/scan_queue/scan_repository";
 import type { ScanOutcome } from "../src/features/scan_queue/scan_outcome";
 import { scanResult, type ScanResult } from "../src/features/scan_queue/scan_result";
 import { ScannerScreen } from "../src/features/scanner/scanner_screen/scanner_screen";
+import { SIGN_OUT_FAILED_TEXT } from "../src/features/scanner/scanner_screen/sign_out_dialog";
 import { ServiceRegistry } from "../src/ui/service_locator";
 import { ControllableMonitor } from "./support/controllable_monitor";
 import { FakeAuthRepository, FakeScanOutcomes, FakeScanRepository } from "./support/fake_services";
@@ -626,6 +627,53 @@ describe("scanner screen: direction, gate and sign-out", () => {
     await settle();
     expect(s.onLoggedOut).toHaveBeenCalledTimes(1);
     expect(s.outcomes.clears).toBe(1);
+  });
+
+  it.each([
+    ["clears the list on its third try and signs out", 2, 3, true],
+    ["stays signed in and says so when the list cannot be cleared", 3, 3, false],
+  ])("sign-out %s", async (_name, failing, clears, signedOut) => {
+    const s = setup();
+    s.outcomes.failingClears = failing;
+    await settle();
+    fireEvent.click(screen.getByRole("button", { name: "Sign out" }));
+    fireEvent.click(within(screen.getByRole("dialog")).getByRole("button", { name: "Sign out" }));
+    await settle();
+    expect(s.outcomes.clears).toBe(clears);
+    if (signedOut) {
+      s.auth.logouts[0]?.resolve();
+      await settle();
+      expect(s.onLoggedOut).toHaveBeenCalledTimes(1);
+      return;
+    }
+    expect(s.auth.logouts).toHaveLength(0);
+    expect(s.onLoggedOut).not.toHaveBeenCalled();
+    const dialog = screen.getByRole("dialog");
+    expect(within(dialog).getByRole("alert").textContent).toBe(SIGN_OUT_FAILED_TEXT);
+    // Asked again, the store answers this time.
+    fireEvent.click(within(dialog).getByRole("button", { name: "Sign out" }));
+    await settle();
+    s.auth.logouts[0]?.resolve();
+    await settle();
+    expect(s.onLoggedOut).toHaveBeenCalledTimes(1);
+  });
+
+  it("takes a direction or a gate back on screen when it could not be stored", async () => {
+    const s = setup({ stored: { "varno.gate_code": "MAIN" } });
+    await settle();
+    const write = s.store.write.bind(s.store);
+    s.store.write = () => Promise.reject(new Error("storage full"));
+    fireEvent.click(screen.getByRole("button", { name: "OUT" }));
+    await settle();
+    expect(pressed("IN")).toBe("true");
+    fireEvent.click(screen.getByRole("button", { name: "Gate MAIN" }));
+    fireEvent.change(within(screen.getByRole("dialog")).getByRole("textbox"), { target: { value: "back" } });
+    fireEvent.click(within(screen.getByRole("dialog")).getByRole("button", { name: "Save" }));
+    await advance(500);
+    expect(screen.getByRole("button", { name: "Gate MAIN" })).toBeTruthy();
+    s.store.write = write;
+    capture(s, "X");
+    expect([s.scans.submits[0]?.direction, s.scans.submits[0]?.gateCode]).toEqual(["in", "MAIN"]);
   });
 
   it.each([

@@ -3,11 +3,13 @@ import { AuthStorage } from "../../src/core/auth_storage";
 import { ApiClient } from "../../src/core/api_client";
 import { ConnectivityService } from "../../src/core/connectivity";
 import { toJsonText } from "../../src/core/json";
-import { ScanQueue } from "../../src/features/scan_queue/scan_queue";
+import { QUEUE_FILE_NAME, ScanQueue } from "../../src/features/scan_queue/scan_queue";
+import { buildServiceGraph } from "../../src/app/service_graph";
 import { ScanRepository } from "../../src/features/scan_queue/scan_repository";
 import { cryptoUuidGenerator } from "../../src/platform/device/uuid";
 import { IdbKeyValueStore } from "../../src/platform/storage/idb_kv_store";
 import { createOpfsOpenDatabase, opfsDocumentsDirectory } from "../../src/platform/sqlite/opfs_sqlite";
+import { joinPath } from "../../src/platform/sqlite/sqlite";
 import { acquireTabOwnership } from "../../src/platform/device/tab_owner";
 import { WebConnectivityMonitor } from "../../src/platform/connectivity/web_connectivity_monitor";
 import { XhrHttpTransport } from "../../src/platform/http/xhr_http_transport";
@@ -127,18 +129,23 @@ const harness = {
   toJsonText,
   ownership: "waiting" as "waiting" | "owner" | "elsewhere",
   ScanQueue,
-  /** A queue in its own OPFS folder, and the scan service over it, talking to `baseUrl`. */
+  /** A queue in its own OPFS folder, and the scan service over it, talking to `baseUrl`: made as the app makes them. */
   makeScanStack(baseUrl: string, folder: string) {
-    const storage = new AuthStorage(store);
-    const queue = new ScanQueue(openDatabase, () => Promise.resolve(folder));
-    const api = new ApiClient(storage, new XhrHttpTransport(), { defaultBaseUrl: baseUrl });
-    const repository = new ScanRepository(api, storage, queue, connectivity, cryptoUuidGenerator);
+    const registry = buildServiceGraph({
+      store,
+      transport: new XhrHttpTransport(),
+      monitor: new WebConnectivityMonitor(),
+      openDatabase,
+      documentsDirectory: () => Promise.resolve(folder),
+      uuid: cryptoUuidGenerator,
+      defaultBaseUrl: baseUrl,
+    });
     return {
-      queue,
-      api,
-      repository,
+      queue: registry.get(ScanQueue),
+      api: registry.get(ApiClient),
+      repository: registry.get(ScanRepository),
       database: () =>
-        openDatabase(`${folder}/varno_scan_queue.db`, { version: 1, createStatements: [], singleInstance: true }),
+        openDatabase(joinPath(folder, QUEUE_FILE_NAME), { version: 1, createStatements: [], singleInstance: true }),
     };
   },
 };

@@ -1,4 +1,5 @@
 import type { Direction } from "../../src/core/direction";
+import type { AuthRepository } from "../../src/features/auth/auth_repository";
 import type { OutcomeCounts, ScanOutcome } from "../../src/features/scan_queue/scan_outcome";
 import type { ScanOutcomes } from "../../src/features/scan_queue/scan_outcomes";
 import type { FlushOutcome, ScanEvent, ScanRepository } from "../../src/features/scan_queue/scan_repository";
@@ -16,7 +17,9 @@ export interface SubmitCall {
 }
 
 /** A scan service whose answers the test gives: each submission and flush waits for the test. */
-export class FakeScanRepository implements SyncSource, Pick<ScanRepository, "submitScan"> {
+export class FakeScanRepository
+  implements SyncSource, Pick<ScanRepository, "submitScan" | "flush" | "unsyncedCount" | "clockSkewMs" | "subscribe">
+{
   private readonly listeners = new Set<(event: ScanEvent) => void>();
   readonly submits: SubmitCall[] = [];
   readonly flushes: Deferred<number | FlushOutcome>[] = [];
@@ -80,7 +83,7 @@ export class FakeScanRepository implements SyncSource, Pick<ScanRepository, "sub
 }
 
 /** A sign-in service whose sign-out waits for the test. */
-export class FakeAuthRepository {
+export class FakeAuthRepository implements Pick<AuthRepository, "login" | "logout"> {
   readonly logouts: Deferred<void>[] = [];
   loginAnswer: string | undefined = undefined;
   onLogin: (() => Promise<void>) | undefined;
@@ -122,8 +125,15 @@ export class FakeScanOutcomes implements Pick<ScanOutcomes, "since" | "counts" |
     return Promise.resolve(this.counted);
   }
 
+  /** How many clears fail before one goes through. */
+  failingClears = 0;
+
   clear(): Promise<void> {
     this.clears++;
+    if (this.failingClears > 0) {
+      this.failingClears--;
+      return Promise.reject(new Error("the database did not answer"));
+    }
     this.list = [];
     this.changed();
     return Promise.resolve();

@@ -235,6 +235,7 @@ export class ScanRepository {
       gateCode: scan.gateCode,
       ...outcomeOf(result),
     };
+    // The list is for the guard's eyes; the scan itself is safe in the queue whatever happens here.
     await this.outcomes.record(outcome).catch(() => undefined);
   }
 

@@ -15,6 +15,7 @@ prepareZXingModule({ overrides, fireImmediately: true })
   .catch(() => prepareZXingModule({ overrides }))
   // One decode of an empty picture, so the first real frame does not pay for the module's first run.
   .then(() => readBarcodes(new ImageData(640, 360), OPTIONS))
+  // Only a head start: a module that failed here fails the first real decode, which reports it.
   .catch(() => undefined);
 
 const OPTIONS: ReaderOptions = {

@@ -123,6 +123,7 @@ export class WebCameraController implements AttachableCamera {
         this.current = { ...this.current, facing: this.current.facing === "back" ? "front" : "back" };
         this.start();
       },
+      // The list of cameras could not be read: the one in use stays, which is all a switch could keep.
       () => undefined,
     );
   }
@@ -137,6 +138,7 @@ export class WebCameraController implements AttachableCamera {
       () => {
         if (this.stream?.getVideoTracks()[0] === track) this.publish({ ...this.current, torch: next });
       },
+      // The torch refused: its published state stays as it was, so the button shows the truth.
       () => undefined,
     );
   }

@@ -39,6 +39,7 @@ export function webAudioTones(
   const unlock = () => {
     try {
       context ??= createContext();
+      // A context that will not resume stays silent; the vibration or the panel still tells the guard.
       void context?.resume().catch(() => undefined);
     } catch {
       // No audio here: the tones stay silent.

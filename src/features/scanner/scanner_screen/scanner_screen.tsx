@@ -84,7 +84,12 @@ function ScannerLayout({ onLoggedOut }: ScannerScreenProps) {
         onClose={s.closeRecentScans}
       />
       <TypeCodeDialog open={state.typeCodeDialogOpen} onAnswer={s.answerTypeCode} />
-      <SignOutDialog open={state.signOutDialogOpen} pendingCount={state.pendingCount} onAnswer={s.answerSignOut} />
+      <SignOutDialog
+        open={state.signOutDialogOpen}
+        pendingCount={state.pendingCount}
+        failed={state.signOutFailed}
+        onAnswer={s.answerSignOut}
+      />
       <Snackbar
         key={state.notice?.id}
         open={state.notice !== undefined}

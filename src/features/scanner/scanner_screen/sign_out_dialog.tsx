@@ -1,3 +1,4 @@
+import Alert from "@mui/material/Alert";
 import Button from "@mui/material/Button";
 import Dialog from "@mui/material/Dialog";
 import DialogActions from "@mui/material/DialogActions";
@@ -12,14 +13,19 @@ export function signOutText(pendingCount: number): string {
   return `You have ${pendingCount} unsynced scan${pendingCount === 1 ? "" : "s"}. Sync first if possible.`;
 }
 
+export const SIGN_OUT_FAILED_TEXT =
+  "Signing out could not finish: this device's storage did not answer, so you are still signed in and today's list is still here. Try again.";
+
 export interface SignOutDialogProps {
   open: boolean;
   pendingCount: number;
+  /** The last sign-out could not finish. */
+  failed?: boolean;
   /** true only for "Sign out"; Cancel and a tap outside answer false. */
   onAnswer: (yes: boolean) => void;
 }
 
-export function SignOutDialog({ open, pendingCount, onAnswer }: SignOutDialogProps) {
+export function SignOutDialog({ open, pendingCount, failed = false, onAnswer }: SignOutDialogProps) {
   return (
     <Dialog
       open={open}
@@ -29,6 +35,11 @@ export function SignOutDialog({ open, pendingCount, onAnswer }: SignOutDialogPro
     >
       <DialogTitle id="sign-out-dialog-title">Sign out?</DialogTitle>
       <DialogContent>
+        {failed && (
+          <Alert severity="error" role="alert" sx={{ mb: 2 }}>
+            {SIGN_OUT_FAILED_TEXT}
+          </Alert>
+        )}
         <DialogContentText id="sign-out-dialog-text">{signOutText(pendingCount)}</DialogContentText>
       </DialogContent>
       <DialogActions>

@@ -8,6 +8,8 @@ import type { ReadSettings } from "./use_reads";
 export interface ControlsState extends ReadSettings {
   gateDialogOpen: boolean;
   signOutDialogOpen: boolean;
+  /** The last sign-out could not finish: the guard is still signed in, and the dialog says so. */
+  signOutFailed: boolean;
 }
 
 export interface Controls {
@@ -28,7 +30,22 @@ const INITIAL: ControlsState = {
   direction: "in",
   gateDialogOpen: false,
   signOutDialogOpen: false,
+  signOutFailed: false,
 };
+
+// A store that failed once often answers the next time; a sign-out tries the clearing this often.
+const CLEAR_TRIES = 3;
+
+async function clearWithRetries(outcomes: ScanOutcomes): Promise<void> {
+  for (let tries = 1; ; tries++) {
+    try {
+      await outcomes.clear();
+      return;
+    } catch (error) {
+      if (tries >= CLEAR_TRIES) throw error;
+    }
+  }
+}
 
 /** Direction, gate and sign-out: the stored choices and the two dialogs. */
 export function useControls(
@@ -60,6 +77,7 @@ export function useControls(
       const direction = parseDirection(await storage.getDirection());
       if (here.present) patch({ gateCode, direction });
     };
+    // Unreadable choices leave the defaults (IN, no gate) on screen, which is what a save would write.
     void load().catch(() => undefined);
     return () => {
       here.present = false;
@@ -71,10 +89,15 @@ export function useControls(
     [],
   );
 
+  // A choice that could not be stored is taken back on screen, so that what shows is what the next start finds.
   const changeDirection = useCallback(
     (direction: Direction) => {
+      const here = mount.current;
+      const before = latest.current.direction;
       patch({ direction });
-      void storage.setDirection(direction).catch(() => undefined);
+      void storage.setDirection(direction).catch(() => {
+        if (here.present && latest.current.direction === direction) patch({ direction: before });
+      });
     },
     [storage, patch],
   );
@@ -85,14 +108,17 @@ export function useControls(
       gateAnswer.current = resolve;
     });
     patch({ gateDialogOpen: true });
-    void answered
-      .then(async (answer) => {
-        if (answer === undefined) return;
-        const gateCode = answer === "" ? undefined : answer.toUpperCase();
-        if (here.present) patch({ gateCode });
+    void answered.then(async (answer) => {
+      if (answer === undefined) return;
+      const before = latest.current.gateCode;
+      const gateCode = answer === "" ? undefined : answer.toUpperCase();
+      if (here.present) patch({ gateCode });
+      try {
         await storage.setGateCode(gateCode);
-      })
-      .catch(() => undefined);
+      } catch {
+        if (here.present && latest.current.gateCode === gateCode) patch({ gateCode: before });
+      }
+    });
   }, [storage, patch]);
 
   const answerGate = useCallback(
@@ -104,21 +130,42 @@ export function useControls(
     [patch],
   );
 
-  // Students' names do not outlive the guard's session; the queue itself is kept for the next one.
+  const signOutRef = useRef<() => Promise<void>>(undefined);
+
+  /** Opens the sign-out dialog; `failed` says the last sign-out could not finish. */
+  const askSignOut = useCallback(
+    (failed: boolean) => {
+      const answered = new Promise<boolean>((resolve) => {
+        signOutAnswer.current = resolve;
+      });
+      patch({ signOutDialogOpen: true, signOutFailed: failed });
+      void answered.then((yes) => (yes ? signOutRef.current?.() : patch({ signOutFailed: false })));
+    },
+    [patch],
+  );
+
+  const logout = useCallback(() => askSignOut(false), [askSignOut]);
+
+  /**
+   * Students' names do not outlive the guard's session; the queue itself is kept for the next one. When
+   * the list cannot be cleared, or the sign-in not forgotten, the guard stays signed in and is told.
+   */
   const signOut = useCallback(async () => {
     const here = mount.current;
-    await outcomes.clear().catch(() => undefined);
-    await auth.logout();
-    if (here.present) onLoggedOutRef.current();
-  }, [auth, outcomes]);
-
-  const logout = useCallback(() => {
-    const answered = new Promise<boolean>((resolve) => {
-      signOutAnswer.current = resolve;
-    });
-    patch({ signOutDialogOpen: true });
-    void answered.then((yes) => (yes ? signOut() : undefined)).catch(() => undefined);
-  }, [patch, signOut]);
+    let done = true;
+    try {
+      await clearWithRetries(outcomes);
+      await auth.logout();
+    } catch {
+      done = false;
+    }
+    if (!here.present) return;
+    if (done) onLoggedOutRef.current();
+    else askSignOut(true);
+  }, [auth, outcomes, askSignOut]);
+  useEffect(() => {
+    signOutRef.current = signOut;
+  }, [signOut]);
 
   const answerSignOut = useCallback(
     (yes: boolean) => {
@@ -129,7 +176,7 @@ export function useControls(
     [patch],
   );
 
-  const signInAgain = useCallback(() => void signOut().catch(() => undefined), [signOut]);
+  const signInAgain = useCallback(() => void signOut(), [signOut]);
 
   return { state, current, changeDirection, changeGate, answerGate, logout, answerSignOut, signInAgain };
 }

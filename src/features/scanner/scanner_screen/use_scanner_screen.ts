@@ -35,6 +35,7 @@ export interface ScannerScreenState {
   notice: { uploaded: number; id: number } | undefined;
   gateDialogOpen: boolean;
   signOutDialogOpen: boolean;
+  signOutFailed: boolean;
   /** The browser may clear the device's storage: say once what protects the scans. */
   storageNotice: boolean;
   typeCodeDialogOpen: boolean;
@@ -103,6 +104,7 @@ export function useScannerScreen(onLoggedOut: () => void): ScannerScreenModel {
       notice: uploads.state.notice,
       gateDialogOpen: controls.state.gateDialogOpen,
       signOutDialogOpen: controls.state.signOutDialogOpen,
+      signOutFailed: controls.state.signOutFailed,
       storageNotice: storageNotice.shown,
       typeCodeDialogOpen: typeCode.open,
       recentScans: recent.open ? { rows: recent.rows, counts: recent.counts } : undefined,

@@ -10,6 +10,7 @@ export function useStorageNotice(persistence: StoragePersistence): { shown: bool
       (warn) => {
         if (present && warn) setShown(true);
       },
+      // A browser that cannot say whether it may clear the storage gets no warning rather than a false one.
       () => undefined,
     );
     return () => {
