@@ -2,8 +2,8 @@ import type Database from "better-sqlite3";
 import type { FastifyInstance } from "fastify";
 import { busyReply, whenWritable } from "../when_writable";
 import { requireGuard, signedInGuard } from "../authentication";
-import { fieldErrors } from "../validation";
-import { scanBody, scanReply, type ScanBody } from "./scan_schemas";
+import { fieldErrors, type AjvPlugin } from "../validation";
+import { scanBody, scanFormats, scanReply, type ScanBody } from "./scan_schemas";
 
 const DUPLICATE_WINDOW_MS = 60_000;
 
@@ -53,6 +53,9 @@ interface ScanInput {
   offline: boolean;
   guardId: number;
 }
+
+/** The Ajv formats the scan route's schemas name; the app's validator is built with them. */
+export const scanRouteFormats: readonly AjvPlugin[] = [scanFormats];
 
 export function scanRoutes(app: FastifyInstance, options: { db: Database.Database }): Promise<void> {
   const { db } = options;

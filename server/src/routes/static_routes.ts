@@ -1,0 +1,45 @@
+import { existsSync } from "node:fs";
+import { join } from "node:path";
+import fastifyStatic from "@fastify/static";
+import type { FastifyInstance } from "fastify";
+
+const NO_CACHE = new Set(["/index.html", "/sw.js", "/registerSW.js", "/manifest.webmanifest"]);
+
+/**
+ * The built app's files (hashed assets cached for good, the shell revalidated), the app's page for any
+ * other page a browser asks for, and a JSON 404 for the rest.
+ */
+export async function staticRoutes(app: FastifyInstance, staticDir: string | undefined): Promise<void> {
+  const hasApp = staticDir !== undefined && existsSync(join(staticDir, "index.html"));
+  if (hasApp) {
+    await app.register(fastifyStatic, {
+      root: staticDir,
+      index: ["index.html"],
+      setHeaders(res, path) {
+        const name = path.slice(staticDir.length).replaceAll("\\", "/");
+        res.header(
+          "cache-control",
+          name.startsWith("/assets/")
+            ? "public, max-age=31536000, immutable"
+            : NO_CACHE.has(name)
+              ? "no-cache"
+              : "public, max-age=3600",
+        );
+      },
+    });
+  }
+
+  app.setNotFoundHandler((request, reply) => {
+    const wantsPage =
+      request.method === "GET" &&
+      !request.url.startsWith("/api/") &&
+      (request.headers.accept ?? "").includes("text/html");
+    if (wantsPage && hasApp) return reply.header("cache-control", "no-cache").sendFile("index.html");
+    return reply.code(404).send({
+      message:
+        hasApp || request.url.startsWith("/api/")
+          ? "Not found."
+          : "Not found. The app is not built: run npm run build.",
+    });
+  });
+}
