@@ -1,11 +1,11 @@
 import { describe, expect, it } from "vitest";
-import { statusBar } from "./support/app_page";
-import { pressTrigger, useGate } from "./support/gate";
+import { signIn, statusBar, waitForScanner } from "./support/app_page";
+import { pressTrigger, recordedOnServer, useGate } from "./support/gate";
 
 const gate = useGate();
 
 describe("a device whose browser cleared the app's storage", () => {
-  it("says so at the next start, with the scans that were still pending, and keeps the device's ID", async () => {
+  it("says so at the next start, puts the pending scans back, uploads them after sign-in, and keeps the device's ID", async () => {
     const { context, page } = await gate.open();
     const origin = new URL(page.url()).origin;
     const deviceId = () => page.evaluate(() => localStorage.getItem("varno.storage_trace"));
@@ -27,14 +27,19 @@ describe("a device whose browser cleared the app's storage", () => {
     await page.goto(origin);
     await page
       .getByText(
-        "This browser cleared what the app kept on this device, the sign-in with it. 2 scans had not reached the server and are no longer on this device. Sign in to go on.",
+        "This browser cleared what the app kept on this device, the sign-in with it. 2 scans not yet uploaded were kept and upload after you sign in. Sign in to go on.",
       )
       .waitFor({ timeout: 30_000 });
-    expect(JSON.parse((await deviceId()) ?? "{}")).toEqual({ deviceId: before.deviceId, pending: 0 });
+    expect(JSON.parse((await deviceId()) ?? "{}")).toMatchObject({ deviceId: before.deviceId });
 
     // Said once: the next start is an ordinary one.
     await page.reload();
     await page.getByRole("button", { name: "Sign in" }).waitFor();
     expect(await page.getByText("This browser cleared").count()).toBe(0);
+
+    await signIn(page);
+    await waitForScanner(page);
+    await expect.poll(() => recordedOnServer(gate.system.db, ["DEMO-0001", "DEMO-0002"]), { timeout: 30_000 }).toBe(2);
+    await expect.poll(() => statusBar(page).textContent()).not.toContain("pending");
   });
 });

@@ -15,6 +15,7 @@ import { cryptoUuidGenerator } from "./platform/device/uuid";
 import { webStoragePersistence } from "./platform/device/storage_persistence";
 import type { ScannerDevices } from "./platform/device/scanner_devices";
 import { webStorageTrace } from "./platform/device/storage_trace";
+import { webScanJournal } from "./platform/device/scan_journal";
 import { XhrHttpTransport } from "./platform/http/xhr_http_transport";
 import { createOpfsOpenDatabase, opfsDocumentsDirectory } from "./platform/sqlite/opfs_sqlite";
 import { StorageUnsupportedError } from "./platform/sqlite/storage_support";
@@ -31,6 +32,7 @@ async function main(root: Root): Promise<void> {
   const storageTrace = webStorageTrace();
 
   const baseUrl = defaultBaseUrl(location.origin);
+  const journal = webScanJournal();
   const openDatabase = createOpfsOpenDatabase();
   const registry = buildServiceGraph({
     store: new IdbKeyValueStore(),
@@ -40,6 +42,7 @@ async function main(root: Root): Promise<void> {
     documentsDirectory: opfsDocumentsDirectory,
     uuid: cryptoUuidGenerator,
     defaultBaseUrl: baseUrl,
+    journal,
   });
 
   let createWebCamera: (() => AttachableCamera) | undefined;
@@ -101,7 +104,7 @@ async function main(root: Root): Promise<void> {
             start={start}
             scanner={ScannerScreen}
             onBooted={() => probeStorage(root, () => openDatabase.probe())}
-            storageCleared={device.cleared}
+            storageCleared={device.cleared && { ...device.cleared, kept: journal.entries().length }}
           />
         </ScreenPlatformProvider>
       </ServiceProvider>

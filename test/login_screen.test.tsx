@@ -2,6 +2,7 @@ import { cleanup, fireEvent, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { AuthRepository } from "../src/features/auth/auth_repository";
 import { LoginScreen } from "../src/features/auth/login_screen/login_screen";
+import { storageClearedText } from "../src/features/auth/login_screen/login_texts";
 import { ServiceRegistry } from "../src/ui/service_locator";
 import { deferred, type Deferred } from "./support/deferred";
 import { renderScreen, TEST_BASE_URL } from "./support/render_screen";
@@ -171,5 +172,22 @@ describe("login screen", () => {
     auth.replies[0]?.resolve("nope");
     await settle();
     expect(auth.calls).toEqual([[undefined, "a@b.c", "p"]]);
+  });
+});
+
+describe("login screen after the browser cleared the device", () => {
+  const head = "This browser cleared what the app kept on this device, the sign-in with it.";
+  it.each([
+    [{ pending: 0, kept: 0 }, "Every scan had reached the server."],
+    [{ pending: 1, kept: 0 }, "1 scan had not reached the server and is no longer on this device."],
+    [{ pending: 3, kept: 0 }, "3 scans had not reached the server and are no longer on this device."],
+    [{ pending: 1, kept: 1 }, "1 scan not yet uploaded was kept and uploads after you sign in."],
+    [{ pending: 0, kept: 2 }, "2 scans not yet uploaded were kept and upload after you sign in."],
+    [
+      { pending: 5, kept: 4 },
+      "4 scans not yet uploaded were kept and upload after you sign in. 1 more had not reached the server and is no longer on this device.",
+    ],
+  ])("%o says: %s", (cleared, said) => {
+    expect(storageClearedText(cleared)).toBe(`${head} ${said} Sign in to go on.`);
   });
 });

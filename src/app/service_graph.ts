@@ -13,6 +13,7 @@ import { ServiceRegistry } from "../ui/service_locator";
 import type { DocumentsDirectory, OpenDatabase } from "../platform/sqlite/sqlite";
 import type { StorageTrace } from "../platform/device/storage_trace";
 import type { UuidGenerator } from "../platform/device/uuid";
+import type { ScanJournal } from "../platform/device/scan_journal";
 
 /** The platform implementations the services are built on; main wires the web ones, tests their own. */
 export interface Platform {
@@ -23,6 +24,8 @@ export interface Platform {
   documentsDirectory: DocumentsDirectory;
   uuid: UuidGenerator;
   defaultBaseUrl: string;
+  /** The second copy of unconfirmed scans; where there is none, the queue alone keeps them. */
+  journal?: ScanJournal;
 }
 
 /** One instance of each long-lived service, registered in their fixed order. Performs no I/O. */
@@ -31,7 +34,7 @@ export function buildServiceGraph(platform: Platform): ServiceRegistry {
   const apiClient = new ApiClient(authStorage, platform.transport, { defaultBaseUrl: platform.defaultBaseUrl });
   const connectivity = new ConnectivityService(platform.monitor);
   const authRepository = new AuthRepository(apiClient, authStorage);
-  const scanQueue = new ScanQueue(platform.openDatabase, platform.documentsDirectory);
+  const scanQueue = new ScanQueue(platform.openDatabase, platform.documentsDirectory, undefined, platform.journal);
   const scanOutcomes = new ScanOutcomes(scanQueue);
   const scanRepository = new ScanRepository(
     apiClient,

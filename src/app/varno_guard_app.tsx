@@ -1,3 +1,4 @@
+import type { StorageCleared } from "../features/auth/login_screen/login_texts";
 import { lazy, Suspense, useCallback, useEffect, useState, type ComponentType } from "react";
 import { LoginScreen } from "../features/auth/login_screen/login_screen";
 import type { ScannerScreenProps } from "../features/scanner/scanner_screen/scanner_screen";
@@ -13,7 +14,7 @@ export interface VarnoGuardAppProps {
   /** Runs once the first screen has been drawn. */
   onBooted?: () => void;
   /** The browser emptied the device's storage since the last start; said on the first login screen. */
-  storageCleared?: { pending: number };
+  storageCleared?: StorageCleared;
 }
 
 /** The sign-in gate: the login or the scanner screen, chosen before the first render. */

@@ -200,17 +200,20 @@ describe("ScanQueue batches, marks and failures", () => {
   it("records failures, then a mark clears the error and keeps the attempts", async () => {
     const { queue, clock, file } = makeQueue();
     await queue.enqueueRow("u", "P", "in", undefined, undefined, at);
-    await queue.recordFailure(1, "HTTP 500");
-    await queue.recordFailure(1, "Upload failed: unknown");
+    await queue.recordFailure(1, "u", "HTTP 500");
+    await queue.recordFailure(1, "u", "Upload failed: unknown");
     expect((await queue.unsyncedBatchAfter(0, 1))[0]).toMatchObject({
       attempts: 2,
       last_error: "Upload failed: unknown",
     });
-    await queue.markSynced(1);
-    await queue.markSynced(999);
+    // A row is named by its id and its Client UUID together.
+    await queue.markSynced(1, "someone else");
+    expect(await queue.unsyncedCount()).toBe(1);
+    await queue.markSynced(1, "u");
+    await queue.markSynced(999, "u");
     expect(await queue.unsyncedCount()).toBe(0);
     clock.now += 5;
-    await queue.markSynced(1);
+    await queue.markSynced(1, "u");
     const db = new Database(file);
     expect(db.prepare("SELECT * FROM pending_scans").get()).toMatchObject({
       attempts: 2,
@@ -245,7 +248,7 @@ describe("ScanQueue refusals", () => {
     for (const name of ["a", "b", "c"]) ids.push(await queue.enqueueRow(name, name, "in", undefined, undefined, at));
     expect(ids).toEqual([1, 2, 3]);
     expect(await queue.enqueueRow("a", "again", "in", undefined, undefined, at)).toBeUndefined();
-    await queue.markRefused(1, "Unknown QR code");
+    await queue.markRefused(1, "a", "Unknown QR code");
     expect(await queue.unsyncedCount()).toBe(2);
     expect((await queue.unsyncedBatchAfter(0, 25)).map((r) => r.id)).toEqual([2, 3]);
     expect((await queue.unsyncedBatchAfter(2, 25)).map((r) => r.id)).toEqual([3]);
@@ -274,7 +277,8 @@ describe("ScanQueue refusals", () => {
       file,
       Array.from({ length: 5000 }, () => ({})),
     );
-    await queue.markRefused(1, "refused");
+    const [first] = await queue.unsyncedBatchAfter(0, 1);
+    await queue.markRefused(1, first?.client_uuid ?? "", "refused");
     await queue.enqueueRow("one more", "P", "in", undefined, undefined, at);
     expect(await queue.unsyncedCount()).toBe(5000);
     const db = new Database(file);

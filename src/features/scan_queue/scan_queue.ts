@@ -1,5 +1,6 @@
 import type { Direction } from "../../core/direction";
-import type { DocumentsDirectory, OpenDatabase, SqlDatabase, SqlRow } from "../../platform/sqlite/sqlite";
+import type { JournalEntry, ScanJournal } from "../../platform/device/scan_journal";
+import type { DocumentsDirectory, OpenDatabase, SqlArg, SqlDatabase, SqlRow } from "../../platform/sqlite/sqlite";
 import { joinPath } from "../../platform/sqlite/sqlite";
 import { scanTimeStamp, systemClock, type Clock } from "./scan_time";
 
@@ -69,11 +70,23 @@ export interface QueueRow {
 export class ScanQueue {
   private opening: Promise<SqlDatabase> | undefined;
 
+  private restoredCount = 0;
+  private recovering: Promise<void> | undefined;
+  /** Whether the latest scan stored also got its second copy (a full localStorage refuses it). */
+  journaled = true;
+
   constructor(
     private readonly openDatabase: OpenDatabase,
     private readonly documentsDirectory: DocumentsDirectory,
     private readonly clock: Clock = systemClock,
+    /** A second copy of each unconfirmed scan, put back into a queue that lost it; none in tests that need none. */
+    private readonly journal?: ScanJournal,
   ) {}
+
+  /** Scans this queue put back from the journal since it was made (the browser had cleared them). */
+  get restored(): number {
+    return this.restoredCount;
+  }
 
   /** Stores a scan; answers the new row's id, or undefined when nothing was written (a Client UUID seen before). */
   async enqueueRow(
@@ -84,84 +97,149 @@ export class ScanQueue {
     deviceId: string | undefined,
     scanTime: Date,
   ): Promise<number | undefined> {
-    const db = await this.open();
-    // Both are issued at once; the database runs them in issue order, so the count sees the insert.
-    const [rowId, countRows] = await Promise.all([
-      db.insert(
-        "pending_scans",
-        {
-          client_uuid: clientUuid,
-          qr_payload: qrPayload,
-          direction,
-          gate_code: gateCode ?? null,
-          device_id: deviceId ?? null,
-          scanned_at: scanTimeStamp(scanTime),
-          created_at: this.clock.nowMs(),
-        },
-        "ignore",
-      ),
-      db.query(COUNT_UNSYNCED),
-    ]);
-    const count = firstInteger(countRows);
-    if (count > MAX_UNSYNCED) {
-      await db.execute(
-        `DELETE FROM pending_scans WHERE id IN ( SELECT id FROM pending_scans WHERE ${PENDING} ORDER BY id ASC LIMIT ? )`,
-        [count - MAX_UNSYNCED],
-      );
+    const entry = { clientUuid, payload: qrPayload, direction, gateCode, deviceId, scannedAt: scanTimeStamp(scanTime) };
+    let copied = false;
+    try {
+      return await this.withFile(async (db) => {
+        // The copy first, once the file is open (and put back from the journal, so this scan is not taken
+        // for a lost one): the scan is acknowledged only once the row exists, and then both do.
+        if (!copied) this.journaled = this.journal?.put(entry) ?? true;
+        copied = true;
+        // Both are issued at once; the database runs them in issue order, so the count sees the insert.
+        const [rowId, countRows] = await Promise.all([
+          db.insert("pending_scans", this.rowOf(entry), "ignore"),
+          db.query(COUNT_UNSYNCED),
+        ]);
+        const count = firstInteger(countRows);
+        if (count > MAX_UNSYNCED) {
+          await db.execute(
+            `DELETE FROM pending_scans WHERE id IN ( SELECT id FROM pending_scans WHERE ${PENDING} ORDER BY id ASC LIMIT ? )`,
+            [count - MAX_UNSYNCED],
+          );
+        }
+        return rowId >= 1 ? rowId : undefined;
+      }, clientUuid);
+    } catch (error) {
+      // The guard is told the scan was not stored: no copy may bring it back behind his back.
+      this.journal?.remove(clientUuid);
+      throw error;
     }
-    return rowId >= 1 ? rowId : undefined;
   }
 
   async unsyncedCount(): Promise<number> {
-    const db = await this.open();
-    return firstInteger(await db.query(COUNT_UNSYNCED));
+    return this.withFile(async (db) => {
+      return firstInteger(await db.query(COUNT_UNSYNCED));
+    });
   }
 
   /** Pending rows with an id above `afterId`, oldest first: a pass over the queue reads each row once. */
   async unsyncedBatchAfter(afterId: number, limit: number): Promise<QueueRow[]> {
-    const db = await this.open();
-    const rows = await db.query(`SELECT * FROM pending_scans WHERE ${PENDING} AND id > ? ORDER BY id ASC LIMIT ?`, [
-      afterId,
-      limit,
-    ]);
-    return rows as unknown as QueueRow[];
+    return this.withFile(async (db) => {
+      const rows = await db.query(`SELECT * FROM pending_scans WHERE ${PENDING} AND id > ? ORDER BY id ASC LIMIT ?`, [
+        afterId,
+        limit,
+      ]);
+      return rows as unknown as QueueRow[];
+    });
   }
 
-  async markSynced(id: number): Promise<void> {
-    const db = await this.open();
-    await db.execute("UPDATE pending_scans SET synced_at = ?, last_error = NULL WHERE id = ?", [
-      this.clock.nowMs(),
-      id,
-    ]);
+  // A row is named by its id and its Client UUID: a file put back from the journal numbers its rows anew.
+  async markSynced(id: number, clientUuid: string): Promise<void> {
+    return this.withFile(async (db) => {
+      const rows = await db.query(
+        "UPDATE pending_scans SET synced_at = ?, last_error = NULL WHERE id = ? AND client_uuid = ? RETURNING client_uuid",
+        [this.clock.nowMs(), id, clientUuid],
+      );
+      this.forget(rows);
+    });
   }
 
-  async recordFailure(id: number, error: string): Promise<void> {
-    const db = await this.open();
-    await db.execute("UPDATE pending_scans SET attempts = attempts + 1, last_error = ? WHERE id = ?", [error, id]);
+  async recordFailure(id: number, clientUuid: string, error: string): Promise<void> {
+    return this.withFile(async (db) => {
+      await db.execute(
+        "UPDATE pending_scans SET attempts = attempts + 1, last_error = ? WHERE id = ? AND client_uuid = ?",
+        [error, id, clientUuid],
+      );
+    });
   }
 
   /** Settles a row the server refused for good: kept with its reason, no longer pending, never re-sent. */
-  async markRefused(id: number, reason: string): Promise<void> {
-    const db = await this.open();
-    await db.execute(
-      "UPDATE pending_scans SET refused_at = ?, attempts = attempts + 1, last_error = ? WHERE id = ? AND synced_at IS NULL",
-      [this.clock.nowMs(), reason, id],
-    );
+  async markRefused(id: number, clientUuid: string, reason: string): Promise<void> {
+    return this.withFile(async (db) => {
+      const rows = await db.query(
+        "UPDATE pending_scans SET refused_at = ?, attempts = attempts + 1, last_error = ? WHERE id = ? AND client_uuid = ? AND synced_at IS NULL RETURNING client_uuid",
+        [this.clock.nowMs(), reason, id, clientUuid],
+      );
+      this.forget(rows);
+    });
+  }
+
+  /** A settled scan needs no second copy. */
+  private forget(rows: readonly SqlRow[]): void {
+    for (const row of rows) if (row.client_uuid !== undefined) this.journal?.remove(String(row.client_uuid));
+  }
+
+  private rowOf(entry: JournalEntry): Record<string, SqlArg> {
+    return {
+      client_uuid: entry.clientUuid,
+      qr_payload: entry.payload,
+      direction: entry.direction,
+      gate_code: entry.gateCode ?? null,
+      device_id: entry.deviceId ?? null,
+      scanned_at: entry.scannedAt,
+      created_at: this.clock.nowMs(),
+    };
+  }
+
+  /**
+   * Puts back every journalled scan the file does not hold (the browser cleared it): same Client UUID,
+   * so one the server already has is answered as a repeat and never doubles.
+   */
+  private async restore(db: SqlDatabase, storing?: string): Promise<void> {
+    const entries = this.journal?.entries() ?? [];
+    if (entries.length === 0) return;
+    const held = new Set((await db.query("SELECT client_uuid FROM pending_scans")).map((r) => String(r.client_uuid)));
+    for (const entry of entries) {
+      // The scan being stored right now is its own caller's to write.
+      if (held.has(entry.clientUuid) || entry.clientUuid === storing) continue;
+      if ((await db.insert("pending_scans", this.rowOf(entry), "ignore")) > 0) this.restoredCount++;
+    }
   }
 
   async pruneOldSynced(): Promise<void> {
-    const db = await this.open();
-    const cutoff = this.clock.nowMs() - SEVEN_DAYS_MS;
-    await db.execute(
-      "DELETE FROM pending_scans WHERE (synced_at IS NOT NULL AND synced_at < ?) OR (refused_at IS NOT NULL AND refused_at < ?)",
-      [cutoff, cutoff],
-    );
-    await db.execute("DELETE FROM scan_outcomes WHERE scanned_at < ?", [cutoff]);
+    return this.withFile(async (db) => {
+      const cutoff = this.clock.nowMs() - SEVEN_DAYS_MS;
+      await db.execute(
+        "DELETE FROM pending_scans WHERE (synced_at IS NOT NULL AND synced_at < ?) OR (refused_at IS NOT NULL AND refused_at < ?)",
+        [cutoff, cutoff],
+      );
+      await db.execute("DELETE FROM scan_outcomes WHERE scanned_at < ?", [cutoff]);
+    });
   }
 
   /** The queue's database, for the outcomes kept beside it. */
   database(): Promise<SqlDatabase> {
     return this.open();
+  }
+
+  /**
+   * Runs `work` on the file; when the browser removed the file under the engine (its statements then fail
+   * with an I/O or corruption error), opens it anew — created with its schema — puts back what the
+   * journal holds, and runs `work` once more.
+   */
+  private async withFile<T>(work: (db: SqlDatabase) => Promise<T>, storing?: string): Promise<T> {
+    const db = await this.open();
+    try {
+      return await work(db);
+    } catch (error) {
+      if (!isFileLost(error)) throw error;
+      this.recovering ??= db
+        .reopen()
+        .then(() => this.restore(db, storing))
+        .finally(() => (this.recovering = undefined));
+      await this.recovering;
+      return work(db);
+    }
   }
 
   /** Overlapping calls share one open, so their statements run in the order they were issued; a failed open is tried again next time. */
@@ -175,14 +253,23 @@ export class ScanQueue {
 
   private async openOnce(): Promise<SqlDatabase> {
     const path = joinPath(await this.documentsDirectory(), QUEUE_FILE_NAME);
-    return this.openDatabase(path, {
+    const db = await this.openDatabase(path, {
       version: SCHEMA_VERSION,
       createStatements: [CREATE_TABLE, CREATE_INDEX, CREATE_OUTCOMES, CREATE_OUTCOMES_INDEX],
       upgradeStatements: UPGRADES,
       readOnly: false,
       singleInstance: true,
     });
+    await this.restore(db);
+    return db;
   }
+}
+
+/** SQLite's answers for a file that vanished or was emptied under it, as opposed to a full disk or a bad statement. */
+function isFileLost(error: unknown): boolean {
+  if (!(error instanceof Error)) return false;
+  const code = "code" in error ? String(error.code) : "";
+  return /SQLITE_(IOERR|CORRUPT|NOTADB|CANTOPEN)/.test(`${code} ${error.message}`);
 }
 
 function firstInteger(rows: readonly SqlRow[]): number {

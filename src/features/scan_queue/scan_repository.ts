@@ -131,7 +131,8 @@ export class ScanRepository {
       void this.note(scan, scanResult({ queued: true, cause: "unreachable" }));
       this.emit({ kind: "sent", clientUuid });
       const result = await this.uploadOne(scan, false);
-      if (result.cause === "refused" && rowId !== undefined) await this.queue.markRefused(rowId, result.error ?? "");
+      if (result.cause === "refused" && rowId !== undefined)
+        await this.queue.markRefused(rowId, clientUuid, result.error);
       void this.note(scan, result);
       return result;
     } finally {
@@ -205,11 +206,11 @@ export class ScanRepository {
           uploaded++;
           onProgress(uploaded + refused);
         } else if (result.cause === "refused") {
-          await this.queue.markRefused(row.id, result.error);
+          await this.queue.markRefused(row.id, row.client_uuid, result.error);
           refused++;
           onProgress(uploaded + refused);
         } else {
-          await this.queue.recordFailure(row.id, result.error);
+          await this.queue.recordFailure(row.id, row.client_uuid, result.error);
           await this.queue.pruneOldSynced();
           const stoppedBy = result.cause ?? "busy";
           return {
@@ -263,7 +264,7 @@ export class ScanRepository {
 
     if (isAcceptance(reply)) {
       // Marked before its members are read: the server has the scan even if they cannot be read.
-      if (scan.rowId !== undefined) await this.queue.markSynced(scan.rowId);
+      if (scan.rowId !== undefined) await this.queue.markSynced(scan.rowId, scan.clientUuid);
       return readAccepted(reply.body, scan.direction);
     }
     return readRejected(reply);

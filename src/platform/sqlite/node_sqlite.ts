@@ -3,7 +3,18 @@ import type { OpenDatabase, OpenDatabaseOptions, SqlArg, SqlDatabase, SqlRow, Co
 import { insertStatement, rowFromSql, schemaSteps } from "./sqlite";
 
 class NodeSqlDatabase implements SqlDatabase {
-  constructor(readonly db: Database.Database) {}
+  constructor(
+    public db: Database.Database,
+    private readonly path: string,
+    private readonly options: OpenDatabaseOptions,
+  ) {}
+
+  reopen(): Promise<void> {
+    return settle(() => {
+      this.db.close();
+      this.db = openFile(this.path, this.options);
+    });
+  }
 
   execute(sql: string, args: readonly SqlArg[] = []): Promise<void> {
     return settle(() => {
@@ -37,7 +48,7 @@ function settle<T>(work: () => T): Promise<T> {
   }
 }
 
-function openNow(path: string, options: OpenDatabaseOptions): NodeSqlDatabase {
+function openFile(path: string, options: OpenDatabaseOptions): Database.Database {
   const db = new Database(path, { readonly: options.readOnly ?? false });
   try {
     const steps = schemaSteps(db.pragma("user_version", { simple: true }) as number, options);
@@ -46,11 +57,15 @@ function openNow(path: string, options: OpenDatabaseOptions): NodeSqlDatabase {
         for (const sql of steps) db.exec(sql);
       }).exclusive();
     }
-    return new NodeSqlDatabase(db);
+    return db;
   } catch (error) {
     db.close();
     throw error;
   }
+}
+
+function openNow(path: string, options: OpenDatabaseOptions): NodeSqlDatabase {
+  return new NodeSqlDatabase(openFile(path, options), path, options);
 }
 
 /** The SQLite port over better-sqlite3: real SQLite for Node tests and tools. */

@@ -46,7 +46,7 @@ class OpfsSqlDatabase implements SqlDatabase {
   constructor(
     private readonly rpc: Rpc,
     private readonly path: string,
-    private readonly reopen: () => Promise<void>,
+    private readonly openAgain: () => Promise<void>,
     private openedIn: number,
   ) {}
 
@@ -69,9 +69,15 @@ class OpfsSqlDatabase implements SqlDatabase {
     return call(this.rpc, "query", { path: this.path, sql, args });
   }
 
+  /** A fresh worker, and with it a fresh hold on the pool's files: the next statement opens the file there. */
+  reopen(): Promise<void> {
+    this.rpc.restart("The database's file was removed under it.");
+    return this.ready();
+  }
+
   private ready(): Promise<void> {
     if (this.rpc.running && this.openedIn === this.rpc.generation) return Promise.resolve();
-    this.reopening ??= this.reopen()
+    this.reopening ??= this.openAgain()
       .then(() => {
         this.openedIn = this.rpc.generation;
       })

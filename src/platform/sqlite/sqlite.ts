@@ -13,6 +13,11 @@ export interface SqlDatabase {
   /** Inserts one row under the conflict rule; answers its row id, or 0 when the rule wrote nothing. */
   insert(table: string, values: Readonly<Record<string, SqlArg>>, conflict?: ConflictRule): Promise<number>;
   query(sql: string, args?: readonly SqlArg[]): Promise<SqlRow[]>;
+  /**
+   * Lets go of the file and opens it again at its path, as the open did: for a file the browser removed
+   * under the engine, which is then created anew with its schema. Rejects when it cannot be opened.
+   */
+  reopen(): Promise<void>;
 }
 
 export interface OpenDatabaseOptions {

@@ -31,8 +31,7 @@ export class IdbKeyValueStore implements KeyValueStore {
   constructor(private readonly dbName = "varno-secure-store") {}
 
   async read(key: string): Promise<string | undefined> {
-    const db = await this.database();
-    const entry = await db.get("entries", key);
+    const entry = await this.withDatabase((db) => db.get("entries", key));
     if (entry === undefined) return undefined;
     const cryptoKey = await this.key();
     try {
@@ -55,26 +54,53 @@ export class IdbKeyValueStore implements KeyValueStore {
       cryptoKey,
       this.encoder.encode(value),
     );
-    const db = await this.database();
-    await db.put("entries", { iv, data }, key);
+    await this.withDatabase((db) => db.put("entries", { iv, data }, key));
   }
 
   async remove(key: string): Promise<void> {
+    await this.withDatabase((db) => db.delete("entries", key));
+  }
+
+  /**
+   * A browser that clears the origin's storage closes this connection under us: the next call opens
+   * the database anew (empty, with a new key), instead of failing every read and write until a reload.
+   */
+  private async withDatabase<T>(work: (db: IDBPDatabase<SecureStoreSchema>) => Promise<T>): Promise<T> {
     const db = await this.database();
-    await db.delete("entries", key);
+    try {
+      return await work(db);
+    } catch (error) {
+      if (!(error instanceof DOMException && error.name === "InvalidStateError")) throw error;
+      this.forget(db);
+      return work(await this.database());
+    }
+  }
+
+  private forget(db: IDBPDatabase<SecureStoreSchema>): void {
+    db.close();
+    this.db = undefined;
+    // The key lived in the cleared database: values written under it now could never be read again.
+    this.cryptoKey = undefined;
   }
 
   private database(): Promise<IDBPDatabase<SecureStoreSchema>> {
-    this.db ??= openDB<SecureStoreSchema>(this.dbName, 1, {
+    if (this.db) return this.db;
+    const opening: Promise<IDBPDatabase<SecureStoreSchema>> = openDB<SecureStoreSchema>(this.dbName, 1, {
       upgrade(db) {
         db.createObjectStore("entries");
         db.createObjectStore("keys");
+      },
+      terminated: () => {
+        if (this.db !== opening) return;
+        this.db = undefined;
+        this.cryptoKey = undefined;
       },
     }).catch((error: unknown) => {
       this.db = undefined;
       throw error;
     });
-    return this.db;
+    this.db = opening;
+    return opening;
   }
 
   private key(): Promise<CryptoKey> {
@@ -86,16 +112,15 @@ export class IdbKeyValueStore implements KeyValueStore {
   }
 
   private async loadOrCreateKey(): Promise<CryptoKey> {
-    const db = await this.database();
-    const existing = await db.get("keys", KEY_ID);
+    const existing = await this.withDatabase((db) => db.get("keys", KEY_ID));
     if (existing) return existing;
     const created = await crypto.subtle.generateKey({ name: "AES-GCM", length: 256 }, false, ["encrypt", "decrypt"]);
     try {
-      await db.add("keys", created, KEY_ID);
+      await this.withDatabase((db) => db.add("keys", created, KEY_ID));
       return created;
     } catch (error) {
       // Another tab created the key between our read and our add: use theirs.
-      const winner = await db.get("keys", KEY_ID);
+      const winner = await this.withDatabase((db) => db.get("keys", KEY_ID));
       if (winner) return winner;
       throw error;
     }

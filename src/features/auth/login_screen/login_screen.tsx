@@ -2,13 +2,14 @@ import { useEffect } from "react";
 import "./login_screen.css";
 import { LoginForm } from "./login_form";
 import { LoginHeader } from "./login_header";
+import type { StorageCleared } from "./login_texts";
 import { StorageClearedBox } from "./storage_cleared_box";
 import { useLoginScreen } from "./use_login_screen";
 
 export interface LoginScreenProps {
   onLoggedIn: () => void;
   /** The browser cleared the device's storage since the last start: say so above the form. */
-  storageCleared?: { pending: number };
+  storageCleared?: StorageCleared;
 }
 
 /** The sign-in screen: a centred column at most 380 wide, clear of notches, scrolling when it must. */
@@ -22,7 +23,7 @@ export function LoginScreen({ onLoggedIn, storageCleared }: LoginScreenProps) {
     <main className="login">
       <div className="login-column">
         <LoginHeader />
-        {storageCleared && <StorageClearedBox pending={storageCleared.pending} />}
+        {storageCleared && <StorageClearedBox cleared={storageCleared} />}
         <LoginForm {...s} />
       </div>
     </main>

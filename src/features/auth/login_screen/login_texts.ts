@@ -21,11 +21,32 @@ export function loginFailureText(): string {
   return "This device could not save the sign-in (secure storage failed). Please try again.";
 }
 
-/** Said once, on the first start after the browser emptied the app's storage on this device. */
-export function storageClearedText(pending: number): string {
-  const lost =
-    pending === 0
-      ? "Every scan had reached the server."
-      : `${pending} ${pending === 1 ? "scan" : "scans"} had not reached the server and are no longer on this device.`;
-  return `This browser cleared what the app kept on this device, the sign-in with it. ${lost} Sign in to go on.`;
+/** What a cleared device still holds: scans the trace counted as pending, and those its journal kept. */
+export interface StorageCleared {
+  pending: number;
+  kept: number;
+}
+
+const scans = (n: number) => `${n} ${n === 1 ? "scan" : "scans"}`;
+
+/**
+ * Said once, on the first start after the browser emptied the app's storage on this device. "Every scan
+ * had reached the server" only when the journal, which the clearing left, holds none and none were
+ * counted pending.
+ */
+export function storageClearedText({ pending, kept }: StorageCleared): string {
+  const lost = Math.max(0, pending - kept);
+  const parts: string[] = [];
+  if (kept > 0) {
+    parts.push(
+      `${scans(kept)} not yet uploaded ${kept === 1 ? "was kept and uploads" : "were kept and upload"} after you sign in.`,
+    );
+  }
+  if (lost > 0) {
+    parts.push(
+      `${kept > 0 ? `${lost} more` : scans(lost)} had not reached the server and ${lost === 1 ? "is" : "are"} no longer on this device.`,
+    );
+  }
+  if (parts.length === 0) parts.push("Every scan had reached the server.");
+  return `This browser cleared what the app kept on this device, the sign-in with it. ${parts.join(" ")} Sign in to go on.`;
 }
