@@ -12,7 +12,7 @@ import {
 } from "../src/features/scanner/scanner_screen/last_scan_outcome";
 import { LastScanPanel } from "../src/features/scanner/scanner_screen/last_scan_panel";
 import { signOutText } from "../src/features/scanner/scanner_screen/sign_out_dialog";
-import { clockSkewText, StatusBar } from "../src/features/scanner/scanner_screen/status_bar";
+import { clockSkewText, SINGLE_COPY_TEXT, StatusBar } from "../src/features/scanner/scanner_screen/status_bar";
 import { uploadedText } from "../src/features/scanner/scanner_screen/upload_notice";
 
 afterEach(cleanup);
@@ -50,6 +50,13 @@ describe("one judgement of a scan's outcome", () => {
     const outcome = { clientUuid: "u", scannedAt: 0, payload: "P", direction: "in" as const, gateCode: undefined };
     expect(stateText({ ...outcome, ...outcomeOf(result) })).toBe(listed);
     if (colour === AMBER) expect(headline(result)).toBe(listed);
+  });
+});
+
+describe("status strip", () => {
+  it("says when the latest scan is kept once only", () => {
+    render(<StatusBar online={false} pendingCount={1} gateLabel="—" singleCopy />);
+    expect(screen.getByTestId("single-copy").textContent).toBe(SINGLE_COPY_TEXT);
   });
 });
 

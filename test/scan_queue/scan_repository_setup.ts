@@ -9,6 +9,7 @@ import { ScanOutcomes } from "../../src/features/scan_queue/scan_outcomes";
 import { ScanQueue } from "../../src/features/scan_queue/scan_queue";
 import { ScanRepository } from "../../src/features/scan_queue/scan_repository";
 import type { HttpTransport } from "../../src/platform/http/http_transport";
+import type { ScanJournal } from "../../src/platform/device/scan_journal";
 import { createNodeOpenDatabase } from "../../src/platform/sqlite/node_sqlite";
 import { ControllableMonitor } from "../support/controllable_monitor";
 import { MemoryKeyValueStore } from "../support/memory_kv_store";
@@ -21,6 +22,8 @@ export interface RepositorySetupOptions {
   outcomes?: boolean;
   /** The service's clock for how long a live send has waited. */
   now?: () => number;
+  /** The second copy of unconfirmed scans. */
+  journal?: ScanJournal;
 }
 
 /**
@@ -35,7 +38,7 @@ export function setUpScanRepository(options: RepositorySetupOptions) {
   store.entries.set("varno.sanctum_token", "tok");
   const storage = new AuthStorage(store);
   const monitor = new ControllableMonitor();
-  const queue = new ScanQueue(opener, () => Promise.resolve(dir));
+  const queue = new ScanQueue(opener, () => Promise.resolve(dir), undefined, options.journal);
   let n = 0;
   const uuid = { v4: () => `00000000-0000-4000-8000-${String(++n).padStart(12, "0")}` };
   const api = new ApiClient(storage, options.transport, { defaultBaseUrl: options.baseUrl });

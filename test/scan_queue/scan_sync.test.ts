@@ -5,6 +5,7 @@ import { LIVE_LATE_MS, ScanSync } from "../../src/features/scan_queue/scan_sync"
 import { NodeHttpTransport } from "../../src/platform/http/node_http_transport";
 import { replyJson, startTestServer, type RecordedRequest, type TestServer } from "../support/http_server";
 import { ManualTimers } from "./manual_timers";
+import { webScanJournal, type ScanJournal } from "../../src/platform/device/scan_journal";
 import { queueOffline, setUpScanRepository } from "./scan_repository_setup";
 
 let server: TestServer;
@@ -27,8 +28,8 @@ afterEach(() => {
   for (const cleanup of cleanups.splice(0)) cleanup();
 });
 
-function setup() {
-  const made = setUpScanRepository({ baseUrl: server.baseUrl, transport });
+function setup(journal?: ScanJournal) {
+  const made = setUpScanRepository({ baseUrl: server.baseUrl, transport, journal });
   const timers = new ManualTimers();
   const sync = new ScanSync(made.repo, new ConnectivityService(made.monitor), timers);
   cleanups.push(() => sync.stop(), made.cleanup);
@@ -93,5 +94,22 @@ describe("ScanSync", () => {
     s.monitor.emit(["wifi"]);
     expect(s.sync.getStatus().online).toBe(false);
     expect(server.requests).toHaveLength(3);
+  });
+
+  it("says while the latest scan has no second copy, and stores it all the same", async () => {
+    const full = {
+      getItem: () => null,
+      setItem: () => {
+        throw new Error("full");
+      },
+      removeItem: () => undefined,
+      key: () => null,
+      length: 0,
+    };
+    const s = setup(webScanJournal(full));
+    s.monitor.current = ["none"];
+    s.sync.start();
+    await s.repo.submitScan("Q", "in", undefined);
+    await vi.waitFor(() => expect(s.sync.getStatus()).toMatchObject({ singleCopy: true, pending: 1 }));
   });
 });

@@ -20,6 +20,8 @@ export interface QueueStatus {
   readonly sessionLost: boolean;
   /** How far the device clock is from the server's, as the latest reply told. */
   readonly clockSkewMs: number | undefined;
+  /** The latest scan is kept in the queue only: its second copy could not be written (a full localStorage). */
+  readonly singleCopy: boolean;
 }
 
 export const INITIAL_QUEUE_STATUS: QueueStatus = {
@@ -29,4 +31,5 @@ export const INITIAL_QUEUE_STATUS: QueueStatus = {
   notice: undefined,
   sessionLost: false,
   clockSkewMs: undefined,
+  singleCopy: false,
 };

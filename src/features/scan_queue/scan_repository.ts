@@ -32,7 +32,13 @@ export interface FlushOutcome {
  */
 export type ScanEvent =
   | { readonly kind: "sent"; readonly clientUuid: string }
-  | { readonly kind: "ended"; readonly clientUuid: string; readonly result: ScanResult | undefined };
+  | {
+      readonly kind: "ended";
+      readonly clientUuid: string;
+      readonly result: ScanResult | undefined;
+      /** Whether the stored scan also got its second copy; absent when it was not stored. */
+      readonly copied?: boolean;
+    };
 
 /** A live send unanswered for this long no longer keeps its row from the queue's upload. */
 export const LIVE_HOLD_MS = 5_000;
@@ -91,11 +97,15 @@ export class ScanRepository {
   ): Promise<ScanResult> {
     const clientUuid = this.uuid.v4();
     let result: ScanResult | undefined;
+    let copied: boolean | undefined;
     try {
-      result = await this.submit(clientUuid, payload, direction, gateCode, onStored);
+      result = await this.submit(clientUuid, payload, direction, gateCode, () => {
+        copied = this.queue.journaled;
+        onStored?.();
+      });
       return result;
     } finally {
-      this.emit({ kind: "ended", clientUuid, result });
+      this.emit({ kind: "ended", clientUuid, result, ...(copied === undefined ? {} : { copied }) });
     }
   }
 

@@ -129,6 +129,7 @@ export class ScanSync {
     if (late !== undefined) this.timers.clearTimeout(late);
     this.lateTimers.delete(event.clientUuid);
     this.recount();
+    if (event.copied !== undefined) this.patch({ singleCopy: !event.copied });
     if (event.result === undefined) return;
     this.patch({ clockSkewMs: this.source.clockSkewMs() });
     if (event.result.cause === "sessionLost" && this.started) this.patch({ sessionLost: true });

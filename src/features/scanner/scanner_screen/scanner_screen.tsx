@@ -52,6 +52,7 @@ function ScannerLayout({ onLoggedOut }: ScannerScreenProps) {
         pendingCount={state.pendingCount}
         gateLabel={state.gateCode ?? "—"}
         clockSkewMs={state.clockSkewMs}
+        singleCopy={state.singleCopy}
       />
       <Box
         data-testid="camera-area"

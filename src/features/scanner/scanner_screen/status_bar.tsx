@@ -12,7 +12,11 @@ export interface StatusBarProps {
   gateLabel: string;
   /** How far the device clock is ahead of the server's (negative: behind), when a reply told. */
   clockSkewMs?: number | undefined;
+  /** The latest scan has no second copy on the device. */
+  singleCopy?: boolean;
 }
+
+export const SINGLE_COPY_TEXT = "The latest scan is kept once only: this device's spare copy is full";
 
 const CLOCK_TOLERANCE_MS = 5 * 60_000;
 
@@ -32,7 +36,7 @@ export function clockSkewText(skewMs: number | undefined): string | undefined {
 const iconSx = { fontSize: 16 } as const;
 
 /** The online state, the scans still to upload and the gate, in one strip. */
-export function StatusBar({ online, pendingCount, gateLabel, clockSkewMs }: StatusBarProps) {
+export function StatusBar({ online, pendingCount, gateLabel, clockSkewMs, singleCopy = false }: StatusBarProps) {
   const clock = clockSkewText(clockSkewMs);
   return (
     <Box
@@ -49,11 +53,20 @@ export function StatusBar({ online, pendingCount, gateLabel, clockSkewMs }: Stat
           <span>{clock}</span>
         </Box>
       )}
+      {singleCopy ? (
+        <Box
+          data-testid="single-copy"
+          sx={{ display: "flex", alignItems: "center", gap: 0.75, px: 1.5, pb: 0.75, fontWeight: 700 }}
+        >
+          <SyncProblem sx={iconSx} />
+          <span>{SINGLE_COPY_TEXT}</span>
+        </Box>
+      ) : null}
     </Box>
   );
 }
 
-function StatusRow({ online, pendingCount, gateLabel }: Omit<StatusBarProps, "clockSkewMs">) {
+function StatusRow({ online, pendingCount, gateLabel }: Omit<StatusBarProps, "clockSkewMs" | "singleCopy">) {
   return (
     <Box
       sx={{

@@ -28,6 +28,7 @@ export interface ScannerScreenState {
   online: boolean;
   pendingCount: number;
   clockSkewMs: number | undefined;
+  singleCopy: boolean;
   /** The read in front of the guard; the server's end of the sign-in outranks it. */
   panel: PanelState | undefined;
   flash: { error: boolean } | undefined;
@@ -98,6 +99,7 @@ export function useScannerScreen(onLoggedOut: () => void): ScannerScreenModel {
       online: uploads.state.online,
       pendingCount: uploads.state.pending,
       clockSkewMs: uploads.state.clockSkewMs,
+      singleCopy: uploads.state.singleCopy,
       panel: uploads.state.sessionLost ? { kind: "sessionLost" } : reads.panel,
       flash: reads.flash,
       torch: camera.torch,
