@@ -73,13 +73,19 @@ describe.skipIf(typeof disk === "string")("a full disk on the device", () => {
 
     const free = fill(disk.dir);
     await pressTrigger(page, "DEMO-0002");
+    const NOT_STORED = "Scan not confirmedThis scan could not be stored on this device.";
+    const QUEUED = "Queued (offline)IN";
+    // Either is the truth, as long as it stays true: a scan shown queued must reach the server.
     await expect
       .poll(() => lastScanPanel(page).textContent(), { timeout: 15_000 })
-      .toBe("Scan not confirmedThis scan could not be stored on this device.");
+      .toMatch(/^(Scan not confirmed|Queued)/);
+    const whileFull = await lastScanPanel(page).textContent();
+    expect([NOT_STORED, QUEUED]).toContain(whileFull);
+    const storedWhileFull = whileFull === QUEUED;
     free();
     await pressTrigger(page, "DEMO-0003");
-    await expect.poll(() => lastScanPanel(page).textContent(), { timeout: 15_000 }).toBe("Queued (offline)IN");
-    await expect.poll(() => statusBar(page).textContent()).toContain("2 pending");
+    await expect.poll(() => lastScanPanel(page).textContent(), { timeout: 15_000 }).toBe(QUEUED);
+    await expect.poll(() => statusBar(page).textContent()).toContain(`${storedWhileFull ? 3 : 2} pending`);
 
     // The browser killed, as a phone's system would, and started again online.
     execFileSync("pkill", ["-9", "-f", profile]);
@@ -88,7 +94,9 @@ describe.skipIf(typeof disk === "string")("a full disk on the device", () => {
     const again = context.pages()[0] ?? (await context.newPage());
     await again.goto(system.url);
     await expect.poll(() => recordedOnServer(system.db, ["DEMO-0001", "DEMO-0003"]), { timeout: 30_000 }).toBe(2);
-    expect(recordedOnServer(system.db, ["DEMO-0002"])).toBe(0);
+    await expect.poll(() => recordedOnServer(system.db, ["DEMO-0002"])).toBe(storedWhileFull ? 1 : 0);
+    // No pending count outlives its rows.
+    await expect.poll(() => statusBar(again).textContent(), { timeout: 30_000 }).not.toContain("pending");
   });
 });
 

@@ -1,3 +1,4 @@
+import { execFileSync } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -94,6 +95,37 @@ describe("installing the app", () => {
     };
     expect(installabilityErrors).toEqual([]);
   });
+
+  it("starts with no network after the browser was killed, 10 times of 10", async () => {
+    const profile = mkdtempSync(join(tmpdir(), "varno-killed-"));
+    profiles.push(profile);
+    context = await launchPersistent(profile);
+    const first = context.pages()[0] ?? (await context.newPage());
+    await first.goto(session.system.url);
+    await first.getByRole("button", { name: "Sign in" }).waitFor({ timeout: 30_000 });
+    // Installed: the service worker has cached everything and is in control of this page.
+    await first.evaluate(() => navigator.serviceWorker.ready);
+    await first.reload();
+    await first.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 15_000 });
+    const started: boolean[] = [];
+    for (let i = 0; i < 10; i++) {
+      // As a phone's system ends a browser: no chance to write anything down.
+      execFileSync("pkill", ["-9", "-f", profile]);
+      await context.close().catch(() => undefined);
+      context = await launchPersistent(profile);
+      await context.setOffline(true);
+      const page = context.pages()[0] ?? (await context.newPage());
+      const shown = await page
+        .goto(session.system.url)
+        .then(() => page.getByRole("button", { name: "Sign in" }).waitFor({ timeout: 15_000 }))
+        .then(
+          () => true,
+          () => false,
+        );
+      started.push(shown);
+    }
+    expect(started).toEqual(Array<boolean>(10).fill(true));
+  }, 180_000);
 
   it("starts from cold with no network into the scanner screen with a live camera, deep links included", async () => {
     context = await session.browser.newContext();
