@@ -1,5 +1,7 @@
 // Enqueue latency (insert + count + cap) on the real OPFS queue, measured from the page, and what the
 // queue costs in storage: log bytes per enqueue, the log's largest size, the origin's use after 5000 scans.
+// A scan stored with its outcome as one transaction against two commits, interleaved, and the cost of its
+// copy in localStorage.
 import { percentile, print, withHarness } from "./browser";
 
 const SAMPLES = 300;
@@ -50,6 +52,55 @@ export async function benchQueue(): Promise<void> {
           enqueueFull.push(await time(() => enqueueOne(big.queue, fill + i)));
           if (i % 50 === 0) walMax = Math.max(walMax, await walBytes("/bench-full"));
         }
+        // A scan as the app stores it, row and outcome, on the full queue with its localStorage copy: as
+        // two commits (the code before) and as one transaction, interleaved so that the machine's noise
+        // falls on both alike; and the copy's cost, with and without it.
+        const kept = harness.makeScanStack(location.origin, "/bench-full", { journal: true });
+        const outcomeOf = (i: number) => ({
+          clientUuid: crypto.randomUUID(),
+          scannedAt: Date.now(),
+          payload: `DEMO-${i}`,
+          direction: "in" as const,
+          gateCode: "MAIN",
+          state: "queued" as const,
+          fullName: undefined,
+          gradeLabel: undefined,
+          reason: "offline",
+        });
+        const twoCommits: number[] = [];
+        const oneCommit: number[] = [];
+        const oneCommitNoCopy: number[] = [];
+        for (let i = 0; i < samples; i++) {
+          const n = 2 * fill + 3 * i;
+          const a = outcomeOf(n);
+          twoCommits.push(
+            await time(async () => {
+              await kept.queue.enqueueRow(a.clientUuid, a.payload, "in", "MAIN", "dev", new Date());
+              await kept.outcomes.record(a);
+            }),
+          );
+          const b = outcomeOf(n + 1);
+          oneCommit.push(
+            await time(() =>
+              kept.queue.enqueueRow(b.clientUuid, b.payload, "in", "MAIN", "dev", new Date(), [
+                kept.outcomes.recordStatement(b),
+              ]),
+            ),
+          );
+          const c = outcomeOf(n + 2);
+          oneCommitNoCopy.push(
+            await time(() =>
+              big.queue.enqueueRow(c.clientUuid, c.payload, "in", "MAIN", "dev", new Date(), [
+                big.outcomes.recordStatement(c),
+              ]),
+            ),
+          );
+        }
+        const copies = Object.keys(localStorage).filter((key) => key.startsWith("varno.scan."));
+        const copyBytes = copies.reduce((n, key) => n + key.length + (localStorage.getItem(key) ?? "").length, 0) * 2;
+        const journalBytesPerScan = copies.length > 0 ? copyBytes / copies.length : NaN;
+        for (const key of copies) localStorage.removeItem(key);
+
         const count: number[] = [];
         for (let i = 0; i < samples; i++) count.push(await time(() => big.queue.unsyncedCount()));
         const estimate = await navigator.storage.estimate();
@@ -59,6 +110,10 @@ export async function benchQueue(): Promise<void> {
           "SELECT * FROM pragma_journal_mode, pragma_synchronous, pragma_locking_mode, pragma_page_size",
         );
         return {
+          twoCommits,
+          oneCommit,
+          oneCommitNoCopy,
+          journalBytesPerScan,
           enqueueEmpty,
           enqueueFull,
           count,
@@ -77,6 +132,13 @@ export async function benchQueue(): Promise<void> {
     print("enqueue_p95_ms_empty", percentile(result.enqueueEmpty, 95));
     print("enqueue_p50_ms_5000", percentile(result.enqueueFull, 50));
     print("enqueue_p95_ms_5000", percentile(result.enqueueFull, 95));
+    const two = percentile(result.twoCommits, 50);
+    const one = percentile(result.oneCommit, 50);
+    print("scan_store_p50_ms_5000_two_commits", two);
+    print("scan_store_p50_ms_5000_one_transaction", one);
+    print("scan_store_p50_ratio_one_over_two", one / two);
+    print("scan_store_p50_ms_5000_one_transaction_no_copy", percentile(result.oneCommitNoCopy, 50));
+    print("journal_bytes_per_scan", result.journalBytesPerScan);
     print("unsynced_count_p50_ms_5000", percentile(result.count, 50));
     print("unsynced_rows_after_5000_run", result.final);
     print("wal_bytes_per_enqueue", result.walBytesPerEnqueue);

@@ -138,6 +138,12 @@ describe("SQLite bridge after a worker failure", () => {
                 ok: true,
                 result: (await open.get(m.args.path)?.insert(m.args.table, m.args.values, m.args.conflict)) ?? 0,
               };
+            case "transaction":
+              return {
+                id: m.id,
+                ok: true,
+                result: (await open.get(m.args.path)?.transaction(m.args.statements)) ?? [],
+              };
           }
         };
         return answer().catch((error: Error) => ({

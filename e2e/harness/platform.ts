@@ -4,6 +4,8 @@ import { ApiClient } from "../../src/core/api_client";
 import { ConnectivityService } from "../../src/core/connectivity";
 import { toJsonText } from "../../src/core/json";
 import { QUEUE_FILE_NAME, ScanQueue } from "../../src/features/scan_queue/scan_queue";
+import { ScanOutcomes } from "../../src/features/scan_queue/scan_outcomes";
+import { webScanJournal } from "../../src/platform/device/scan_journal";
 import { buildServiceGraph } from "../../src/app/service_graph";
 import { ScanRepository } from "../../src/features/scan_queue/scan_repository";
 import { cryptoUuidGenerator } from "../../src/platform/device/uuid";
@@ -130,7 +132,7 @@ const harness = {
   ownership: "waiting" as "waiting" | "owner" | "elsewhere",
   ScanQueue,
   /** A queue in its own OPFS folder, and the scan service over it, talking to `baseUrl`: made as the app makes them. */
-  makeScanStack(baseUrl: string, folder: string) {
+  makeScanStack(baseUrl: string, folder: string, options: { journal?: boolean } = {}) {
     const registry = buildServiceGraph({
       store,
       transport: new XhrHttpTransport(),
@@ -139,9 +141,11 @@ const harness = {
       documentsDirectory: () => Promise.resolve(folder),
       uuid: cryptoUuidGenerator,
       defaultBaseUrl: baseUrl,
+      ...(options.journal ? { journal: webScanJournal() } : {}),
     });
     return {
       queue: registry.get(ScanQueue),
+      outcomes: registry.get(ScanOutcomes),
       api: registry.get(ApiClient),
       repository: registry.get(ScanRepository),
       database: () =>

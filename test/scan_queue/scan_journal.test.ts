@@ -87,6 +87,7 @@ function evictable(base: OpenDatabase, dir: string) {
       execute: guard(db.execute.bind(db)),
       insert: guard(db.insert.bind(db)),
       query: guard(db.query.bind(db)),
+      transaction: guard(db.transaction.bind(db)),
       reopen: async () => {
         if (evicted) rmSync(path, { force: true });
         evicted = false;
@@ -126,8 +127,8 @@ describe("the queue and its journal", () => {
     const b = await queue.enqueueRow("b", "B", "out", "MAIN", "dev", at);
     await queue.enqueueRow("c", "C", "in", undefined, "dev", at);
     expect(journal.entries().map((e) => e.clientUuid)).toEqual(["a", "b", "c"]);
-    await queue.markSynced(a ?? 0, "a");
-    await queue.markRefused(b ?? 0, "b", "Unknown QR code.");
+    await queue.settle([{ id: a ?? 0, clientUuid: "a", as: "synced" }]);
+    await queue.settle([{ id: b ?? 0, clientUuid: "b", as: "refused", text: "Unknown QR code." }]);
     expect(journal.entries().map((e) => e.clientUuid)).toEqual(["c"]);
     expect(queue.journaled).toBe(true);
   });

@@ -200,20 +200,20 @@ describe("ScanQueue batches, marks and failures", () => {
   it("records failures, then a mark clears the error and keeps the attempts", async () => {
     const { queue, clock, file } = makeQueue();
     await queue.enqueueRow("u", "P", "in", undefined, undefined, at);
-    await queue.recordFailure(1, "u", "HTTP 500");
-    await queue.recordFailure(1, "u", "Upload failed: unknown");
+    await queue.settle([{ id: 1, clientUuid: "u", as: "failed", text: "HTTP 500" }]);
+    await queue.settle([{ id: 1, clientUuid: "u", as: "failed", text: "Upload failed: unknown" }]);
     expect((await queue.unsyncedBatchAfter(0, 1))[0]).toMatchObject({
       attempts: 2,
       last_error: "Upload failed: unknown",
     });
     // A row is named by its id and its Client UUID together.
-    await queue.markSynced(1, "someone else");
+    await queue.settle([{ id: 1, clientUuid: "someone else", as: "synced" }]);
     expect(await queue.unsyncedCount()).toBe(1);
-    await queue.markSynced(1, "u");
-    await queue.markSynced(999, "u");
+    await queue.settle([{ id: 1, clientUuid: "u", as: "synced" }]);
+    await queue.settle([{ id: 999, clientUuid: "u", as: "synced" }]);
     expect(await queue.unsyncedCount()).toBe(0);
     clock.now += 5;
-    await queue.markSynced(1, "u");
+    await queue.settle([{ id: 1, clientUuid: "u", as: "synced" }]);
     const db = new Database(file);
     expect(db.prepare("SELECT * FROM pending_scans").get()).toMatchObject({
       attempts: 2,
@@ -248,7 +248,7 @@ describe("ScanQueue refusals", () => {
     for (const name of ["a", "b", "c"]) ids.push(await queue.enqueueRow(name, name, "in", undefined, undefined, at));
     expect(ids).toEqual([1, 2, 3]);
     expect(await queue.enqueueRow("a", "again", "in", undefined, undefined, at)).toBeUndefined();
-    await queue.markRefused(1, "a", "Unknown QR code");
+    await queue.settle([{ id: 1, clientUuid: "a", as: "refused", text: "Unknown QR code" }]);
     expect(await queue.unsyncedCount()).toBe(2);
     expect((await queue.unsyncedBatchAfter(0, 25)).map((r) => r.id)).toEqual([2, 3]);
     expect((await queue.unsyncedBatchAfter(2, 25)).map((r) => r.id)).toEqual([3]);
@@ -278,7 +278,7 @@ describe("ScanQueue refusals", () => {
       Array.from({ length: 5000 }, () => ({})),
     );
     const [first] = await queue.unsyncedBatchAfter(0, 1);
-    await queue.markRefused(1, first?.client_uuid ?? "", "refused");
+    await queue.settle([{ id: 1, clientUuid: first?.client_uuid ?? "", as: "refused", text: "refused" }]);
     await queue.enqueueRow("one more", "P", "in", undefined, undefined, at);
     expect(await queue.unsyncedCount()).toBe(5000);
     const db = new Database(file);

@@ -367,27 +367,41 @@ describe("flushQueue", () => {
     ]);
   });
 
-  it("uploads a scan queued offline even while its submission is still finishing", async () => {
+  it("stores a scan and what the list says of it in one commit, offline and online", async () => {
     const made = setUpScanRepository({ baseUrl: server.baseUrl, transport, outcomes: true });
     cleanups.push(made.cleanup);
-    const { repo, monitor, outcomes } = made;
+    const { repo, monitor, outcomes, queue } = made;
     if (!outcomes) throw new Error("no outcomes");
-    let release = () => undefined as void;
-    const held = new Promise<void>((resolve) => (release = resolve));
-    const record = outcomes.record.bind(outcomes);
-    let calls = 0;
-    // Only the offline submission's own note waits; the upload's notes go through.
-    outcomes.record = async (outcome) => {
-      if (++calls === 1) await held;
-      return record(outcome);
-    };
+    const db = await queue.database();
+    const writes: string[] = [];
+    for (const name of ["execute", "insert", "transaction"] as const) {
+      const real = db[name].bind(db) as (...args: unknown[]) => Promise<unknown>;
+      Object.assign(db, { [name]: (...args: unknown[]) => (writes.push(name), real(...args)) });
+    }
     monitor.current = ["none"];
-    const submitted = repo.submitScan("P1", "in", undefined);
-    await vi.waitFor(async () => expect(await repo.unsyncedCount()).toBe(1));
+    await repo.submitScan("P1", "in", undefined);
+    expect(writes).toEqual(["transaction"]);
+    expect(await outcomes.since(0, 10)).toMatchObject([{ payload: "P1", state: "queued", reason: "offline" }]);
     monitor.current = ["wifi"];
     expect(await repo.flush()).toEqual({ uploaded: 1, refused: 0 });
-    release();
-    await submitted;
+  });
+
+  it("settles an upload's rows and their outcomes in one commit per batch", async () => {
+    const made = setUpScanRepository({ baseUrl: server.baseUrl, transport, outcomes: true });
+    cleanups.push(made.cleanup);
+    const { repo, monitor, outcomes, queue } = made;
+    await queueOffline(repo, monitor, 30);
+    const db = await queue.database();
+    const writes: string[] = [];
+    for (const name of ["execute", "insert", "transaction"] as const) {
+      const real = db[name].bind(db) as (...args: unknown[]) => Promise<unknown>;
+      Object.assign(db, { [name]: (...args: unknown[]) => (writes.push(name), real(...args)) });
+    }
+    expect(await repo.flush()).toEqual({ uploaded: 30, refused: 0 });
+    // Two batches (25 and 5), then the prune of old rows and outcomes.
+    expect(writes).toEqual(["transaction", "transaction", "execute", "execute"]);
+    expect((await outcomes?.since(0, 100))?.every((o) => o.state === "recorded")).toBe(true);
+    expect(await repo.unsyncedCount()).toBe(0);
   });
 
   it("lets an upload send a live scan whose send has waited past the hold, and counts the rows it held", async () => {

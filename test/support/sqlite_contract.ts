@@ -19,6 +19,15 @@ const cases: [SqliteContractScript, Check][] = [
     (answer) => expect(answer).toEqual({ updated: null, counted: [{ total: 30, rows: 2 }] }),
   ],
   ["sharesOneInstancePerPath", (answer) => expect(answer).toEqual({ same: true, later: true })],
+  [
+    "commitsATransactionWhole",
+    (answer) =>
+      expect(answer).toMatchObject({
+        rows: [[], [{ n: 2 }]],
+        failed: expect.stringMatching(/UNIQUE constraint failed/) as string,
+        left: [{ v: "a", n: 2 }],
+      }),
+  ],
   ["rejectsWithTheDatabasesError", (answer) => expect(answer).toMatch(/syntax error/)],
 ];
 

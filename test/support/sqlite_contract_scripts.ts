@@ -63,6 +63,26 @@ export const sqliteContractScripts = {
     return { same: a === b, later: (await open(path, options)) === a };
   },
 
+  /** All or nothing: a statement that fails takes the ones before it back. */
+  async commitsATransactionWhole(open: OpenDatabase, path: string) {
+    const db = await withTable(open, path, "whole");
+    const rows = await db.transaction([
+      { sql: "INSERT INTO whole (v, n) VALUES (?, ?)", args: ["a", 1] },
+      { sql: "UPDATE whole SET n = n + 1 WHERE v = ? RETURNING n", args: ["a"] },
+    ]);
+    const failed = await db
+      .transaction([
+        { sql: "INSERT INTO whole (v, n) VALUES (?, ?)", args: ["b", 1] },
+        { sql: "INSERT INTO whole (v, n) VALUES (?, ?)", args: ["a", 1] },
+      ])
+      .then(
+        () => "committed",
+        (error: Error) => error.message,
+      );
+    const left = await db.query("SELECT v, n FROM whole ORDER BY v");
+    return { rows, failed, left };
+  },
+
   async rejectsWithTheDatabasesError(open: OpenDatabase, path: string) {
     const db = await open(path, { version: 1, createStatements: [] });
     return db.query("SELEC 1").then(

@@ -1,5 +1,5 @@
 import { directionOf } from "../../core/direction";
-import type { SqlRow } from "../../platform/sqlite/sqlite";
+import type { SqlRow, SqlStatement } from "../../platform/sqlite/sqlite";
 import type { ScanQueue } from "./scan_queue";
 import type { OutcomeCounts, OutcomeState, ScanOutcome } from "./scan_outcome";
 
@@ -32,7 +32,8 @@ export class ScanOutcomes {
     return () => this.listeners.delete(listener);
   }
 
-  private changed(): void {
+  /** Tells the listeners that outcomes were written (also by a caller's own transaction). */
+  announce(): void {
     for (const listener of this.listeners) listener();
   }
 
@@ -43,18 +44,27 @@ export class ScanOutcomes {
    */
   async record(outcome: ScanOutcome): Promise<void> {
     const db = await this.queue.database();
-    await db.execute(RECORD, [
-      outcome.clientUuid,
-      outcome.scannedAt,
-      outcome.payload,
-      outcome.direction,
-      outcome.gateCode ?? null,
-      outcome.state,
-      outcome.fullName ?? null,
-      outcome.gradeLabel ?? null,
-      outcome.reason ?? null,
-    ]);
-    this.changed();
+    const { sql, args } = this.recordStatement(outcome);
+    await db.execute(sql, args);
+    this.announce();
+  }
+
+  /** The statement that records an outcome, for a caller that writes it in a transaction of its own. */
+  recordStatement(outcome: ScanOutcome): SqlStatement {
+    return {
+      sql: RECORD,
+      args: [
+        outcome.clientUuid,
+        outcome.scannedAt,
+        outcome.payload,
+        outcome.direction,
+        outcome.gateCode ?? null,
+        outcome.state,
+        outcome.fullName ?? null,
+        outcome.gradeLabel ?? null,
+        outcome.reason ?? null,
+      ],
+    };
   }
 
   /** Scans read since `sinceMs`, newest first, at most `limit`. */
@@ -83,7 +93,7 @@ export class ScanOutcomes {
   async clear(): Promise<void> {
     const db = await this.queue.database();
     await db.execute("DELETE FROM scan_outcomes");
-    this.changed();
+    this.announce();
   }
 }
 

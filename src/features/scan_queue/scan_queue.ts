@@ -1,7 +1,14 @@
 import type { Direction } from "../../core/direction";
 import type { JournalEntry, ScanJournal } from "../../platform/device/scan_journal";
-import type { DocumentsDirectory, OpenDatabase, SqlArg, SqlDatabase, SqlRow } from "../../platform/sqlite/sqlite";
-import { joinPath } from "../../platform/sqlite/sqlite";
+import type {
+  DocumentsDirectory,
+  OpenDatabase,
+  SqlArg,
+  SqlDatabase,
+  SqlRow,
+  SqlStatement,
+} from "../../platform/sqlite/sqlite";
+import { insertStatement, joinPath } from "../../platform/sqlite/sqlite";
 import { scanTimeStamp, systemClock, type Clock } from "./scan_time";
 
 export const QUEUE_FILE_NAME = "varno_scan_queue.db";
@@ -45,6 +52,11 @@ const UPGRADES: Readonly<Record<number, readonly string[]>> = {
 // Every pending query filters on synced_at IS NULL first, so the partial index serves it.
 const PENDING = "synced_at IS NULL AND refused_at IS NULL";
 const COUNT_UNSYNCED = `SELECT COUNT(*) FROM pending_scans WHERE ${PENDING}`;
+
+/** What an upload did to one row: the server has it, refused it for good (`text`: why), or it failed (`text`). */
+export type RowMark =
+  | { readonly id: number; readonly clientUuid: string; readonly as: "synced" }
+  | { readonly id: number; readonly clientUuid: string; readonly as: "refused" | "failed"; readonly text: string };
 
 /** One queued scan as `unsyncedBatchAfter` hands it out; NULL columns are undefined. */
 export interface QueueRow {
@@ -96,6 +108,8 @@ export class ScanQueue {
     gateCode: string | undefined,
     deviceId: string | undefined,
     scanTime: Date,
+    /** Written in the same transaction as the row (the scan's outcome): one commit, one sync. */
+    together: readonly SqlStatement[] = [],
   ): Promise<number | undefined> {
     const entry = { clientUuid, payload: qrPayload, direction, gateCode, deviceId, scannedAt: scanTimeStamp(scanTime) };
     let copied = false;
@@ -105,12 +119,17 @@ export class ScanQueue {
         // for a lost one): the scan is acknowledged only once the row exists, and then both do.
         if (!copied) this.journaled = this.journal?.put(entry) ?? true;
         copied = true;
-        // Both are issued at once; the database runs them in issue order, so the count sees the insert.
-        const [rowId, countRows] = await Promise.all([
-          db.insert("pending_scans", this.rowOf(entry), "ignore"),
-          db.query(COUNT_UNSYNCED),
+        const row = this.rowOf(entry);
+        const results = await db.transaction([
+          {
+            sql: `${insertStatement("pending_scans", Object.keys(row), "ignore")} RETURNING id`,
+            args: Object.values(row),
+          },
+          ...together,
+          { sql: COUNT_UNSYNCED },
         ]);
-        const count = firstInteger(countRows);
+        const rowId = Number(results[0]?.[0]?.id ?? 0);
+        const count = firstInteger(results.at(-1) ?? []);
         if (count > MAX_UNSYNCED) {
           await db.execute(
             `DELETE FROM pending_scans WHERE id IN ( SELECT id FROM pending_scans WHERE ${PENDING} ORDER BY id ASC LIMIT ? )`,
@@ -143,34 +162,36 @@ export class ScanQueue {
     });
   }
 
-  // A row is named by its id and its Client UUID: a file put back from the journal numbers its rows anew.
-  async markSynced(id: number, clientUuid: string): Promise<void> {
-    return this.withFile(async (db) => {
-      const rows = await db.query(
-        "UPDATE pending_scans SET synced_at = ?, last_error = NULL WHERE id = ? AND client_uuid = ? RETURNING client_uuid",
-        [this.clock.nowMs(), id, clientUuid],
-      );
-      this.forget(rows);
+  /**
+   * Writes what uploads did to rows — synced, refused for good, or a failure recorded — with the
+   * statements `together` (their outcomes), in one transaction. A row is named by its id and its Client
+   * UUID: a file put back from the journal numbers its rows anew.
+   */
+  async settle(marks: readonly RowMark[], together: readonly SqlStatement[] = []): Promise<void> {
+    if (marks.length === 0 && together.length === 0) return;
+    const now = this.clock.nowMs();
+    const statements = marks.map((mark): SqlStatement => {
+      switch (mark.as) {
+        case "synced":
+          return {
+            sql: "UPDATE pending_scans SET synced_at = ?, last_error = NULL WHERE id = ? AND client_uuid = ? RETURNING client_uuid",
+            args: [now, mark.id, mark.clientUuid],
+          };
+        case "refused":
+          return {
+            sql: "UPDATE pending_scans SET refused_at = ?, attempts = attempts + 1, last_error = ? WHERE id = ? AND client_uuid = ? AND synced_at IS NULL RETURNING client_uuid",
+            args: [now, mark.text, mark.id, mark.clientUuid],
+          };
+        case "failed":
+          return {
+            sql: "UPDATE pending_scans SET attempts = attempts + 1, last_error = ? WHERE id = ? AND client_uuid = ?",
+            args: [mark.text, mark.id, mark.clientUuid],
+          };
+      }
     });
-  }
-
-  async recordFailure(id: number, clientUuid: string, error: string): Promise<void> {
-    return this.withFile(async (db) => {
-      await db.execute(
-        "UPDATE pending_scans SET attempts = attempts + 1, last_error = ? WHERE id = ? AND client_uuid = ?",
-        [error, id, clientUuid],
-      );
-    });
-  }
-
-  /** Settles a row the server refused for good: kept with its reason, no longer pending, never re-sent. */
-  async markRefused(id: number, clientUuid: string, reason: string): Promise<void> {
-    return this.withFile(async (db) => {
-      const rows = await db.query(
-        "UPDATE pending_scans SET refused_at = ?, attempts = attempts + 1, last_error = ? WHERE id = ? AND client_uuid = ? AND synced_at IS NULL RETURNING client_uuid",
-        [this.clock.nowMs(), reason, id, clientUuid],
-      );
-      this.forget(rows);
+    await this.withFile(async (db) => {
+      const results = await db.transaction([...statements, ...together]);
+      for (const rows of results.slice(0, marks.length)) this.forget(rows);
     });
   }
 

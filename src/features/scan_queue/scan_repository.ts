@@ -4,9 +4,9 @@ import type { AuthStorage } from "../../core/auth_storage";
 import type { Direction } from "../../core/direction";
 import type { ConnectivityService } from "../../core/connectivity";
 import type { UuidGenerator } from "../../platform/device/uuid";
-import { outcomeOf } from "./scan_outcome";
+import { outcomeOf, type ScanOutcome } from "./scan_outcome";
 import type { ScanOutcomes } from "./scan_outcomes";
-import type { QueueRow, ScanQueue } from "./scan_queue";
+import type { QueueRow, RowMark, ScanQueue } from "./scan_queue";
 import { isAcceptance, readAccepted, readRejected } from "./scan_reply";
 import { scanResult, type ScanCause, type ScanResult } from "./scan_result";
 import { parseScanTimeStamp, scanTimeStamp } from "./scan_time";
@@ -126,24 +126,34 @@ export class ScanRepository {
     let sending = true;
     try {
       const deviceId = await this.storage.getDeviceId();
-      const rowId = await this.queue.enqueueRow(clientUuid, payload, direction, gateCode, deviceId, scanTime);
+      // Asked first, so that the row and what the list says of it are one commit.
+      const online = await this.connectivity.isOnline();
+      const waiting = scanResult(
+        online ? { queued: true, cause: "unreachable" } : { queued: true, direction, cause: "offline" },
+      );
+      const draft = { rowId: undefined, payload, direction, gateCode, clientUuid, deviceId, scanTime };
+      const together = this.outcomes ? [this.outcomes.recordStatement(this.outcomeOf(draft, waiting))] : [];
+      const rowId = await this.queue.enqueueRow(clientUuid, payload, direction, gateCode, deviceId, scanTime, together);
+      this.outcomes?.announce();
       onStored?.();
-      const scan = { rowId, payload, direction, gateCode, clientUuid, deviceId, scanTime };
-      if (!(await this.connectivity.isOnline())) {
+      const scan = { ...draft, rowId };
+      if (!online) {
         // Nothing will send it from here: it is the queue's to upload, from this moment.
         sending = false;
         this.inFlight.delete(clientUuid);
-        const queued = scanResult({ queued: true, direction, cause: "offline" });
-        await this.note(scan, queued);
-        return queued;
+        return waiting;
       }
-      // Issued, not awaited: statements run in issue order, and the panel need not wait for the list.
-      void this.note(scan, scanResult({ queued: true, cause: "unreachable" }));
       this.emit({ kind: "sent", clientUuid });
-      const result = await this.uploadOne(scan, false);
-      if (result.cause === "refused" && rowId !== undefined)
-        await this.queue.markRefused(rowId, clientUuid, result.error);
-      void this.note(scan, result);
+      const marks: RowMark[] = [];
+      let result: ScanResult | undefined;
+      try {
+        result = await this.uploadOne(scan, false, marks);
+        if (result.cause === "refused" && rowId !== undefined) {
+          marks.push({ id: rowId, clientUuid, as: "refused", text: result.error });
+        }
+      } finally {
+        await this.settleRows(marks, result === undefined ? [] : [this.outcomeOf(scan, result)]);
+      }
       return result;
     } finally {
       this.inFlight.delete(clientUuid);
@@ -201,44 +211,61 @@ export class ScanRepository {
     for (;;) {
       const batch = await this.queue.unsyncedBatchAfter(afterId, BATCH_SIZE);
       if (batch.length === 0) break;
-      for (const row of batch) {
-        afterId = row.id;
-        if (this.endedDuringFlush.has(row.client_uuid)) continue;
-        const sentAt = this.inFlight.get(row.client_uuid);
-        if (sentAt !== undefined && this.now() - sentAt < LIVE_HOLD_MS) {
-          held++;
-          continue;
+      // What a batch did to its rows, and their outcomes, go to the file as one transaction.
+      const marks: RowMark[] = [];
+      const noted: ScanOutcome[] = [];
+      let stop: FlushOutcome | undefined;
+      try {
+        for (const row of batch) {
+          afterId = row.id;
+          if (this.endedDuringFlush.has(row.client_uuid)) continue;
+          const sentAt = this.inFlight.get(row.client_uuid);
+          if (sentAt !== undefined && this.now() - sentAt < LIVE_HOLD_MS) {
+            held++;
+            continue;
+          }
+          const scan = scanOfRow(row);
+          const result = await this.uploadOne(scan, true, marks);
+          noted.push(this.outcomeOf(scan, result));
+          if (result.error === undefined) {
+            uploaded++;
+            onProgress(uploaded + refused);
+          } else if (result.cause === "refused") {
+            marks.push({ id: row.id, clientUuid: row.client_uuid, as: "refused", text: result.error });
+            refused++;
+            onProgress(uploaded + refused);
+          } else {
+            marks.push({ id: row.id, clientUuid: row.client_uuid, as: "failed", text: result.error });
+            stop = {
+              uploaded,
+              refused,
+              stoppedBy: result.cause,
+              ...(result.retryAfterMs ? { retryAfterMs: result.retryAfterMs } : {}),
+            };
+            break;
+          }
         }
-        const scan = scanOfRow(row);
-        const result = await this.uploadOne(scan, true);
-        await this.note(scan, result);
-        if (result.error === undefined) {
-          uploaded++;
-          onProgress(uploaded + refused);
-        } else if (result.cause === "refused") {
-          await this.queue.markRefused(row.id, row.client_uuid, result.error);
-          refused++;
-          onProgress(uploaded + refused);
-        } else {
-          await this.queue.recordFailure(row.id, row.client_uuid, result.error);
-          await this.queue.pruneOldSynced();
-          const stoppedBy = result.cause ?? "busy";
-          return {
-            uploaded,
-            refused,
-            stoppedBy,
-            ...(result.retryAfterMs ? { retryAfterMs: result.retryAfterMs } : {}),
-          };
-        }
+      } finally {
+        await this.settleRows(marks, noted);
+      }
+      if (stop) {
+        await this.queue.pruneOldSynced();
+        return stop;
       }
     }
     await this.queue.pruneOldSynced();
     return held > 0 ? { uploaded, refused, held } : { uploaded, refused };
   }
 
-  private async note(scan: Scan, result: ScanResult): Promise<void> {
-    if (!this.outcomes) return;
-    const outcome = {
+  /** Rows and the outcomes that go with them, in one commit; the list is told once it is written. */
+  private async settleRows(marks: readonly RowMark[], noted: readonly ScanOutcome[]): Promise<void> {
+    const outcomes = this.outcomes;
+    await this.queue.settle(marks, outcomes ? noted.map((outcome) => outcomes.recordStatement(outcome)) : []);
+    if (outcomes && noted.length > 0) outcomes.announce();
+  }
+
+  private outcomeOf(scan: Scan, result: ScanResult): ScanOutcome {
+    return {
       clientUuid: scan.clientUuid,
       scannedAt: scan.scanTime.getTime(),
       payload: scan.payload,
@@ -246,11 +273,10 @@ export class ScanRepository {
       gateCode: scan.gateCode,
       ...outcomeOf(result),
     };
-    // The list is for the guard's eyes; the scan itself is safe in the queue whatever happens here.
-    await this.outcomes.record(outcome).catch(() => undefined);
   }
 
-  private async uploadOne(scan: Scan, isOfflineSync: boolean): Promise<ScanResult> {
+  /** Sends one scan; an acceptance adds its row's mark to `marks` before the reply's members are read. */
+  private async uploadOne(scan: Scan, isOfflineSync: boolean, marks: RowMark[]): Promise<ScanResult> {
     const body: Record<string, string | boolean> = { qr_payload: scan.payload, direction: scan.direction };
     if (scan.gateCode !== undefined) body.gate_code = scan.gateCode;
     body.client_uuid = scan.clientUuid;
@@ -274,7 +300,7 @@ export class ScanRepository {
 
     if (isAcceptance(reply)) {
       // Marked before its members are read: the server has the scan even if they cannot be read.
-      if (scan.rowId !== undefined) await this.queue.markSynced(scan.rowId, scan.clientUuid);
+      if (scan.rowId !== undefined) marks.push({ id: scan.rowId, clientUuid: scan.clientUuid, as: "synced" });
       return readAccepted(reply.body, scan.direction);
     }
     return readRejected(reply);

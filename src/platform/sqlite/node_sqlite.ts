@@ -1,5 +1,13 @@
 import Database from "better-sqlite3";
-import type { OpenDatabase, OpenDatabaseOptions, SqlArg, SqlDatabase, SqlRow, ConflictRule } from "./sqlite";
+import type {
+  OpenDatabase,
+  OpenDatabaseOptions,
+  SqlArg,
+  SqlDatabase,
+  SqlRow,
+  SqlStatement,
+  ConflictRule,
+} from "./sqlite";
 import { insertStatement, rowFromSql, schemaSteps } from "./sqlite";
 
 class NodeSqlDatabase implements SqlDatabase {
@@ -30,6 +38,24 @@ class NodeSqlDatabase implements SqlDatabase {
       const result = this.db.prepare(insertStatement(table, columns, conflict)).run(...Object.values(values));
       return result.changes > 0 ? Number(result.lastInsertRowid) : 0;
     });
+  }
+
+  transaction(statements: readonly SqlStatement[]): Promise<SqlRow[][]> {
+    return settle(() =>
+      this.db
+        .transaction(() =>
+          statements.map((statement) => {
+            const prepared = this.db.prepare(statement.sql);
+            const args = statement.args ?? [];
+            if (!prepared.reader) {
+              prepared.run(...args);
+              return [];
+            }
+            return (prepared.all(...args) as Record<string, string | number | null>[]).map(rowFromSql);
+          }),
+        )
+        .immediate(),
+    );
   }
 
   query(sql: string, args: readonly SqlArg[] = []): Promise<SqlRow[]> {

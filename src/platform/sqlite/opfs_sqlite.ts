@@ -1,5 +1,13 @@
 import { WorkerFailedError, WorkerRpc, type WorkerLike } from "../worker_rpc";
-import type { ConflictRule, OpenDatabase, OpenDatabaseOptions, SqlArg, SqlDatabase, SqlRow } from "./sqlite";
+import type {
+  ConflictRule,
+  OpenDatabase,
+  OpenDatabaseOptions,
+  SqlArg,
+  SqlDatabase,
+  SqlRow,
+  SqlStatement,
+} from "./sqlite";
 import type { SqliteOperations } from "./sqlite_operations";
 import type { OperationRequest, OperationResponse, OperationResult } from "./sqlite_protocol";
 import { StorageUnsupportedError } from "./storage_support";
@@ -67,6 +75,11 @@ class OpfsSqlDatabase implements SqlDatabase {
   async query(sql: string, args: readonly SqlArg[] = []): Promise<SqlRow[]> {
     await this.ready();
     return call(this.rpc, "query", { path: this.path, sql, args });
+  }
+
+  async transaction(statements: readonly SqlStatement[]): Promise<SqlRow[][]> {
+    await this.ready();
+    return call(this.rpc, "transaction", { path: this.path, statements });
   }
 
   /** A fresh worker, and with it a fresh hold on the pool's files: the next statement opens the file there. */

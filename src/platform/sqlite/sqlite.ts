@@ -2,6 +2,11 @@ export type SqlArg = string | number | null;
 /** A row as a column-to-value object; NULL columns are present as keys with an undefined value. */
 export type SqlRow = Readonly<Record<string, string | number | undefined>>;
 export type ConflictRule = "abort" | "ignore" | "replace";
+/** One statement with its bound values, for a transaction. */
+export interface SqlStatement {
+  readonly sql: string;
+  readonly args?: readonly SqlArg[];
+}
 
 /**
  * An open SQLite database. Each call runs one statement; statements run one at a time in the order
@@ -13,6 +18,12 @@ export interface SqlDatabase {
   /** Inserts one row under the conflict rule; answers its row id, or 0 when the rule wrote nothing. */
   insert(table: string, values: Readonly<Record<string, SqlArg>>, conflict?: ConflictRule): Promise<number>;
   query(sql: string, args?: readonly SqlArg[]): Promise<SqlRow[]>;
+  /**
+   * Runs the statements in one transaction, in order: all of them are committed, with one sync, or none
+   * (the transaction is rolled back and the call rejects with the first statement's error). Answers each
+   * statement's rows.
+   */
+  transaction(statements: readonly SqlStatement[]): Promise<SqlRow[][]>;
   /**
    * Lets go of the file and opens it again at its path, as the open did: for a file the browser removed
    * under the engine, which is then created anew with its schema. Rejects when it cannot be opened.

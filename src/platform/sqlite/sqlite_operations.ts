@@ -1,6 +1,6 @@
 /// <reference lib="webworker" />
 import sqlite3InitModule from "@sqlite.org/sqlite-wasm";
-import type { ConflictRule, SqlArg, SqlRow } from "./sqlite";
+import type { ConflictRule, SqlArg, SqlRow, SqlStatement } from "./sqlite";
 import { insertStatement, rowFromSql, schemaSteps } from "./sqlite";
 import { isStorageUnsupported, StorageUnsupportedError } from "./storage_support";
 import type { OperationRequest, OperationResponse, Operations } from "./sqlite_protocol";
@@ -131,6 +131,18 @@ export const sqliteOperations = {
     const columns = Object.keys(args.values);
     run(db, insertStatement(args.table, columns, args.conflict), Object.values(args.values));
     return db.changes() > 0 ? Number(run(db, "SELECT last_insert_rowid() AS id", [])[0]?.id ?? 0) : 0;
+  },
+  transaction(args: { path: string; statements: readonly SqlStatement[] }): SqlRow[][] {
+    const db = database(args.path);
+    db.exec("BEGIN IMMEDIATE");
+    try {
+      const results = args.statements.map((statement) => run(db, statement.sql, statement.args ?? []));
+      db.exec("COMMIT");
+      return results;
+    } catch (error) {
+      db.exec("ROLLBACK");
+      throw error;
+    }
   },
   /** Whether this browser can keep the pool at all. */
   async probe(): Promise<null> {
