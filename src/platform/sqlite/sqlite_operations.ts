@@ -140,7 +140,11 @@ export const sqliteOperations = {
       db.exec("COMMIT");
       return results;
     } catch (error) {
-      db.exec("ROLLBACK");
+      try {
+        db.exec("ROLLBACK");
+      } catch {
+        // A file gone under the engine fails its rollback too; the statement's own error tells why.
+      }
       throw error;
     }
   },
