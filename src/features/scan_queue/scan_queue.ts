@@ -52,6 +52,7 @@ const UPGRADES: Readonly<Record<number, readonly string[]>> = {
 // Every pending query filters on synced_at IS NULL first, so the partial index serves it.
 const PENDING = "synced_at IS NULL AND refused_at IS NULL";
 const COUNT_UNSYNCED = `SELECT COUNT(*) FROM pending_scans WHERE ${PENDING}`;
+const TRIM_TO_CAP = `DELETE FROM pending_scans WHERE id IN (SELECT id FROM pending_scans WHERE ${PENDING} ORDER BY id ASC LIMIT (SELECT MAX(0, COUNT(*) - ?) FROM pending_scans WHERE ${PENDING}))`;
 
 /** What an upload did to one row: the server has it, refused it for good (`text`: why), or it failed (`text`). */
 export type RowMark =
@@ -126,16 +127,10 @@ export class ScanQueue {
             args: Object.values(row),
           },
           ...together,
-          { sql: COUNT_UNSYNCED },
+          // The cap in the same commit: past it, the oldest pending rows go.
+          { sql: TRIM_TO_CAP, args: [MAX_UNSYNCED] },
         ]);
         const rowId = Number(results[0]?.[0]?.id ?? 0);
-        const count = firstInteger(results.at(-1) ?? []);
-        if (count > MAX_UNSYNCED) {
-          await db.execute(
-            `DELETE FROM pending_scans WHERE id IN ( SELECT id FROM pending_scans WHERE ${PENDING} ORDER BY id ASC LIMIT ? )`,
-            [count - MAX_UNSYNCED],
-          );
-        }
         return rowId >= 1 ? rowId : undefined;
       }, clientUuid);
     } catch (error) {
