@@ -37,7 +37,7 @@ describe("recent scans on the built app", () => {
         "NO-SUCH-CARD, in: Refused: Unknown QR code.",
         expect.stringMatching(/^[^,]+, Grade \d+, in: Recorded\.$/) as string,
       ]);
-    expect(await page.getByTestId("recent-counts").textContent()).toBe("Today: 3 in · 0 out · 2 queued");
+    expect(await page.getByTestId("recent-counts").textContent()).toBe("Today: 1 in · 0 out · 2 queued");
 
     // Back online with a slow server; Upload now starts the upload, or joins the one the network started.
     gate.proxy.setMode({ kind: "latency", ms: 300 });

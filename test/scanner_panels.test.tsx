@@ -53,6 +53,23 @@ describe("one judgement of a scan's outcome", () => {
   });
 });
 
+describe("an earlier record of a named student", () => {
+  it.each([
+    ["idempotent_replay", "Already synced · Grade 7 · IN"],
+    ["duplicate_within_60s", "Duplicate scan · Grade 7 · IN"],
+    ["something else", "Already recorded · Grade 7 · IN"],
+  ])("%s: the name on top, what the server said under it", (reason, detail) => {
+    const result = scanResult({
+      queued: false,
+      created: false,
+      reason,
+      fullName: "Amina Bello",
+      gradeLabel: "Grade 7",
+    });
+    expect([headline(result), subtitle(result, "in")]).toEqual(["Amina Bello", detail]);
+  });
+});
+
 describe("status strip", () => {
   it("says when the latest scan is kept once only", () => {
     render(<StatusBar online={false} pendingCount={1} gateLabel="—" singleCopy />);

@@ -212,6 +212,36 @@ describe("scanner screen: captures", () => {
     expect(seen).toEqual(panels);
   });
 
+  it("keeps a held card's name: no Checking… for the same card, and its duplicate answer under the name", async () => {
+    const s = setup();
+    await settle();
+    const seen: (string | null)[] = [];
+    capture(s, "A");
+    s.scans.submits[0]?.reply.resolve(recorded("Ana"));
+    await settle();
+    seen.push(panel());
+    await advance(2_000);
+    capture(s, "A");
+    seen.push(panel());
+    // Past the deadline with no answer yet: the name stays.
+    await advance(1_600);
+    seen.push(panel());
+    s.scans.submits[1]?.reply.resolve(scanResult({ queued: false, created: false, reason: "duplicate_within_60s" }));
+    await settle();
+    seen.push(panel());
+    // Another student's card is checked as ever.
+    capture(s, "B");
+    seen.push(panel());
+    expect(s.scans.submits.map((c) => c.payload)).toEqual(["A", "A", "B"]);
+    expect(seen).toEqual([
+      "AnaGrade 7 · IN",
+      "AnaGrade 7 · IN",
+      "AnaGrade 7 · IN",
+      "AnaDuplicate scan · Grade 7 · IN",
+      "Checking…IN",
+    ]);
+  });
+
   it("re-counts after a reply that no longer owns the panel", async () => {
     const s = setup();
     await settle();

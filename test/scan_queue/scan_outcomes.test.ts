@@ -106,7 +106,7 @@ describe("scan outcomes", () => {
       ["DEMO-1", "queued", "offline"],
     ]);
     expect(listed[4]).toMatchObject({ direction: "in", gateCode: "MAIN" });
-    expect(await outcomes.counts(start)).toEqual({ in: 3, out: 1, queued: 2 });
+    expect(await outcomes.counts(start)).toEqual({ in: 1, out: 1, queued: 2 });
 
     // The queued offline scan goes up: its outcome follows.
     await repo.flush();
@@ -121,6 +121,22 @@ describe("scan outcomes", () => {
     expect(await outcomes.since(0, 100)).toEqual([]);
   });
 
+  it("counts students, not scans: a card read again, replayed or answered as a duplicate counts once", async () => {
+    const { repo, outcomes } = setup();
+    for (const [payload, direction] of [
+      ["DEMO-1", "in"],
+      ["DEMO-1", "in"],
+      ["DEMO-1", "out"],
+      ["DEMO-2", "in"],
+      ["SEEN", "in"],
+      ["SEEN", "in"],
+      ["NOPE", "in"],
+    ] as const) {
+      await repo.submitScan(payload, direction, undefined);
+    }
+    expect(await outcomes.counts(0)).toEqual({ in: 3, out: 1, queued: 0 });
+  });
+
   it("counts and lists only directions it knows: a row of another direction is never an IN", async () => {
     const { repo, monitor, outcomes, dir } = setup();
     monitor.current = ["none"];
@@ -130,7 +146,7 @@ describe("scan outcomes", () => {
       "INSERT INTO scan_outcomes (client_uuid, scanned_at, qr_payload, direction, state) VALUES ('x', ?, 'P', 'sideways', 'recorded')",
     ).run(Date.now());
     db.close();
-    expect(await outcomes.counts(0)).toEqual({ in: 0, out: 1, queued: 1 });
+    expect(await outcomes.counts(0)).toEqual({ in: 0, out: 0, queued: 1 });
     expect((await outcomes.since(0, 10)).map((o) => o.payload)).toEqual(["DEMO-1"]);
   });
 
@@ -156,6 +172,7 @@ describe("scan outcomes", () => {
     for (const [sql, args] of [
       [OUTCOME_QUERIES.since, [0, 5]],
       [OUTCOME_QUERIES.counts, [0]],
+      [OUTCOME_QUERIES.waiting, [0]],
     ] as const) {
       const plan = db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...args) as { detail: string }[];
       expect(plan.map((p) => p.detail).join("; ")).toContain("idx_outcomes_scanned_at");

@@ -14,7 +14,10 @@ const RECORD = `INSERT INTO scan_outcomes
 /** The list's and the counts' statements; both go through the time index. */
 export const OUTCOME_QUERIES = {
   since: "SELECT * FROM scan_outcomes WHERE scanned_at >= ? ORDER BY scanned_at DESC LIMIT ?",
-  counts: "SELECT direction, state, COUNT(*) AS n FROM scan_outcomes WHERE scanned_at >= ? GROUP BY direction, state",
+  // Students, not scans: a card the server has for a direction counts once, however often it was read.
+  counts: `SELECT direction, COUNT(DISTINCT qr_payload) AS n FROM scan_outcomes
+    WHERE scanned_at >= ? AND state IN ('recorded', 'alreadyRecorded') GROUP BY direction`,
+  waiting: "SELECT COUNT(*) AS n FROM scan_outcomes WHERE scanned_at >= ? AND state IN ('queued', 'sessionEnded')",
 } as const;
 
 /**
@@ -75,17 +78,20 @@ export class ScanOutcomes {
   }
 
   /** In and out among scans not refused, and those still queued, since `sinceMs`. */
+  /**
+   * Students recorded since `sinceMs` in each direction (distinct cards the server has: repeats and its
+   * duplicate answers count once, refusals never), and the scans still waiting to upload.
+   */
   async counts(sinceMs: number): Promise<OutcomeCounts> {
     const db = await this.queue.database();
-    const rows = await db.query(OUTCOME_QUERIES.counts, [sinceMs]);
-    const counts: OutcomeCounts = { in: 0, out: 0, queued: 0 };
-    for (const row of rows) {
-      const n = Number(row.n ?? 0);
-      if (row.state === "refused") continue;
-      if (row.direction === "out") counts.out += n;
-      else if (row.direction === "in") counts.in += n;
-      else continue;
-      if (row.state === "queued" || row.state === "sessionEnded") counts.queued += n;
+    const [byDirection, waiting] = await Promise.all([
+      db.query(OUTCOME_QUERIES.counts, [sinceMs]),
+      db.query(OUTCOME_QUERIES.waiting, [sinceMs]),
+    ]);
+    const counts: OutcomeCounts = { in: 0, out: 0, queued: Number(waiting[0]?.n ?? 0) };
+    for (const row of byDirection) {
+      const direction = directionOf(text(row.direction));
+      if (direction) counts[direction] += Number(row.n ?? 0);
     }
     return counts;
   }

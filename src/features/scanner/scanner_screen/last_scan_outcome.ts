@@ -60,9 +60,7 @@ export function headline(result: ScanResult): string {
     case "refused":
       return "Invalid QR";
     case "alreadyRecorded":
-      if (outcome.reason === "idempotent_replay") return "Already synced";
-      if (outcome.reason === "duplicate_within_60s") return "Duplicate scan";
-      return "Already recorded";
+      return result.fullName ?? alreadyRecordedWords(outcome.reason);
     case "recorded":
       return result.fullName ?? "Scan recorded";
   }
@@ -74,9 +72,19 @@ export function subtitle(result: ScanResult, currentDirection: Direction): strin
   if (outcome.state === "sessionEnded") return SIGNED_OUT_TEXT;
   if (outcome.state === "refused") return outcome.reason ?? "";
   const parts: string[] = [];
+  // The student's name is the headline: what the server said of the scan goes under it.
+  if (outcome.state === "alreadyRecorded" && result.fullName !== undefined) {
+    parts.push(alreadyRecordedWords(outcome.reason));
+  }
   if (result.gradeLabel !== undefined) parts.push(result.gradeLabel);
   parts.push((result.direction ?? currentDirection).toUpperCase());
   return parts.join(" · ");
+}
+
+function alreadyRecordedWords(reason: string | undefined): string {
+  if (reason === "idempotent_replay") return "Already synced";
+  if (reason === "duplicate_within_60s") return "Duplicate scan";
+  return "Already recorded";
 }
 
 export const UNCONFIRMED_HEADLINE = "Scan not confirmed";

@@ -1,3 +1,4 @@
+import type { ReactNode } from "react";
 import Box from "@mui/material/Box";
 import CloudDone from "@mui/icons-material/CloudDone";
 import CloudOff from "@mui/icons-material/CloudOff";
@@ -45,23 +46,24 @@ export function StatusBar({ online, pendingCount, gateLabel, clockSkewMs, single
     >
       <StatusRow online={online} pendingCount={pendingCount} gateLabel={gateLabel} />
       {clock === undefined ? null : (
-        <Box
-          data-testid="clock-warning"
-          sx={{ display: "flex", alignItems: "center", gap: 0.75, px: 1.5, pb: 0.75, fontWeight: 700 }}
-        >
-          <ScheduleOutlined sx={iconSx} />
-          <span>{clock}</span>
-        </Box>
+        <WarningRow testId="clock-warning" icon={<ScheduleOutlined sx={iconSx} />} text={clock} />
       )}
       {singleCopy ? (
-        <Box
-          data-testid="single-copy"
-          sx={{ display: "flex", alignItems: "center", gap: 0.75, px: 1.5, pb: 0.75, fontWeight: 700 }}
-        >
-          <SyncProblem sx={iconSx} />
-          <span>{SINGLE_COPY_TEXT}</span>
-        </Box>
+        <WarningRow testId="single-copy" icon={<SyncProblem sx={iconSx} />} text={SINGLE_COPY_TEXT} />
       ) : null}
+    </Box>
+  );
+}
+
+/** A line under the strip for something the guard should set right or know. */
+function WarningRow({ testId, icon, text }: { testId: string; icon: ReactNode; text: string }) {
+  return (
+    <Box
+      data-testid={testId}
+      sx={{ display: "flex", alignItems: "center", gap: 0.75, px: 1.5, pb: 0.75, fontWeight: 700 }}
+    >
+      {icon}
+      <span>{text}</span>
     </Box>
   );
 }

@@ -3,6 +3,7 @@ import type { Direction } from "../../../core/direction";
 import type { Capture } from "../../../platform/camera/camera_scanner";
 import type { Haptics } from "../../../platform/device/haptics";
 import type { ScanRepository } from "../../scan_queue/scan_repository";
+import { scanResult, type ScanResult } from "../../scan_queue/scan_result";
 import { flashIsError, type PanelState, type UnconfirmedReason } from "./last_scan_outcome";
 
 /** A code read again within this time is the same card still in view. */
@@ -25,6 +26,19 @@ export interface Reads {
   onDetect: (capture: Capture) => void;
 }
 
+/**
+ * The server's "already recorded" for a card held in view may name nobody: the student is the one its
+ * earlier outcome named.
+ */
+function withEarlierName(
+  result: ScanResult,
+  earlier: { fullName?: string; gradeLabel?: string } | undefined,
+): ScanResult {
+  if (earlier?.fullName === undefined || result.error !== undefined || result.created !== false) return result;
+  if (result.fullName !== undefined) return result;
+  return scanResult({ ...result, fullName: earlier.fullName, gradeLabel: result.gradeLabel ?? earlier.gradeLabel });
+}
+
 /** What the screen can say about a submission that failed instead of answering. */
 export function unconfirmedReason(error: unknown): UnconfirmedReason {
   const code = error instanceof Error && "code" in error ? error.code : undefined;
@@ -34,6 +48,9 @@ export function unconfirmedReason(error: unknown): UnconfirmedReason {
 }
 
 interface Read {
+  payload: string;
+  /** The same card as the panel's outcome: the panel keeps it until this read's own outcome. */
+  repeat: boolean;
   stored: boolean;
   deadlinePassed: boolean;
   /** Its own outcome is in: the deadline no longer applies. */
@@ -52,6 +69,8 @@ export function useReads(scans: ScanRepository, haptics: Haptics, settings: () =
   const mount = useRef({ present: false });
   const cooling = useRef(new Map<string, Timer>());
   const owner = useRef<Read>(undefined);
+  /** The card whose outcome the panel shows, and the student it named. */
+  const shown = useRef<{ payload: string; fullName?: string; gradeLabel?: string }>(undefined);
   const deadline = useRef<Timer>(undefined);
   const flashTimer = useRef<Timer>(undefined);
 
@@ -81,9 +100,14 @@ export function useReads(scans: ScanRepository, haptics: Haptics, settings: () =
       );
       haptics.impact();
       const { direction, gateCode } = settings();
-      const read: Read = { stored: false, deadlinePassed: false, answered: false };
+      // A card held in view keeps its name on the panel: "Checking…" is for the next student only.
+      const repeat = shown.current?.payload === text && owner.current?.answered === true;
+      const read: Read = { payload: text, repeat, stored: false, deadlinePassed: false, answered: false };
       owner.current = read;
-      setPanel({ kind: "checking", direction });
+      if (!repeat) {
+        shown.current = undefined;
+        setPanel({ kind: "checking", direction });
+      }
       setFlashing(true);
       clearTimeout(flashTimer.current);
       flashTimer.current = setTimeout(() => {
@@ -95,13 +119,15 @@ export function useReads(scans: ScanRepository, haptics: Haptics, settings: () =
         deadline.current = undefined;
         if (!here.present || owner.current !== read || read.answered) return;
         read.deadlinePassed = true;
-        if (read.stored) showQueued();
+        if (read.stored && !read.repeat) showQueued();
       }, GLANCE_DEADLINE_MS);
 
       const showQueued = () => setPanel({ kind: "late", direction });
       const stored = () => {
         read.stored = true;
-        if (here.present && owner.current === read && read.deadlinePassed && !read.answered) showQueued();
+        if (here.present && owner.current === read && read.deadlinePassed && !read.answered && !read.repeat) {
+          showQueued();
+        }
       };
       scans.submitScan(text, direction, gateCode, stored).then(
         (result) => {
@@ -109,7 +135,9 @@ export function useReads(scans: ScanRepository, haptics: Haptics, settings: () =
           if (!here.present) return;
           // The panel first: nothing after it may keep the guard from seeing the outcome.
           if (owner.current === read) {
-            const state: PanelState = { kind: "outcome", result, direction };
+            const named = withEarlierName(result, read.repeat ? shown.current : undefined);
+            const state: PanelState = { kind: "outcome", result: named, direction };
+            shown.current = { payload: text, fullName: named.fullName, gradeLabel: named.gradeLabel };
             setPanel(state);
             if (flashIsError(state)) haptics.vibrate();
           }
@@ -118,6 +146,7 @@ export function useReads(scans: ScanRepository, haptics: Haptics, settings: () =
           read.answered = true;
           if (!here.present) return;
           if (owner.current === read) {
+            shown.current = undefined;
             setPanel({ kind: "unconfirmed", reason: unconfirmedReason(error) });
             haptics.vibrate();
           }
