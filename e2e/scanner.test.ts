@@ -87,7 +87,9 @@ describe("the scanner screen against the reference server", () => {
     await showCard(page, "DEMO-0003");
     await expect.poll(() => statusBar(page).textContent(), { timeout: 15_000 }).toContain("1 pending");
     await page.getByRole("button", { name: "Sign out" }).click();
-    await page.getByText("You have 1 unsynced scan. Sync first if possible.").waitFor();
+    await page
+      .getByText("1 scan is still queued on this device. Upload it now, or it uploads after the next sign-in.")
+      .waitFor();
     await page.getByRole("dialog").getByRole("button", { name: "Sign out" }).click();
     await page.getByRole("button", { name: "Sign in" }).waitFor({ timeout: 30_000 });
     expect(await page.getByLabel("Email").inputValue()).toBe("");

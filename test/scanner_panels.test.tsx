@@ -306,8 +306,8 @@ describe("device clock warning", () => {
 describe("texts built from counts", () => {
   it.each([
     [0, "You will need to sign in again to resume scanning."],
-    [1, "You have 1 unsynced scan. Sync first if possible."],
-    [2, "You have 2 unsynced scans. Sync first if possible."],
+    [1, "1 scan is still queued on this device. Upload it now, or it uploads after the next sign-in."],
+    [2, "2 scans are still queued on this device. Upload them now, or they upload after the next sign-in."],
   ])("sign-out with %i pending: %s", (count, text) => {
     expect(signOutText(count)).toBe(text);
   });

@@ -648,7 +648,11 @@ describe("scanner screen: direction, gate and sign-out", () => {
     fireEvent.click(screen.getByRole("button", { name: "Sign out" }));
     const dialog = screen.getByRole("dialog");
     expect(within(dialog).getByText("Sign out?")).toBeTruthy();
-    expect(within(dialog).getByText("You have 1 unsynced scan. Sync first if possible.")).toBeTruthy();
+    expect(
+      within(dialog).getByText(
+        "1 scan is still queued on this device. Upload it now, or it uploads after the next sign-in.",
+      ),
+    ).toBeTruthy();
     fireEvent.click(within(dialog).getByRole("button", { name: "Sign out" }));
     await advance(10_000);
     expect(s.auth.logouts).toHaveLength(1);
@@ -657,6 +661,29 @@ describe("scanner screen: direction, gate and sign-out", () => {
     await settle();
     expect(s.onLoggedOut).toHaveBeenCalledTimes(1);
     expect(s.outcomes.clears).toBe(1);
+  });
+
+  it("uploads from the sign-out dialog, with its progress and result, and still signs out", async () => {
+    const s = setup();
+    s.scans.pending = 2;
+    await settle();
+    fireEvent.click(screen.getByRole("button", { name: "Sign out" }));
+    const dialog = screen.getByRole("dialog");
+    s.scans.flushAnswer = undefined;
+    fireEvent.click(within(dialog).getByRole("button", { name: "Upload now" }));
+    await settle();
+    expect(within(dialog).getByTestId("sign-out-upload").textContent).toBe("Uploading 1 of 2…");
+    expect(within(dialog).queryByRole("button", { name: "Upload now" })).toBeNull();
+    s.scans.pending = 0;
+    s.scans.flushes.at(-1)?.resolve(2);
+    await settle();
+    expect(within(dialog).getByTestId("sign-out-upload").textContent).toBe("Uploaded 2 scans.");
+    expect(within(dialog).getByText("You will need to sign in again to resume scanning.")).toBeTruthy();
+    fireEvent.click(within(dialog).getByRole("button", { name: "Sign out" }));
+    await settle();
+    s.auth.logouts[0]?.resolve();
+    await settle();
+    expect(s.onLoggedOut).toHaveBeenCalledTimes(1);
   });
 
   it.each([

@@ -89,6 +89,8 @@ function ScannerLayout({ onLoggedOut }: ScannerScreenProps) {
         open={state.signOutDialogOpen}
         pendingCount={state.pendingCount}
         failed={state.signOutFailed}
+        manualUpload={state.manualUpload}
+        onUploadNow={s.uploadNow}
         onAnswer={s.answerSignOut}
       />
       <Snackbar
