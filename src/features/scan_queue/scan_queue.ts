@@ -120,12 +120,8 @@ export class ScanQueue {
         // for a lost one): the scan is acknowledged only once the row exists, and then both do.
         if (!copied) this.journaled = this.journal?.put(entry) ?? true;
         copied = true;
-        const row = this.rowOf(entry);
         const results = await db.transaction([
-          {
-            sql: `${insertStatement("pending_scans", Object.keys(row), "ignore")} RETURNING id`,
-            args: Object.values(row),
-          },
+          this.insertOf(entry),
           ...together,
           // The cap in the same commit: past it, the oldest pending rows go.
           { sql: TRIM_TO_CAP, args: [MAX_UNSYNCED] },
@@ -195,8 +191,9 @@ export class ScanQueue {
     for (const row of rows) if (row.client_uuid !== undefined) this.journal?.remove(String(row.client_uuid));
   }
 
-  private rowOf(entry: JournalEntry): Record<string, SqlArg> {
-    return {
+  /** A scan's row, unless its Client UUID is stored already; answers the new row's id. */
+  private insertOf(entry: JournalEntry): SqlStatement {
+    const row: Record<string, SqlArg> = {
       client_uuid: entry.clientUuid,
       qr_payload: entry.payload,
       direction: entry.direction,
@@ -205,21 +202,23 @@ export class ScanQueue {
       scanned_at: entry.scannedAt,
       created_at: this.clock.nowMs(),
     };
+    return {
+      sql: `${insertStatement("pending_scans", Object.keys(row), "ignore")} RETURNING id`,
+      args: Object.values(row),
+    };
   }
 
   /**
-   * Puts back every journalled scan the file does not hold (the browser cleared it): same Client UUID,
-   * so one the server already has is answered as a repeat and never doubles.
+   * Puts back, in one commit, every journalled scan the file does not hold (the browser cleared it):
+   * same Client UUID, so a row still there is left alone, and one the server already has is answered
+   * as a repeat and never doubles.
    */
   private async restore(db: SqlDatabase, storing?: string): Promise<void> {
-    const entries = this.journal?.entries() ?? [];
+    // The scan being stored right now is its own caller's to write.
+    const entries = (this.journal?.entries() ?? []).filter((entry) => entry.clientUuid !== storing);
     if (entries.length === 0) return;
-    const held = new Set((await db.query("SELECT client_uuid FROM pending_scans")).map((r) => String(r.client_uuid)));
-    for (const entry of entries) {
-      // The scan being stored right now is its own caller's to write.
-      if (held.has(entry.clientUuid) || entry.clientUuid === storing) continue;
-      if ((await db.insert("pending_scans", this.rowOf(entry), "ignore")) > 0) this.restoredCount++;
-    }
+    const inserted = await db.transaction(entries.map((entry) => this.insertOf(entry)));
+    this.restoredCount += inserted.filter((rows) => rows.length > 0).length;
   }
 
   async pruneOldSynced(): Promise<void> {

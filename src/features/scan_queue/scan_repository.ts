@@ -55,8 +55,8 @@ interface Scan {
 
 /**
  * Turns a QR read into an attendance scan: queued first, uploaded at once when online, and uploaded
- * later from the queue when it was not. One upload of the queue runs at a time, and no scan is ever
- * sent twice at once from this device.
+ * later from the queue when it was not. One upload of the queue runs at a time, and it leaves a scan
+ * alone while its live send waits for an answer, unless that has taken longer than `LIVE_HOLD_MS`.
  */
 export class ScanRepository {
   private flushing: Promise<FlushOutcome> | undefined;
@@ -77,7 +77,7 @@ export class ScanRepository {
     private readonly queue: ScanQueue,
     private readonly connectivity: ConnectivityService,
     private readonly uuid: UuidGenerator,
-    /** Where the guard's list of recent scans is kept; a failure there never fails a scan. */
+    /** Where the guard's list of recent scans is kept, written in the same commits as the queue's rows. */
     private readonly outcomes?: ScanOutcomes,
     private readonly now: () => number = Date.now,
   ) {}

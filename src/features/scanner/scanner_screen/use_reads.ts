@@ -48,7 +48,6 @@ export function unconfirmedReason(error: unknown): UnconfirmedReason {
 }
 
 interface Read {
-  payload: string;
   /** The same card as the panel's outcome: the panel keeps it until this read's own outcome. */
   repeat: boolean;
   stored: boolean;
@@ -102,7 +101,7 @@ export function useReads(scans: ScanRepository, haptics: Haptics, settings: () =
       const { direction, gateCode } = settings();
       // A card held in view keeps its name on the panel: "Checking…" is for the next student only.
       const repeat = shown.current?.payload === text && owner.current?.answered === true;
-      const read: Read = { payload: text, repeat, stored: false, deadlinePassed: false, answered: false };
+      const read: Read = { repeat, stored: false, deadlinePassed: false, answered: false };
       owner.current = read;
       if (!repeat) {
         shown.current = undefined;
