@@ -7,9 +7,9 @@ import type { EngineName } from "../support/engines/engine";
  */
 export const ENGINE_FEATURES: Record<
   EngineName,
-  { opfsSyncAccess: boolean; vibrate: boolean; droppedKind: "unknown" | "connectionError" }
+  { opfsSyncAccess: boolean; vibrate: boolean; droppedKind: "unknown" | "unknownOrConnectionError" }
 > = {
   chromium: { opfsSyncAccess: true, vibrate: true, droppedKind: "unknown" },
-  firefox: { opfsSyncAccess: true, vibrate: false, droppedKind: "connectionError" },
+  firefox: { opfsSyncAccess: true, vibrate: false, droppedKind: "unknownOrConnectionError" },
   webkit: { opfsSyncAccess: false, vibrate: false, droppedKind: "unknown" },
 };

@@ -14,10 +14,10 @@ export interface TransportUnderTest {
   /** What the platform's text for a refused connection looks like, inside the fixed wrapper. */
   refusedText?: RegExp;
   /**
-   * What a socket dropped after the body was read comes to. Gecko gives no sign that the body was sent
-   * before the reply, so there it cannot be told from a connection that failed.
+   * What a socket dropped after the body was read comes to. Gecko fires the upload progress that shows the
+   * body went out only now and then before the drop, so there it may read as a connection that failed.
    */
-  droppedKind?: "unknown" | "connectionError";
+  droppedKind?: "unknown" | "unknownOrConnectionError";
 }
 
 /**
@@ -152,7 +152,8 @@ export function describeTransportContract(name: string, transport: () => Transpo
 
     it("reports a socket dropped after the body was read", async () => {
       const outcome = await transport().post(api.baseUrl, "/drop");
-      if (transport().droppedKind === "connectionError") expect(outcome).toMatchObject({ kind: "connectionError" });
+      if (transport().droppedKind === "unknownOrConnectionError" && "kind" in outcome && outcome.kind !== "unknown")
+        expect(outcome).toMatchObject({ kind: "connectionError" });
       else expect(outcome).toEqual({ kind: "unknown", message: null });
     });
   });

@@ -18,8 +18,8 @@ import { connectionErrorFailure, timeoutFailure, TransportFailure } from "./tran
  *   a byte at a time is given up like one that never comes.
  * - Gecko (Firefox) reports a small body as sent with an upload `progress` whose `loaded` equals `total`,
  *   and holds `upload.load` back until the reply head arrives: that progress counts as "body sent" too.
- *   Gecko fires no upload progress for a socket dropped right after the body, so there that reads as a
- *   connection error rather than unknown.
+ *   Gecko does not always fire that progress before a socket dropped right after the body, so there
+ *   such a drop may read as a connection error rather than unknown.
  */
 export class XhrHttpTransport implements HttpTransport {
   constructor(private readonly createRequest: () => XMLHttpRequest = () => new XMLHttpRequest()) {}
