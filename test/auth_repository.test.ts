@@ -32,10 +32,10 @@ function isJson(text: string): boolean {
   }
 }
 
-function setup(t: HttpTransport = transport) {
+function setup(t: HttpTransport = transport, signingIn?: (email: string) => Promise<void>) {
   const store = new MemoryKeyValueStore();
   const storage = new AuthStorage(store);
-  const repo = new AuthRepository(new ApiClient(storage, t, { defaultBaseUrl: server.baseUrl }), storage);
+  const repo = new AuthRepository(new ApiClient(storage, t, { defaultBaseUrl: server.baseUrl }), storage, signingIn);
   return { store, repo };
 }
 
@@ -93,6 +93,23 @@ describe("AuthRepository.login replies", () => {
     expect(await repo.login(undefined, "g@x", "pw")).toBeUndefined();
     expect(store.entries.get("varno.sanctum_token")).toBe("1|abc");
     expect(store.entries.get("varno.user_json")).toBe('{"id":3,"name":"Gate","0":"z"}');
+  });
+
+  it("hands the accepted guard's e-mail over before keeping the sign-in, and keeps nothing when that fails", async () => {
+    next = { status: 200, body: '{"token":"1|abc","user":{}}' };
+    const seen: string[] = [];
+    const kept = setup(transport, (email) => {
+      seen.push(email);
+      return Promise.resolve();
+    });
+    expect(await kept.repo.login(undefined, "g@x", "pw")).toBeUndefined();
+    expect(seen).toEqual(["g@x"]);
+    const failed = setup(transport, () => Promise.reject(new Error("the database did not answer")));
+    await expect(failed.repo.login(undefined, "g@x", "pw")).rejects.toThrow("did not answer");
+    expect(failed.store.entries.has("varno.sanctum_token")).toBe(false);
+    next = { status: 422, body: "{}" };
+    await kept.repo.login(undefined, "h@x", "bad");
+    expect(seen).toEqual(["g@x"]);
   });
 
   it.each([

@@ -377,7 +377,6 @@ describe("scanner screen: start-up and connectivity", () => {
     expect(s.scans.flushes).toHaveLength(1);
     fireEvent.click(screen.getByRole("button", { name: "Sign in again" }));
     await settle();
-    expect(s.outcomes.clears).toBe(1);
     expect(s.auth.logouts).toHaveLength(1);
     s.auth.logouts[0]?.resolve();
     await settle();
@@ -660,7 +659,6 @@ describe("scanner screen: direction, gate and sign-out", () => {
     s.auth.logouts[0]?.resolve();
     await settle();
     expect(s.onLoggedOut).toHaveBeenCalledTimes(1);
-    expect(s.outcomes.clears).toBe(1);
   });
 
   it("uploads from the sign-out dialog, with its progress and result, and still signs out", async () => {
@@ -686,31 +684,21 @@ describe("scanner screen: direction, gate and sign-out", () => {
     expect(s.onLoggedOut).toHaveBeenCalledTimes(1);
   });
 
-  it.each([
-    ["clears the list on its third try and signs out", 2, 3, true],
-    ["stays signed in and says so when the list cannot be cleared", 3, 3, false],
-  ])("sign-out %s", async (_name, failing, clears, signedOut) => {
+  it("stays signed in and says so when the sign-in cannot be forgotten on this device", async () => {
     const s = setup();
-    s.outcomes.failingClears = failing;
     await settle();
     fireEvent.click(screen.getByRole("button", { name: "Sign out" }));
     fireEvent.click(within(screen.getByRole("dialog")).getByRole("button", { name: "Sign out" }));
     await settle();
-    expect(s.outcomes.clears).toBe(clears);
-    if (signedOut) {
-      s.auth.logouts[0]?.resolve();
-      await settle();
-      expect(s.onLoggedOut).toHaveBeenCalledTimes(1);
-      return;
-    }
-    expect(s.auth.logouts).toHaveLength(0);
+    s.auth.logouts[0]?.reject(new Error("storage did not answer"));
+    await settle();
     expect(s.onLoggedOut).not.toHaveBeenCalled();
     const dialog = screen.getByRole("dialog");
     expect(within(dialog).getByRole("alert").textContent).toBe(SIGN_OUT_FAILED_TEXT);
     // Asked again, the store answers this time.
     fireEvent.click(within(dialog).getByRole("button", { name: "Sign out" }));
     await settle();
-    s.auth.logouts[0]?.resolve();
+    s.auth.logouts[1]?.resolve();
     await settle();
     expect(s.onLoggedOut).toHaveBeenCalledTimes(1);
   });

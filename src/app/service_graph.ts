@@ -2,6 +2,7 @@ import { ApiClient } from "../core/api_client";
 import { AuthStorage } from "../core/auth_storage";
 import { ConnectivityService } from "../core/connectivity";
 import { AuthRepository } from "../features/auth/auth_repository";
+import { DayListKeeper } from "../features/scan_queue/day_list_keeper";
 import { ScanOutcomes } from "../features/scan_queue/scan_outcomes";
 import { ScanQueue } from "../features/scan_queue/scan_queue";
 import { ScanRepository } from "../features/scan_queue/scan_repository";
@@ -33,9 +34,10 @@ export function buildServiceGraph(platform: Platform): ServiceRegistry {
   const authStorage = new AuthStorage(platform.store);
   const apiClient = new ApiClient(authStorage, platform.transport, { defaultBaseUrl: platform.defaultBaseUrl });
   const connectivity = new ConnectivityService(platform.monitor);
-  const authRepository = new AuthRepository(apiClient, authStorage);
   const scanQueue = new ScanQueue(platform.openDatabase, platform.documentsDirectory, undefined, platform.journal);
   const scanOutcomes = new ScanOutcomes(scanQueue);
+  const dayList = new DayListKeeper(authStorage, scanOutcomes);
+  const authRepository = new AuthRepository(apiClient, authStorage, (email) => dayList.signingIn(email));
   const scanRepository = new ScanRepository(
     apiClient,
     authStorage,

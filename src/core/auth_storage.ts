@@ -6,9 +6,10 @@ const BASE_URL = "varno.base_url";
 const DEVICE_ID = "varno.device_id";
 const GATE_CODE = "varno.gate_code";
 const DIRECTION = "varno.direction";
+const LIST_GUARD = "varno.list_guard";
 
 /**
- * The six values that outlive a restart, each one read, write or delete of a fixed key in the encrypted
+ * The values that outlive a restart, each one read, write or delete of a fixed key in the encrypted
  * store. Nothing is cached, so every read sees the latest completed write; store failures reach the caller.
  */
 export class AuthStorage {
@@ -60,5 +61,14 @@ export class AuthStorage {
 
   setDirection(direction: string): Promise<void> {
     return this.store.write(DIRECTION, direction);
+  }
+
+  /** The guard whose day the recent-scans list holds. */
+  getListGuard(): Promise<string | undefined> {
+    return this.store.read(LIST_GUARD);
+  }
+
+  setListGuard(email: string): Promise<void> {
+    return this.store.write(LIST_GUARD, email);
   }
 }

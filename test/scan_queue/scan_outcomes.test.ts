@@ -2,6 +2,7 @@ import type http from "node:http";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { DayListKeeper } from "../../src/features/scan_queue/day_list_keeper";
 import { outcomeOf } from "../../src/features/scan_queue/scan_outcome";
 import { OUTCOME_QUERIES } from "../../src/features/scan_queue/scan_outcomes";
 import { scanResult, type ScanResult } from "../../src/features/scan_queue/scan_result";
@@ -116,9 +117,25 @@ describe("scan outcomes", () => {
       gradeLabel: "G7",
     });
     expect(await outcomes.counts(start + 60_000)).toEqual({ in: 0, out: 0, queued: 0 });
+  });
 
-    await outcomes.clear();
-    expect(await outcomes.since(0, 100)).toEqual([]);
+  it("keeps the day for the same guard's next sign-in, and forgets another guard's answered scans", async () => {
+    const { repo, monitor, outcomes, storage } = setup();
+    const keeper = new DayListKeeper(storage, outcomes);
+    const listed = async () => (await outcomes.since(0, 100)).map((o) => `${o.payload} ${o.state}`).sort();
+    await keeper.signingIn("amina@school.test");
+    await repo.submitScan("DEMO-1", "in", undefined);
+    await repo.submitScan("NOPE", "in", undefined);
+    monitor.current = ["none"];
+    await repo.submitScan("DEMO-2", "in", undefined);
+    await keeper.signingIn("  Amina@School.test ");
+    expect(await listed()).toEqual(["DEMO-1 recorded", "DEMO-2 queued", "NOPE refused"]);
+    let heard = 0;
+    outcomes.subscribe(() => heard++);
+    await keeper.signingIn("bola@school.test");
+    expect(await listed()).toEqual(["DEMO-2 queued"]);
+    expect(await outcomes.counts(0)).toEqual({ in: 0, out: 0, queued: 1 });
+    expect(heard).toBe(1);
   });
 
   it("counts students, not scans: a card read again, replayed or answered as a duplicate counts once", async () => {
@@ -150,14 +167,14 @@ describe("scan outcomes", () => {
     expect((await outcomes.since(0, 10)).map((o) => o.payload)).toEqual(["DEMO-1"]);
   });
 
-  it("tells its listeners of every outcome written and of the clearing, until they leave", async () => {
+  it("tells its listeners of every outcome written, until they leave", async () => {
     const { repo, monitor, outcomes } = setup();
     monitor.current = ["none"];
     let heard = 0;
     const off = outcomes.subscribe(() => heard++);
     await repo.submitScan("DEMO-1", "in", undefined);
     expect(heard).toBe(1);
-    await outcomes.clear();
+    await repo.submitScan("DEMO-3", "out", undefined);
     expect(heard).toBe(2);
     off();
     await repo.submitScan("DEMO-2", "in", undefined);

@@ -54,7 +54,7 @@ export function setUpScanRepository(options: RepositorySetupOptions) {
     opener.closeAll();
     rmSync(dir, { recursive: true, force: true });
   };
-  return { repo, queue, monitor, rows, api, cleanup, outcomes, dir };
+  return { repo, queue, monitor, rows, api, cleanup, outcomes, dir, storage };
 }
 
 /** Queues `count` scans P1…Pn while the device reports offline, then reports online again. */

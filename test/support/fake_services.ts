@@ -100,11 +100,10 @@ export class FakeAuthRepository implements Pick<AuthRepository, "login" | "logou
   }
 }
 
-/** The recent-scans store as the screen sees it: what the test puts in, and how often it was cleared. */
-export class FakeScanOutcomes implements Pick<ScanOutcomes, "since" | "counts" | "clear" | "subscribe"> {
+/** The recent-scans store as the screen sees it: what the test puts in. */
+export class FakeScanOutcomes implements Pick<ScanOutcomes, "since" | "counts" | "subscribe"> {
   list: ScanOutcome[] = [];
   counted: OutcomeCounts = { in: 0, out: 0, queued: 0 };
-  clears = 0;
   private readonly listeners = new Set<() => void>();
 
   subscribe(listener: () => void): () => void {
@@ -123,19 +122,5 @@ export class FakeScanOutcomes implements Pick<ScanOutcomes, "since" | "counts" |
 
   counts(): Promise<OutcomeCounts> {
     return Promise.resolve(this.counted);
-  }
-
-  /** How many clears fail before one goes through. */
-  failingClears = 0;
-
-  clear(): Promise<void> {
-    this.clears++;
-    if (this.failingClears > 0) {
-      this.failingClears--;
-      return Promise.reject(new Error("the database did not answer"));
-    }
-    this.list = [];
-    this.changed();
-    return Promise.resolve();
   }
 }

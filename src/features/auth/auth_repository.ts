@@ -13,9 +13,11 @@ export const REDIRECTED_TEXT =
  * screen; only settings-store failures reject.
  */
 export class AuthRepository {
+  /** `signingIn` runs once the server took the password and before the sign-in is kept; its failure fails the sign-in. */
   constructor(
     private readonly api: ApiClient,
     private readonly storage: AuthStorage,
+    private readonly signingIn: (email: string) => Promise<void> = () => Promise.resolve(),
   ) {}
 
   /** Resolves with nothing when signed in, else with the text to show. */
@@ -50,6 +52,7 @@ export class AuthRepository {
     if (reply.status === 200 && isJsonObject(body)) {
       const token = body.get("token");
       if (token === undefined || token === null || token === "") return "Server did not return a token.";
+      await this.signingIn(email);
       await this.storage.setToken(jsonAsText(token));
       const user = body.get("user");
       if (user !== undefined && user !== null) await this.storage.setUserJson(toJsonText(user));

@@ -22,7 +22,8 @@ export const OUTCOME_QUERIES = {
 
 /**
  * The outcome of each scan of this device, keyed by client UUID, beside the queue in its database: read
- * by time through an index, pruned with the queue's seven-day rule, cleared at sign-out.
+ * by time through an index, pruned with the queue's seven-day rule, and kept through a sign-out for the
+ * same guard's next sign-in.
  */
 export class ScanOutcomes {
   private readonly listeners = new Set<() => void>();
@@ -77,7 +78,6 @@ export class ScanOutcomes {
     return rows.flatMap(outcomeOfRow);
   }
 
-  /** In and out among scans not refused, and those still queued, since `sinceMs`. */
   /**
    * Students recorded since `sinceMs` in each direction (distinct cards the server has: repeats and its
    * duplicate answers count once, refusals never), and the scans still waiting to upload.
@@ -96,9 +96,13 @@ export class ScanOutcomes {
     return counts;
   }
 
-  async clear(): Promise<void> {
+  /**
+   * Forgets every scan the server has answered, for a guard who must not see another's students. Scans
+   * still waiting stay: they carry only a card's code, and the strip counts them with the queue.
+   */
+  async clearAnswered(): Promise<void> {
     const db = await this.queue.database();
-    await db.execute("DELETE FROM scan_outcomes");
+    await db.execute(`DELETE FROM scan_outcomes WHERE state NOT IN ${WAITING}`);
     this.announce();
   }
 }

@@ -18,7 +18,7 @@ export function signOutText(pendingCount: number): string {
 }
 
 export const SIGN_OUT_FAILED_TEXT =
-  "Signing out could not finish: this device's storage did not answer, so you are still signed in and today's list is still here. Try again.";
+  "Signing out could not finish: this device's storage did not answer, so you are still signed in. Try again.";
 
 export interface SignOutDialogProps {
   open: boolean;

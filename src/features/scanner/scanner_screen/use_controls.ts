@@ -2,7 +2,6 @@ import { useCallback, useEffect, useRef, useState } from "react";
 import type { AuthStorage } from "../../../core/auth_storage";
 import { parseDirection, type Direction } from "../../../core/direction";
 import type { AuthRepository } from "../../auth/auth_repository";
-import type { ScanOutcomes } from "../../scan_queue/scan_outcomes";
 import type { ReadSettings } from "./use_reads";
 
 export interface ControlsState extends ReadSettings {
@@ -33,27 +32,8 @@ const INITIAL: ControlsState = {
   signOutFailed: false,
 };
 
-// A store that failed once often answers the next time; a sign-out tries the clearing this often.
-const CLEAR_TRIES = 3;
-
-async function clearWithRetries(outcomes: ScanOutcomes): Promise<void> {
-  for (let tries = 1; ; tries++) {
-    try {
-      await outcomes.clear();
-      return;
-    } catch (error) {
-      if (tries >= CLEAR_TRIES) throw error;
-    }
-  }
-}
-
 /** Direction, gate and sign-out: the stored choices and the two dialogs. */
-export function useControls(
-  storage: AuthStorage,
-  auth: AuthRepository,
-  outcomes: ScanOutcomes,
-  onLoggedOut: () => void,
-): Controls {
+export function useControls(storage: AuthStorage, auth: AuthRepository, onLoggedOut: () => void): Controls {
   const [state, setState] = useState<ControlsState>(INITIAL);
   const latest = useRef<ControlsState>(INITIAL);
   const mount = useRef({ present: false });
@@ -147,14 +127,13 @@ export function useControls(
   const logout = useCallback(() => askSignOut(false), [askSignOut]);
 
   /**
-   * Students' names do not outlive the guard's session; the queue itself is kept for the next one. When
-   * the list cannot be cleared, or the sign-in not forgotten, the guard stays signed in and is told.
+   * The queue and the day's list stay for the next sign-in (another guard's sign-in forgets the list).
+   * When the sign-in cannot be forgotten here, the guard stays signed in and is told.
    */
   const signOut = useCallback(async () => {
     const here = mount.current;
     let done = true;
     try {
-      await clearWithRetries(outcomes);
       await auth.logout();
     } catch {
       done = false;
@@ -162,7 +141,7 @@ export function useControls(
     if (!here.present) return;
     if (done) onLoggedOutRef.current();
     else askSignOut(true);
-  }, [auth, outcomes, askSignOut]);
+  }, [auth, askSignOut]);
   useEffect(() => {
     signOutRef.current = signOut;
   }, [signOut]);

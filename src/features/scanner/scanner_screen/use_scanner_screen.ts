@@ -78,7 +78,7 @@ export function useScannerScreen(onLoggedOut: () => void): ScannerScreenModel {
   const camera = useScannerCamera(createCamera, lifecycle);
   const uploads = useUploads(useService(ScanSync));
   const outcomes = useService(ScanOutcomes);
-  const controls = useControls(storage, auth, outcomes, onLoggedOut);
+  const controls = useControls(storage, auth, onLoggedOut);
   const storageNotice = useStorageNotice(storagePersistence);
   const reads = useReads(scans, haptics, controls.current);
   // The trace tells a cleared device from a new one, and how many scans the clearing took.
