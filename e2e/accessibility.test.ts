@@ -17,6 +17,31 @@ afterEach(async () => {
 
 type Scheme = "light" | "dark";
 
+const channels = (css: string) => (/rgba?\((\d+), (\d+), (\d+)/.exec(css) ?? []).slice(1, 4).map(Number);
+
+/** The contrast ratio of two computed colours, as the accessibility guidelines define it. */
+function contrastOf(a: string, b: string): number {
+  const luminance = (css: string) => {
+    const [r = 0, g = 0, bl = 0] = channels(css).map((c) => {
+      const v = c / 255;
+      return v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4;
+    });
+    return 0.2126 * r + 0.7152 * g + 0.0722 * bl;
+  };
+  const [hi = 0, lo = 0] = [luminance(a), luminance(b)].sort((x, y) => y - x);
+  return (hi + 0.05) / (lo + 0.05);
+}
+
+/** The hue of a computed colour in degrees. */
+function hueOf(css: string): number {
+  const [r = 0, g = 0, b = 0] = channels(css).map((c) => c / 255);
+  const max = Math.max(r, g, b);
+  const d = max - Math.min(r, g, b);
+  if (d === 0) return 0;
+  const h = max === r ? ((g - b) / d) % 6 : max === g ? (b - r) / d + 2 : (r - g) / d + 4;
+  return (h * 60 + 360) % 360;
+}
+
 async function open(scheme: Scheme, query = ""): Promise<Page> {
   context = await session.browser.newContext({ viewport: { width: 360, height: 740 }, colorScheme: scheme });
   await installFakeCamera(context);
@@ -154,6 +179,33 @@ describe.each<Scheme>(["light", "dark"])("accessibility audit in the %s scheme",
       gateDialog: [],
       signOutDialog: [],
     });
+  });
+
+  it("fills the chosen direction with its own strong colour, apart from the other segment and from the other way", async () => {
+    const page = await open(scheme);
+    await signIn(page);
+    await waitForScanner(page);
+    const fills: Record<string, string> = {};
+    for (const chosen of ["OUT", "IN"] as const) {
+      await page.getByRole("button", { name: chosen, exact: true }).click();
+      await expect
+        .poll(() => page.getByRole("button", { name: chosen, exact: true }).getAttribute("aria-pressed"))
+        .toBe("true");
+      const [picked, other] = await Promise.all(
+        [chosen, chosen === "IN" ? "OUT" : "IN"].map((name) =>
+          page
+            .getByRole("button", { name, exact: true })
+            .evaluate((button) => getComputedStyle(button).backgroundColor),
+        ),
+      );
+      fills[chosen] = picked ?? "";
+      expect(contrastOf(picked ?? "", other ?? "")).toBeGreaterThanOrEqual(3);
+      expect(await page.getByTestId("status-bar").textContent()).toMatch(new RegExp(`^${chosen}Online`));
+      expect(await violations(page, "[data-testid=status-bar]")).toEqual([]);
+    }
+    // Hues a third of the wheel apart at least: never two shades of one colour.
+    const apart = Math.abs(hueOf(fills.IN ?? "") - hueOf(fills.OUT ?? ""));
+    expect(Math.min(apart, 360 - apart)).toBeGreaterThanOrEqual(120);
   });
 
   it("finds nothing serious on the camera error view", async () => {

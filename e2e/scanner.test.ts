@@ -49,7 +49,7 @@ describe("the scanner screen against the reference server", () => {
       if (request.method() === "POST" && request.url().endsWith("/api/scans")) posts.push(Date.now());
     });
     await showCard(page, "DEMO-0001");
-    await expect.poll(() => panelText(page), { timeout: 15_000 }).toBe("Amina BelloGrade 7 · IN");
+    await expect.poll(() => panelText(page), { timeout: 15_000 }).toBe("Amina BelloGrade 7IN");
     expect(await lastScanPanel(page).locator("[data-outcome]").getAttribute("data-outcome")).toBe("recorded");
     // A card left in view is submitted again once per 2 s cooldown, never sooner.
     await expect.poll(() => posts.length, { timeout: 15_000 }).toBeGreaterThanOrEqual(3);
@@ -112,7 +112,7 @@ describe("the scanner screen against the reference server", () => {
       .toBe("true");
     await expect.poll(() => statusBar(page).textContent()).toMatch(/BACK$/);
     await showCard(page, "DEMO-0004");
-    await expect.poll(() => panelText(page), { timeout: 15_000 }).toBe("Noah SchmidtGrade 7 · OUT");
+    await expect.poll(() => panelText(page), { timeout: 15_000 }).toBe("Noah SchmidtGrade 7OUT");
     const row = session.system.db.prepare("SELECT direction, gate_code FROM scans ORDER BY id DESC LIMIT 1").get();
     expect(row).toEqual({ direction: "out", gate_code: "BACK" });
   });
@@ -135,6 +135,6 @@ describe("the scanner screen against the reference server", () => {
     });
     // The burst inside the page, as a scanner types it: the driver's own keys are paced by its round trips.
     await pressTrigger(page, "DEMO-0003");
-    await expect.poll(() => panelText(page), { timeout: 15_000 }).toBe("Mei TanakaGrade 9 · IN");
+    await expect.poll(() => panelText(page), { timeout: 15_000 }).toBe("Mei TanakaGrade 9IN");
   });
 });

@@ -55,9 +55,9 @@ describe("one judgement of a scan's outcome", () => {
 
 describe("an earlier record of a named student", () => {
   it.each([
-    ["idempotent_replay", "Already synced · Grade 7 · IN"],
-    ["duplicate_within_60s", "Duplicate scan · Grade 7 · IN"],
-    ["something else", "Already recorded · Grade 7 · IN"],
+    ["idempotent_replay", "Already synced · Grade 7"],
+    ["duplicate_within_60s", "Duplicate scan · Grade 7"],
+    ["something else", "Already recorded · Grade 7"],
   ])("%s: the name on top, what the server said under it", (reason, detail) => {
     const result = scanResult({
       queued: false,
@@ -66,19 +66,19 @@ describe("an earlier record of a named student", () => {
       fullName: "Amina Bello",
       gradeLabel: "Grade 7",
     });
-    expect([headline(result), subtitle(result, "in")]).toEqual(["Amina Bello", detail]);
+    expect([headline(result), subtitle(result)]).toEqual(["Amina Bello", detail]);
   });
 });
 
 describe("status strip", () => {
   it("says when the latest scan is kept once only", () => {
-    render(<StatusBar online={false} pendingCount={1} gateLabel="—" singleCopy />);
+    render(<StatusBar direction="in" online={false} pendingCount={1} gateLabel="—" singleCopy />);
     expect(screen.getByTestId("single-copy").textContent).toBe(SINGLE_COPY_TEXT);
   });
 });
 
 describe("last-scan panel", () => {
-  it.each<[string, ScanResult, string, string, string, string]>([
+  it.each<[string, ScanResult, string, string, string, string, string]>([
     [
       "a refusal of the card",
       scanResult({ queued: false, error: "Unknown QR code.", cause: "refused" }),
@@ -86,6 +86,7 @@ describe("last-scan panel", () => {
       "error",
       "Invalid QR",
       "Unknown QR code.",
+      "",
     ],
     [
       "a server not reached: queued, never a bad card",
@@ -93,6 +94,7 @@ describe("last-scan panel", () => {
       AMBER,
       "queued",
       "Queued (server not reached)",
+      "",
       "IN",
     ],
     [
@@ -101,6 +103,7 @@ describe("last-scan panel", () => {
       AMBER,
       "queued",
       "Queued (server not reached)",
+      "",
       "IN",
     ],
     [
@@ -110,6 +113,7 @@ describe("last-scan panel", () => {
       "signedOut",
       "Signed out by the server",
       "Scans stay on this device and upload after you sign in.",
+      "",
     ],
     [
       "a refusal with an empty text",
@@ -118,6 +122,7 @@ describe("last-scan panel", () => {
       "error",
       "Invalid QR",
       "",
+      "",
     ],
     [
       "an offline scan",
@@ -125,6 +130,7 @@ describe("last-scan panel", () => {
       AMBER,
       "queued",
       "Queued (offline)",
+      "",
       "IN",
     ],
     [
@@ -133,6 +139,7 @@ describe("last-scan panel", () => {
       GREEN,
       "replay",
       "Already synced",
+      "",
       "IN",
     ],
     [
@@ -141,7 +148,8 @@ describe("last-scan panel", () => {
       GREEN,
       "replay",
       "Duplicate scan",
-      "G7 · OUT",
+      "G7",
+      "OUT",
     ],
     [
       "another reason, case counts",
@@ -149,25 +157,28 @@ describe("last-scan panel", () => {
       GREEN,
       "replay",
       "Already recorded",
+      "",
       "IN",
     ],
-    ["no reason", scanResult({ queued: false, created: false }), GREEN, "replay", "Already recorded", "IN"],
+    ["no reason", scanResult({ queued: false, created: false }), GREEN, "replay", "Already recorded", "", "IN"],
     [
       "a new record",
       scanResult({ queued: false, created: true, fullName: "Amina Bello", gradeLabel: "Grade 7", direction: "in" }),
       GREEN,
       "recorded",
       "Amina Bello",
-      "Grade 7 · IN",
+      "Grade 7",
+      "IN",
     ],
-    ["created absent, no name", scanResult({ queued: false }), GREEN, "recorded", "Scan recorded", "IN"],
+    ["created absent, no name", scanResult({ queued: false }), GREEN, "recorded", "Scan recorded", "", "IN"],
     [
       "an empty grade label",
       scanResult({ queued: false, created: true, gradeLabel: "", direction: "out" }),
       GREEN,
       "recorded",
       "Scan recorded",
-      " · OUT",
+      "",
+      "OUT",
     ],
     [
       "no direction: the screen's",
@@ -175,18 +186,20 @@ describe("last-scan panel", () => {
       GREEN,
       "recorded",
       "Scan recorded",
-      "G9 · IN",
+      "G9",
+      "IN",
     ],
-  ])("shows %s", (_name, result, background, icon, title, detail) => {
+  ])("shows %s", (_name, result, background, icon, title, detail, direction) => {
     expect(outcomeLook(result)).toMatchObject({ background, icon });
     // Near-black only on amber, where white text would fall below 3:1.
     expect(outcomeLook(result).foreground).toBe(background === AMBER ? "rgba(0, 0, 0, 0.87)" : "#FFFFFF");
     expect(headline(result)).toBe(title);
-    expect(subtitle(result, "in")).toBe(detail);
+    expect(subtitle(result)).toBe(detail);
     render(<LastScanPanel state={{ kind: "outcome", result, direction: "in" }} onSignInAgain={() => undefined} />);
     expect(screen.getByTestId(`outcome-icon-${icon}`)).toBeTruthy();
     const panel = screen.getByTestId("last-scan-panel");
-    expect(panel.textContent).toBe(title + detail);
+    expect(panel.textContent).toBe(title + detail + direction);
+    expect(screen.queryByTestId("panel-direction")?.textContent ?? "").toBe(direction);
     expect(getComputedStyle(panel.firstElementChild as Element).backgroundColor.toUpperCase()).toBe(background);
   });
 
@@ -199,7 +212,13 @@ describe("last-scan panel", () => {
   });
 
   it("takes the read's direction when the result has none", () => {
-    expect(subtitle(scanResult({ queued: true, cause: "offline" }), "out")).toBe("OUT");
+    render(
+      <LastScanPanel
+        state={{ kind: "outcome", result: scanResult({ queued: true, cause: "offline" }), direction: "out" }}
+        onSignInAgain={() => undefined}
+      />,
+    );
+    expect(screen.getByTestId("panel-direction").textContent).toBe("OUT");
   });
 
   it.each<[string, PanelState, string, string, string]>([
@@ -271,11 +290,11 @@ describe("last-scan panel", () => {
 
 describe("status strip", () => {
   it.each([
-    [true, 0, "—", "Online—", "icon-cloud-done"],
-    [false, 1, "MAIN", "OFFLINE — scans will upload later1 pendingMAIN", "icon-cloud-off"],
-    [true, 12, "BACK", "Online12 pendingBACK", "icon-cloud-done"],
-  ])("online=%s pending=%s gate=%s reads %s", (online, pendingCount, gateLabel, text, icon) => {
-    render(<StatusBar online={online} pendingCount={pendingCount} gateLabel={gateLabel} />);
+    [true, 0, "—", "in", "INOnline—", "icon-cloud-done"],
+    [false, 1, "MAIN", "out", "OUTOFFLINE — scans will upload later1 pendingMAIN", "icon-cloud-off"],
+    [true, 12, "BACK", "in", "INOnline12 pendingBACK", "icon-cloud-done"],
+  ] as const)("online=%s pending=%s gate=%s %s reads %s", (online, pendingCount, gateLabel, direction, text, icon) => {
+    render(<StatusBar direction={direction} online={online} pendingCount={pendingCount} gateLabel={gateLabel} />);
     const strip = screen.getByTestId("status-bar");
     expect(strip.textContent).toBe(text);
     expect(getComputedStyle(strip).backgroundColor.toUpperCase()).toBe(online ? "#064E3B" : "#7C2D12");
@@ -297,7 +316,7 @@ describe("device clock warning", () => {
     [2 * 86_400_000 + 60_000, "Device clock is 2 days ahead — set it right"],
   ])("skew %s ms: %s", (skew, text) => {
     expect(clockSkewText(skew)).toBe(text);
-    render(<StatusBar online pendingCount={0} gateLabel="—" clockSkewMs={skew} />);
+    render(<StatusBar direction="in" online pendingCount={0} gateLabel="—" clockSkewMs={skew} />);
     expect(screen.queryByTestId("clock-warning")?.textContent).toBe(text);
     cleanup();
   });

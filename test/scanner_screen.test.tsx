@@ -170,22 +170,22 @@ describe("scanner screen: captures", () => {
 
   it.each<[string, string[], string[]]>([
     // Steps: "A"/"B" read that card, "a"/"b" its reply arrives, a number waits that many ms.
-    ["a reply before the deadline stays", ["A", "a", "3000"], ["Checking…IN", "AnaGrade 7 · IN", "AnaGrade 7 · IN"]],
-    ["replies in order", ["A", "a", "B", "b"], ["Checking…IN", "AnaGrade 7 · IN", "Checking…IN", "BenGrade 7 · IN"]],
+    ["a reply before the deadline stays", ["A", "a", "3000"], ["Checking…IN", "AnaGrade 7IN", "AnaGrade 7IN"]],
+    ["replies in order", ["A", "a", "B", "b"], ["Checking…IN", "AnaGrade 7IN", "Checking…IN", "BenGrade 7IN"]],
     [
       "the older reply after the newer read",
       ["A", "B", "a", "b"],
-      ["Checking…IN", "Checking…IN", "Checking…IN", "BenGrade 7 · IN"],
+      ["Checking…IN", "Checking…IN", "Checking…IN", "BenGrade 7IN"],
     ],
     [
       "the newer reply first",
       ["A", "B", "b", "a"],
-      ["Checking…IN", "Checking…IN", "BenGrade 7 · IN", "BenGrade 7 · IN"],
+      ["Checking…IN", "Checking…IN", "BenGrade 7IN", "BenGrade 7IN"],
     ],
     [
       "no reply by the deadline",
       ["A", "1499", "1", "a"],
-      ["Checking…IN", "Checking…IN", "Queued (server not reached)IN", "AnaGrade 7 · IN"],
+      ["Checking…IN", "Checking…IN", "Queued (server not reached)IN", "AnaGrade 7IN"],
     ],
     [
       "a late reply for a read that lost the panel",
@@ -234,10 +234,10 @@ describe("scanner screen: captures", () => {
     seen.push(panel());
     expect(s.scans.submits.map((c) => c.payload)).toEqual(["A", "A", "B"]);
     expect(seen).toEqual([
-      "AnaGrade 7 · IN",
-      "AnaGrade 7 · IN",
-      "AnaGrade 7 · IN",
-      "AnaDuplicate scan · Grade 7 · IN",
+      "AnaGrade 7IN",
+      "AnaGrade 7IN",
+      "AnaGrade 7IN",
+      "AnaDuplicate scan · Grade 7IN",
       "Checking…IN",
     ]);
   });
@@ -337,7 +337,7 @@ describe("scanner screen: start-up and connectivity", () => {
     expect(s.log.filter((entry) => entry === "flush")).toHaveLength(1);
     expect(s.log.lastIndexOf("unsyncedCount")).toBeGreaterThan(s.log.indexOf("flush"));
     expect(pressed("OUT")).toBe("true");
-    expect(strip()).toBe("Online2 pendingMAIN");
+    expect(strip()).toBe("OUTOnline2 pendingMAIN");
     expect(screen.getByRole("button", { name: "Gate MAIN" }).textContent).toBe("MAIN");
     expect(screen.queryByText(/^Uploaded/)).toBeNull();
   });
@@ -347,7 +347,7 @@ describe("scanner screen: start-up and connectivity", () => {
     s.scans.pending = 4;
     await settle();
     expect(s.log).not.toContain("flush");
-    expect(strip()).toBe("OFFLINE — scans will upload later4 pending—");
+    expect(strip()).toBe("INOFFLINE — scans will upload later4 pending—");
   });
 
   it("retries by itself after a failed upload while online, and reports what went up", async () => {
@@ -594,6 +594,9 @@ describe("scanner screen: direction, gate and sign-out", () => {
     fireEvent.click(screen.getByRole("button", { name: "OUT" }));
     capture(s, "X");
     expect(s.scans.submits[0]?.direction).toBe("out");
+    // The strip's first word and the panel's tag follow the chosen direction.
+    expect(strip()?.startsWith("OUTOnline")).toBe(true);
+    expect(screen.getByTestId("panel-direction").textContent).toBe("OUT");
   });
 
   it.each([

@@ -7,7 +7,7 @@ import Login from "@mui/icons-material/Login";
 import Logout from "@mui/icons-material/Logout";
 import MeetingRoomOutlined from "@mui/icons-material/MeetingRoomOutlined";
 import type { Direction } from "../../../core/direction";
-import { SCAN_COLORS } from "./scan_colors";
+import { DIRECTION_LOOK, SCAN_COLORS } from "./scan_colors";
 
 export interface BottomBarProps {
   direction: Direction;
@@ -16,17 +16,22 @@ export interface BottomBarProps {
   onChangeGate: () => void;
 }
 
-// The same colours whether selected or not: the check mark alone says which way is chosen.
-const segmentSx = {
-  flex: 1,
-  gap: 1,
-  minHeight: 48,
-  fontWeight: 700,
-  color: "#FFFFFF",
-  bgcolor: SCAN_COLORS.segment,
-  borderColor: SCAN_COLORS.gateBorder,
-  "&.Mui-selected, &.Mui-selected:hover, &:hover": { color: "#FFFFFF", bgcolor: SCAN_COLORS.segment },
-} as const;
+// The chosen way is filled with its own colour, so that a glance from across the gate tells IN from OUT.
+function segmentSx(direction: Direction) {
+  const look = DIRECTION_LOOK[direction];
+  return {
+    flex: 1,
+    gap: 1,
+    minHeight: 48,
+    fontWeight: 700,
+    fontSize: 16,
+    color: "#FFFFFF",
+    bgcolor: SCAN_COLORS.segment,
+    borderColor: SCAN_COLORS.gateBorder,
+    "&:hover": { color: "#FFFFFF", bgcolor: SCAN_COLORS.segment },
+    "&.Mui-selected, &.Mui-selected:hover": { color: look.text, bgcolor: look.fill, fontWeight: 800 },
+  } as const;
+}
 
 /** The direction control and the gate button, clear of the bottom inset. */
 export function BottomBar({ direction, gateCode, onChangeDirection, onChangeGate }: BottomBarProps) {
@@ -51,11 +56,11 @@ export function BottomBar({ direction, gateCode, onChangeDirection, onChangeGate
         aria-label="Direction"
         sx={{ flex: 1 }}
       >
-        <ToggleButton value="in" sx={segmentSx}>
+        <ToggleButton value="in" sx={segmentSx("in")}>
           {direction === "in" ? <Check fontSize="small" /> : <Login fontSize="small" />}
           IN
         </ToggleButton>
-        <ToggleButton value="out" sx={segmentSx}>
+        <ToggleButton value="out" sx={segmentSx("out")}>
           {direction === "out" ? <Check fontSize="small" /> : <Logout fontSize="small" />}
           OUT
         </ToggleButton>

@@ -66,8 +66,8 @@ export function headline(result: ScanResult): string {
   }
 }
 
-/** The refusal's own text for a refused card; otherwise grade and direction. */
-export function subtitle(result: ScanResult, currentDirection: Direction): string {
+/** The refusal's own text for a refused card; otherwise the grade (the direction has a tag of its own). */
+export function subtitle(result: ScanResult): string {
   const outcome = outcomeOf(result);
   if (outcome.state === "sessionEnded") return SIGNED_OUT_TEXT;
   if (outcome.state === "refused") return outcome.reason ?? "";
@@ -77,8 +77,14 @@ export function subtitle(result: ScanResult, currentDirection: Direction): strin
     parts.push(alreadyRecordedWords(outcome.reason));
   }
   if (result.gradeLabel !== undefined) parts.push(result.gradeLabel);
-  parts.push((result.direction ?? currentDirection).toUpperCase());
   return parts.join(" · ");
+}
+
+/** The direction the scan was taken in, as large as the name; none for a refusal or a lost sign-in. */
+export function shownDirection(result: ScanResult, currentDirection: Direction): Direction | undefined {
+  const state = outcomeOf(result).state;
+  if (state === "refused" || state === "sessionEnded") return undefined;
+  return result.direction ?? currentDirection;
 }
 
 function alreadyRecordedWords(reason: string | undefined): string {
@@ -104,6 +110,7 @@ export function unconfirmedText(reason: UnconfirmedReason): string {
 export interface PanelContent extends OutcomeLook {
   title: string;
   detail: string;
+  direction?: Direction | undefined;
 }
 
 /** Everything the panel draws for a state; undefined is the empty panel. */
@@ -115,15 +122,17 @@ export function panelContent(state: PanelState): PanelContent {
         foreground: WHITE,
         icon: "checking",
         title: CHECKING_HEADLINE,
-        detail: state.direction.toUpperCase(),
+        detail: "",
+        direction: state.direction,
       };
     case "late":
-      return { ...QUEUED, title: NOT_REACHED_HEADLINE, detail: state.direction.toUpperCase() };
+      return { ...QUEUED, title: NOT_REACHED_HEADLINE, detail: "", direction: state.direction };
     case "outcome":
       return {
         ...outcomeLook(state.result),
         title: headline(state.result),
-        detail: subtitle(state.result, state.direction),
+        detail: subtitle(state.result),
+        direction: shownDirection(state.result, state.direction),
       };
     case "unconfirmed":
       return { ...ERROR, title: UNCONFIRMED_HEADLINE, detail: unconfirmedText(state.reason) };

@@ -6,6 +6,7 @@ import CloudOffOutlined from "@mui/icons-material/CloudOffOutlined";
 import ErrorOutlineOutlined from "@mui/icons-material/ErrorOutlineOutlined";
 import LockOutlined from "@mui/icons-material/LockOutlined";
 import Replay from "@mui/icons-material/Replay";
+import { DirectionTag } from "./direction_tag";
 import { panelContent, type OutcomeIcon, type PanelState } from "./last_scan_outcome";
 import { SCAN_COLORS } from "./scan_colors";
 
@@ -27,6 +28,7 @@ const ICONS: Record<Exclude<OutcomeIcon, "checking">, typeof CheckCircle> = {
 
 // One height for every state, so the aiming frame above never moves with the text.
 const PANEL_HEIGHT = 88;
+const NAME_SIZE = 20;
 
 const clamp = (lines: number) =>
   ({
@@ -76,7 +78,7 @@ function EmptyPanel() {
 }
 
 function Outcome({ state, onSignInAgain }: { state: PanelState; onSignInAgain: () => void }) {
-  const { background, foreground, icon, title, detail } = panelContent(state);
+  const { background, foreground, icon, title, detail, direction } = panelContent(state);
   const Icon = icon === "checking" ? undefined : ICONS[icon];
   return (
     <Box
@@ -118,18 +120,28 @@ function Outcome({ state, onSignInAgain }: { state: PanelState; onSignInAgain: (
       >
         <Box
           component="span"
-          sx={{ fontWeight: 700, fontSize: state.kind === "sessionLost" ? 17 : 20, lineHeight: 1.25, ...clamp(2) }}
+          sx={{
+            fontWeight: 700,
+            fontSize: state.kind === "sessionLost" ? 17 : NAME_SIZE,
+            lineHeight: 1.25,
+            ...clamp(2),
+          }}
         >
           {title}
         </Box>
-        <Box
-          component="span"
-          // Full strength, not 70 %: a dimmed line on these colours falls below 4.5:1.
-          sx={{ fontSize: 14, lineHeight: 1.35, ...clamp(state.kind === "sessionLost" ? 1 : 2) }}
-        >
-          {detail}
-        </Box>
+        {detail === "" ? null : (
+          <Box
+            component="span"
+            // Full strength, not 70 %: a dimmed line on these colours falls below 4.5:1.
+            sx={{ fontSize: 14, lineHeight: 1.35, ...clamp(state.kind === "sessionLost" ? 1 : 2) }}
+          >
+            {detail}
+          </Box>
+        )}
       </Box>
+      {direction === undefined ? null : (
+        <DirectionTag direction={direction} fontSize={NAME_SIZE} outline={foreground} testId="panel-direction" />
+      )}
       {state.kind === "sessionLost" ? (
         <Button
           variant="contained"

@@ -15,7 +15,19 @@ export const SCAN_COLORS = {
   flashError: "rgba(255, 82, 82, 0.2)",
   reticle: "rgba(255, 255, 255, 0.9)",
   segment: "#212121",
+  // The chosen direction fills its segment: blue and orange, told apart by hue and by a colour-blind eye,
+  // each at least 3:1 against the unselected segment.
+  directionIn: "#1976D2",
+  onDirectionIn: "#FFFFFF",
+  directionOut: "#E65100",
+  onDirectionOut: "rgba(0, 0, 0, 0.87)",
   gateBorder: "#757575",
   // Red 700: white text on the confirm button reaches 4.5:1.
   signOut: "#D32F2F",
+} as const;
+
+/** The fill and the text of a direction wherever it is named: the chosen segment, the strip, the panel. */
+export const DIRECTION_LOOK = {
+  in: { fill: SCAN_COLORS.directionIn, text: SCAN_COLORS.onDirectionIn },
+  out: { fill: SCAN_COLORS.directionOut, text: SCAN_COLORS.onDirectionOut },
 } as const;

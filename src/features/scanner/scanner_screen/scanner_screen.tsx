@@ -48,6 +48,7 @@ function ScannerLayout({ onLoggedOut }: ScannerScreenProps) {
         onRecentScans={s.showRecentScans}
       />
       <StatusBar
+        direction={state.direction}
         online={state.online}
         pendingCount={state.pendingCount}
         gateLabel={state.gateCode ?? "—"}

@@ -5,9 +5,13 @@ import CloudOff from "@mui/icons-material/CloudOff";
 import MeetingRoomOutlined from "@mui/icons-material/MeetingRoomOutlined";
 import ScheduleOutlined from "@mui/icons-material/ScheduleOutlined";
 import SyncProblem from "@mui/icons-material/SyncProblem";
+import type { Direction } from "../../../core/direction";
+import { DirectionTag } from "./direction_tag";
 import { SCAN_COLORS } from "./scan_colors";
 
 export interface StatusBarProps {
+  /** The direction scans are taken in now, the strip's first word. */
+  direction: Direction;
   online: boolean;
   pendingCount: number;
   gateLabel: string;
@@ -37,14 +41,21 @@ export function clockSkewText(skewMs: number | undefined): string | undefined {
 const iconSx = { fontSize: 16 } as const;
 
 /** The online state, the scans still to upload and the gate, in one strip. */
-export function StatusBar({ online, pendingCount, gateLabel, clockSkewMs, singleCopy = false }: StatusBarProps) {
+export function StatusBar({
+  direction,
+  online,
+  pendingCount,
+  gateLabel,
+  clockSkewMs,
+  singleCopy = false,
+}: StatusBarProps) {
   const clock = clockSkewText(clockSkewMs);
   return (
     <Box
       data-testid="status-bar"
       sx={{ bgcolor: online ? SCAN_COLORS.online : SCAN_COLORS.offline, color: "#FFFFFF", fontSize: 13 }}
     >
-      <StatusRow online={online} pendingCount={pendingCount} gateLabel={gateLabel} />
+      <StatusRow direction={direction} online={online} pendingCount={pendingCount} gateLabel={gateLabel} />
       {clock === undefined ? null : (
         <WarningRow testId="clock-warning" icon={<ScheduleOutlined sx={iconSx} />} text={clock} />
       )}
@@ -68,7 +79,7 @@ function WarningRow({ testId, icon, text }: { testId: string; icon: ReactNode; t
   );
 }
 
-function StatusRow({ online, pendingCount, gateLabel }: Omit<StatusBarProps, "clockSkewMs" | "singleCopy">) {
+function StatusRow({ direction, online, pendingCount, gateLabel }: Omit<StatusBarProps, "clockSkewMs" | "singleCopy">) {
   return (
     <Box
       sx={{
@@ -79,6 +90,7 @@ function StatusRow({ online, pendingCount, gateLabel }: Omit<StatusBarProps, "cl
         py: 0.75,
       }}
     >
+      <DirectionTag direction={direction} fontSize={13} testId="strip-direction" />
       {online ? (
         <CloudDone sx={iconSx} data-testid="icon-cloud-done" />
       ) : (
