@@ -177,11 +177,7 @@ describe("scanner screen: captures", () => {
       ["A", "B", "a", "b"],
       ["Checking…IN", "Checking…IN", "Checking…IN", "BenGrade 7IN"],
     ],
-    [
-      "the newer reply first",
-      ["A", "B", "b", "a"],
-      ["Checking…IN", "Checking…IN", "BenGrade 7IN", "BenGrade 7IN"],
-    ],
+    ["the newer reply first", ["A", "B", "b", "a"], ["Checking…IN", "Checking…IN", "BenGrade 7IN", "BenGrade 7IN"]],
     [
       "no reply by the deadline",
       ["A", "1499", "1", "a"],
