@@ -103,6 +103,8 @@ describe("recent scans: the list", () => {
         open
         rows={rows}
         counts={{ in: 2, out: 0, queued: 1 }}
+        loaded
+        complete
         manual={undefined}
         onUploadNow={onUploadNow}
         onTypeCode={onTypeCode}
@@ -125,6 +127,8 @@ describe("recent scans: the list", () => {
         open
         rows={[]}
         counts={{ in: 0, out: 0, queued: 0 }}
+        loaded
+        complete
         manual={undefined}
         onUploadNow={onUploadNow}
         onTypeCode={onTypeCode}
@@ -133,5 +137,46 @@ describe("recent scans: the list", () => {
     );
     expect(screen.queryByRole("button", { name: "Upload now" })).toBeNull();
     expect(screen.getByText("No scans yet today.")).toBeTruthy();
+  });
+
+  it("keeps a day of 5000 scans reachable with only the rows in view drawn, and finds a student by name or code", () => {
+    const day = Array.from({ length: 5000 }, (_, i) =>
+      row({ payload: `CARD-${i}`, fullName: i === 4321 ? "María Gutiérrez" : `Student ${i}` }),
+    );
+    const dialog = (loaded: boolean, rows: readonly ScanOutcome[]) => (
+      <RecentScansDialog
+        open
+        rows={rows}
+        counts={{ in: 5000, out: 0, queued: 0 }}
+        loaded={loaded}
+        complete={loaded}
+        manual={undefined}
+        onUploadNow={() => undefined}
+        onTypeCode={() => undefined}
+        onClose={() => undefined}
+      />
+    );
+    const { rerender } = render(dialog(false, []));
+    // Not read yet: neither rows nor a false "no scans".
+    expect(screen.queryByText("No scans yet today.")).toBeNull();
+    rerender(dialog(true, day));
+    const items = () => within(screen.getByRole("list", { name: "Today's scans" })).getAllByRole("listitem");
+    expect(items().length).toBeGreaterThan(5);
+    expect(items().length).toBeLessThan(60);
+    expect(items()[0]?.getAttribute("aria-setsize")).toBe("5000");
+    expect(screen.getByTestId("recent-shown").textContent).toBe("5000 scans today");
+
+    const search = screen.getByRole("searchbox", { name: "Search by name or card code" });
+    fireEvent.change(search, { target: { value: " gutierrez " } });
+    expect(items().map((item) => item.getAttribute("aria-label"))).toEqual(["08:05, María Gutiérrez, in: Recorded."]);
+    expect(screen.getByTestId("recent-shown").textContent).toBe("1 of 5000 scans match");
+    fireEvent.change(search, { target: { value: "card-499" } });
+    expect(items().map((item) => item.getAttribute("aria-posinset"))).toEqual(
+      Array.from({ length: 11 }, (_, i) => String(i + 1)),
+    );
+    expect(items()[0]?.getAttribute("aria-label")).toContain("Student 499,");
+    fireEvent.change(search, { target: { value: "nobody" } });
+    expect(screen.queryAllByRole("listitem")).toEqual([]);
+    expect(screen.getByTestId("recent-shown").textContent).toBe("0 of 5000 scans match");
   });
 });

@@ -515,6 +515,27 @@ describe("scanner screen: recent scans", () => {
     expect(screen.getByTestId("recent-counts").textContent).toBe("Today: 2 in · 0 out · 1 queued");
   });
 
+  it("draws the newest rows of a big day at once at the first opening, then the whole day", async () => {
+    const s = setup();
+    s.outcomes.list = Array.from({ length: 300 }, (_, i) => outcome(`C${i}`, "recorded"));
+    await settle();
+    fireEvent.click(screen.getByRole("button", { name: "Recent scans" }));
+    await settle();
+    // The newest rows first; the rest once they are on screen.
+    expect(s.outcomes.reads).toEqual([40]);
+    expect(screen.getByTestId("recent-shown").textContent).toBe("Reading the rest of today's scans…");
+    await advance(50);
+    expect(s.outcomes.reads).toEqual([40, undefined]);
+    expect(screen.getByTestId("recent-shown").textContent).toBe("300 scans today");
+    fireEvent.click(screen.getByRole("button", { name: "Close" }));
+    await advance(500);
+    fireEvent.click(screen.getByRole("button", { name: "Recent scans" }));
+    // Shown at once from the last read, and read whole behind it.
+    expect(screen.getByTestId("recent-shown").textContent).toBe("300 scans today");
+    await settle();
+    expect(s.outcomes.reads).toEqual([40, undefined, undefined]);
+  });
+
   it("uploads now on request, with progress and the result in words", async () => {
     const s = setup();
     s.outcomes.counted = { in: 3, out: 0, queued: 3 };

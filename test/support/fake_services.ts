@@ -116,8 +116,12 @@ export class FakeScanOutcomes implements Pick<ScanOutcomes, "since" | "counts" |
     for (const listener of this.listeners) listener();
   }
 
-  since(sinceMs: number): Promise<ScanOutcome[]> {
-    return Promise.resolve(this.list.filter((o) => o.scannedAt >= sinceMs));
+  /** The limit of each read of the list, in order (undefined: the whole day). */
+  readonly reads: (number | undefined)[] = [];
+
+  since(sinceMs: number, limit?: number): Promise<ScanOutcome[]> {
+    this.reads.push(limit);
+    return Promise.resolve(this.list.filter((o) => o.scannedAt >= sinceMs).slice(0, limit));
   }
 
   counts(): Promise<OutcomeCounts> {

@@ -71,8 +71,8 @@ export class ScanOutcomes {
     };
   }
 
-  /** Scans read since `sinceMs`, newest first, at most `limit`. */
-  async since(sinceMs: number, limit: number): Promise<ScanOutcome[]> {
+  /** Scans read since `sinceMs`, newest first, at most `limit` (every one when none is given). */
+  async since(sinceMs: number, limit = -1): Promise<ScanOutcome[]> {
     const db = await this.queue.database();
     const rows = await db.query(OUTCOME_QUERIES.since, [sinceMs, limit]);
     return rows.flatMap(outcomeOfRow);

@@ -1,3 +1,4 @@
+import { memo } from "react";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import ToggleButton from "@mui/material/ToggleButton";
@@ -34,7 +35,12 @@ function segmentSx(direction: Direction) {
 }
 
 /** The direction control and the gate button, clear of the bottom inset. */
-export function BottomBar({ direction, gateCode, onChangeDirection, onChangeGate }: BottomBarProps) {
+export const BottomBar = memo(function BottomBar({
+  direction,
+  gateCode,
+  onChangeDirection,
+  onChangeGate,
+}: BottomBarProps) {
   return (
     <Box
       sx={{
@@ -81,4 +87,4 @@ export function BottomBar({ direction, gateCode, onChangeDirection, onChangeGate
       </Button>
     </Box>
   );
-}
+});

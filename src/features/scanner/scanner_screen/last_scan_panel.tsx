@@ -1,3 +1,4 @@
+import { memo } from "react";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import CircularProgress from "@mui/material/CircularProgress";
@@ -40,7 +41,7 @@ const clamp = (lines: number) =>
   }) as const;
 
 /** The outcome of the read in front of the guard, by colour, icon and two lines of text. */
-export function LastScanPanel({ state, onSignInAgain, onOpen }: LastScanPanelProps) {
+export const LastScanPanel = memo(function LastScanPanel({ state, onSignInAgain, onOpen }: LastScanPanelProps) {
   return (
     <Box
       role="status"
@@ -56,7 +57,7 @@ export function LastScanPanel({ state, onSignInAgain, onOpen }: LastScanPanelPro
       {state === undefined ? <EmptyPanel /> : <Outcome state={state} onSignInAgain={onSignInAgain} />}
     </Box>
   );
-}
+});
 
 function EmptyPanel() {
   return (

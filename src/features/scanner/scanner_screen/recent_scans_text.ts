@@ -1,9 +1,12 @@
 import type { OutcomeCounts, ScanOutcome } from "../../scan_queue/scan_outcome";
 import type { ManualUpload } from "./use_uploads";
 
-/** HH:MM in the device's time zone. */
+const twoDigits = (n: number) => String(n).padStart(2, "0");
+
+/** HH:MM in the device's time zone; plain digits, since a date formatter costs more than the row it draws. */
 export function timeOfDay(ms: number): string {
-  return new Date(ms).toLocaleTimeString("en-US", { hour: "2-digit", minute: "2-digit", hourCycle: "h23" });
+  const at = new Date(ms);
+  return `${twoDigits(at.getHours())}:${twoDigits(at.getMinutes())}`;
 }
 
 export function whoText(outcome: ScanOutcome): string {
@@ -32,6 +35,36 @@ export function rowSentence(outcome: ScanOutcome): string {
   const state = stateText(outcome);
   const end = /[.!?]$/.test(state) ? "" : ".";
   return `${timeOfDay(outcome.scannedAt)}, ${whoText(outcome)}, ${outcome.direction}${gate}: ${state}${end}`;
+}
+
+const NOT_ASCII = /[^ -~]/;
+
+/** Case and accents aside, so that "gutierrez" finds "Gutiérrez"; plain ASCII skips the slow part. */
+function folded(text: string): string {
+  const lower = text.toLowerCase();
+  return NOT_ASCII.test(lower) ? lower.normalize("NFD").replace(/\p{M}/gu, "") : lower;
+}
+
+/** The day's rows made searchable by student's name and card code, folded once for every search after. */
+export class ScanSearch {
+  private keys: string[] | undefined;
+
+  constructor(private readonly rows: readonly ScanOutcome[]) {}
+
+  /** The rows whose name or code holds the text; all of them for a blank search. */
+  find(search: string): readonly ScanOutcome[] {
+    const wanted = folded(search.trim());
+    if (wanted === "") return this.rows;
+    this.keys ??= this.rows.map((row) => `${folded(row.payload)}\n${folded(row.fullName ?? "")}`);
+    const keys = this.keys;
+    return this.rows.filter((_row, i) => keys[i]?.includes(wanted) === true);
+  }
+}
+
+/** How many rows the list holds, and of how many when a search narrows it. */
+export function shownText(shown: number, all: number, searching: boolean): string {
+  if (!searching) return `${all} scan${all === 1 ? "" : "s"} today`;
+  return `${shown} of ${all} scan${all === 1 ? "" : "s"} match`;
 }
 
 export function countsText(counts: OutcomeCounts): string {

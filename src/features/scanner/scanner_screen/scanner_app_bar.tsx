@@ -11,7 +11,7 @@ import MoreVert from "@mui/icons-material/MoreVert";
 import History from "@mui/icons-material/History";
 import Menu from "@mui/material/Menu";
 import MenuItem from "@mui/material/MenuItem";
-import { useState } from "react";
+import { memo, useState } from "react";
 import type { TorchState } from "../../../platform/camera/camera_scanner";
 import { SCAN_COLORS } from "./scan_colors";
 
@@ -25,7 +25,7 @@ export interface ScannerAppBarProps {
 }
 
 /** The torch button shows only where the camera reports a torch. */
-export function ScannerAppBar({
+export const ScannerAppBar = memo(function ScannerAppBar({
   torch,
   onSwitchCamera,
   onToggleTorch,
@@ -74,7 +74,7 @@ export function ScannerAppBar({
       </Toolbar>
     </AppBar>
   );
-}
+});
 
 function Action({
   title,

@@ -77,9 +77,11 @@ function ScannerLayout({ onLoggedOut }: ScannerScreenProps) {
       />
       <GateDialog open={state.gateDialogOpen} value={state.gateCode} onAnswer={s.answerGate} />
       <RecentScansDialog
-        open={state.recentScans !== undefined}
-        rows={state.recentScans?.rows ?? []}
-        counts={state.recentScans?.counts ?? { in: 0, out: 0, queued: 0 }}
+        open={state.recentScans.open}
+        rows={state.recentScans.rows}
+        counts={state.recentScans.counts}
+        loaded={state.recentScans.loaded}
+        complete={state.recentScans.complete}
         manual={state.manualUpload}
         onUploadNow={s.uploadNow}
         onTypeCode={s.typeCode}

@@ -1,4 +1,4 @@
-import type { ReactNode } from "react";
+import { memo, type ReactNode } from "react";
 import Box from "@mui/material/Box";
 import CloudDone from "@mui/icons-material/CloudDone";
 import CloudOff from "@mui/icons-material/CloudOff";
@@ -41,7 +41,7 @@ export function clockSkewText(skewMs: number | undefined): string | undefined {
 const iconSx = { fontSize: 16 } as const;
 
 /** The online state, the scans still to upload and the gate, in one strip. */
-export function StatusBar({
+export const StatusBar = memo(function StatusBar({
   direction,
   online,
   pendingCount,
@@ -64,7 +64,7 @@ export function StatusBar({
       ) : null}
     </Box>
   );
-}
+});
 
 /** A line under the strip for something the guard should set right or know. */
 function WarningRow({ testId, icon, text }: { testId: string; icon: ReactNode; text: string }) {

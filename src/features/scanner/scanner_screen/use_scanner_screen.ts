@@ -1,4 +1,4 @@
-import { useEffect } from "react";
+import { useCallback, useEffect } from "react";
 import { AuthStorage } from "../../../core/auth_storage";
 import type { Direction } from "../../../core/direction";
 import type { AttachableCamera, Capture, TorchState } from "../../../platform/camera/camera_scanner";
@@ -40,8 +40,14 @@ export interface ScannerScreenState {
   /** The browser may clear the device's storage: say once what protects the scans. */
   storageNotice: boolean;
   typeCodeDialogOpen: boolean;
-  /** Open: today's scans and counts. */
-  recentScans: { rows: readonly ScanOutcome[]; counts: OutcomeCounts } | undefined;
+  /** Today's scans and counts, kept while the list is closed so that it opens again at once. */
+  recentScans: {
+    open: boolean;
+    rows: readonly ScanOutcome[];
+    counts: OutcomeCounts;
+    loaded: boolean;
+    complete: boolean;
+  };
   manualUpload: ManualUpload | undefined;
 }
 
@@ -92,6 +98,10 @@ export function useScannerScreen(onLoggedOut: () => void): ScannerScreenModel {
   useEffect(() => keyboardScanner.subscribe(accept), [keyboardScanner, accept]);
 
   const { scanner } = camera;
+  // Stable, so that the parts of the screen that did not change are not drawn again.
+  const switchCamera = useCallback(() => scanner.switchCamera(), [scanner]);
+  const toggleTorch = useCallback(() => scanner.toggleTorch(), [scanner]);
+  const retryCamera = useCallback(() => scanner.start(), [scanner]);
   return {
     state: {
       gateCode: controls.state.gateCode,
@@ -109,13 +119,13 @@ export function useScannerScreen(onLoggedOut: () => void): ScannerScreenModel {
       signOutFailed: controls.state.signOutFailed,
       storageNotice: storageNotice.shown,
       typeCodeDialogOpen: typeCode.open,
-      recentScans: recent.open ? { rows: recent.rows, counts: recent.counts } : undefined,
+      recentScans: recent,
       manualUpload: uploads.state.manual,
     },
     scanner,
     onDetect: reads.onDetect,
-    switchCamera: () => scanner.switchCamera(),
-    toggleTorch: () => scanner.toggleTorch(),
+    switchCamera,
+    toggleTorch,
     changeDirection: controls.changeDirection,
     changeGate: controls.changeGate,
     logout: controls.logout,
@@ -126,7 +136,7 @@ export function useScannerScreen(onLoggedOut: () => void): ScannerScreenModel {
     dismissStorageNotice: storageNotice.dismiss,
     typeCode: typeCode.show,
     answerTypeCode: typeCode.answer,
-    retryCamera: () => scanner.start(),
+    retryCamera,
     showRecentScans: recent.show,
     closeRecentScans: recent.close,
     uploadNow: uploads.uploadNow,

@@ -1,0 +1,97 @@
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { hashPassword } from "../server/src/passwords";
+import { lastScanPanel, signIn, statusBar, waitForScanner } from "./support/app_page";
+import { addStudents, pressTrigger, useGate } from "./support/gate";
+
+const gate = useGate();
+
+const rows = (page: Page) =>
+  page
+    .getByRole("list", { name: "Today's scans" })
+    .getByRole("listitem")
+    .evaluateAll((items) => items.map((item) => item.getAttribute("aria-label")?.replace(/^\d\d:\d\d, /, "")));
+
+async function signOut(page: Page, queuedText?: string): Promise<void> {
+  await page.getByRole("button", { name: "Sign out" }).click();
+  if (queuedText !== undefined) await page.getByRole("dialog").getByText(queuedText).waitFor();
+  await page.getByRole("dialog").getByRole("button", { name: "Sign out" }).click();
+  await page.getByRole("button", { name: "Sign in" }).waitFor({ timeout: 30_000 });
+}
+
+async function openList(page: Page): Promise<void> {
+  await page.getByRole("button", { name: "Recent scans" }).click();
+  await page.getByTestId("recent-counts").waitFor();
+}
+
+async function closeList(page: Page): Promise<void> {
+  await page.getByRole("button", { name: "Close" }).click();
+  await page.getByRole("dialog").waitFor({ state: "detached" });
+}
+
+describe("a scripted morning at the gate", () => {
+  it("counts students, keeps the day through a sign-out, and shows another guard none of it", async () => {
+    const { context, page } = await gate.open();
+    const [a = "", b = "", c = "", d = ""] = addStudents(gate.system.db, "MORN", 4);
+    const panel = () => lastScanPanel(page).textContent();
+
+    await pressTrigger(page, a);
+    await expect.poll(panel, { timeout: 15_000 }).toBe("Student MORN 1IN");
+    // The same card at once is the same read; after the cooldown the server answers a duplicate.
+    await pressTrigger(page, a);
+    await page.waitForTimeout(2_200);
+    await pressTrigger(page, a);
+    await expect.poll(panel, { timeout: 15_000 }).toBe("Student MORN 1Duplicate scanIN");
+    await pressTrigger(page, b);
+    await expect.poll(panel, { timeout: 15_000 }).toBe("Student MORN 2IN");
+    await pressTrigger(page, c);
+    await expect.poll(panel, { timeout: 15_000 }).toBe("Student MORN 3IN");
+    await pressTrigger(page, "NO-SUCH-CARD");
+    await expect.poll(panel, { timeout: 15_000 }).toBe("Invalid QRUnknown QR code.");
+    await context.setOffline(true);
+    await expect.poll(() => statusBar(page).textContent()).toContain("OFFLINE");
+    await pressTrigger(page, d);
+    await expect.poll(panel).toBe("Queued (offline)IN");
+
+    await signOut(page, "1 scan is still queued on this device. Upload it now, or it uploads after the next sign-in.");
+    await context.setOffline(false);
+    await signIn(page);
+    await waitForScanner(page);
+    await expect.poll(() => statusBar(page).textContent(), { timeout: 30_000 }).not.toContain("pending");
+
+    await page.getByRole("button", { name: "OUT", exact: true }).click();
+    await expect.poll(() => statusBar(page).textContent()).toMatch(/^OUTOnline/);
+    await pressTrigger(page, b);
+    await expect.poll(panel, { timeout: 15_000 }).toBe("Student MORN 2OUT");
+
+    await openList(page);
+    await expect
+      .poll(() => rows(page))
+      .toEqual([
+        "Student MORN 2, out: Recorded.",
+        "Student MORN 4, in: Recorded.",
+        "NO-SUCH-CARD, in: Refused: Unknown QR code.",
+        "Student MORN 3, in: Recorded.",
+        "Student MORN 2, in: Recorded.",
+        "Student MORN 1, in: Already recorded.",
+        "Student MORN 1, in: Recorded.",
+      ]);
+    expect(await page.getByTestId("recent-counts").textContent()).toBe("Today: 4 in · 1 out · 0 queued");
+    await page.getByRole("searchbox", { name: "Search by name or card code" }).fill("morn 2");
+    await expect.poll(() => rows(page)).toEqual(["Student MORN 2, out: Recorded.", "Student MORN 2, in: Recorded."]);
+    await closeList(page);
+
+    // Another guard on this device sees none of the first one's students.
+    gate.system.db
+      .prepare("INSERT INTO guards (name, email, password_hash) VALUES (?, ?, ?)")
+      .run("Second Guard", "second@example.com", await hashPassword("second password"));
+    await signOut(page);
+    await page.getByLabel("Email").fill("second@example.com");
+    await page.getByLabel("Password", { exact: true }).fill("second password");
+    await page.getByRole("button", { name: "Sign in" }).click();
+    await waitForScanner(page);
+    await openList(page);
+    expect(await page.getByTestId("recent-counts").textContent()).toBe("Today: 0 in · 0 out · 0 queued");
+    await page.getByText("No scans yet today.").waitFor();
+  });
+});
