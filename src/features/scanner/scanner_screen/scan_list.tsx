@@ -23,12 +23,16 @@ function observeRect(instance: Virtualizer<HTMLDivElement, Element>, report: (re
   return observeElementRect(instance, (rect) => report(rect.height > 0 ? rect : FIRST_RECT));
 }
 
-/** A row measured as drawn; one not drawn yet keeps its estimate, so that rows never fold to nothing. */
+/**
+ * A row's height as the resize observer reports it once laid out. Until then it keeps its estimate: asking
+ * the element itself while rows are being added would force a layout of the page for each one.
+ */
 function measureRow(
   element: Element,
   entry: ResizeObserverEntry | undefined,
   instance: Virtualizer<HTMLDivElement, Element>,
 ): number {
+  if (entry === undefined) return ROW_ESTIMATE;
   const size = measureElement(element, entry, instance);
   return size > 0 ? size : ROW_ESTIMATE;
 }
