@@ -55,13 +55,16 @@ async function open(scheme: Scheme, query = ""): Promise<Page> {
 async function dialogShown(page: Page): Promise<void> {
   await page.getByRole("dialog").waitFor();
   await page.waitForFunction(() => {
-    for (let node = document.querySelector("[role=dialog]"); node; node = node.parentElement) {
+    // A dialog kept in the page while closed (the recent scans) is hidden: the one shown is the other.
+    const shown = [...document.querySelectorAll("[role=dialog]")].find(
+      (d) => getComputedStyle(d).visibility !== "hidden",
+    );
+    if (shown === undefined) return false;
+    for (let node: Element | null = shown; node; node = node.parentElement) {
       if (getComputedStyle(node).opacity !== "1") return false;
     }
-    return (
-      document.querySelector(".MuiBackdrop-root") === null ||
-      getComputedStyle(document.querySelector(".MuiBackdrop-root") as Element).opacity === "1"
-    );
+    const backdrop = shown.closest(".MuiModal-root")?.querySelector(".MuiBackdrop-root");
+    return backdrop === null || backdrop === undefined || getComputedStyle(backdrop).opacity === "1";
   });
 }
 

@@ -27,7 +27,7 @@ describe("recent scans on the built app", () => {
 
     await page.getByRole("button", { name: "Recent scans" }).click();
     await page.getByRole("button", { name: "Type a code" }).click();
-    await page.getByLabel("Card code").fill(" DEMO-0007 ");
+    await page.getByLabel("Card code", { exact: true }).fill(" DEMO-0007 ");
     await page.keyboard.press("Enter");
     await expect
       .poll(() => rows(page))
