@@ -14,7 +14,13 @@ type LoginCall = [serverUrl: string | undefined, email: string, password: string
 class FakeAuth {
   readonly calls: LoginCall[] = [];
   readonly replies: Deferred<string | undefined>[] = [];
+  /** The stored server address, as the real service keeps it: a typed one is stored before the request. */
+  stored: string | undefined;
+  storedServerUrl(): Promise<string | undefined> {
+    return Promise.resolve(this.stored);
+  }
   login(serverUrl: string | undefined, email: string, password: string): Promise<string | undefined> {
+    if (serverUrl !== undefined && serverUrl !== "") this.stored = serverUrl.trim();
     this.calls.push([serverUrl, email, password]);
     const reply = deferred<string | undefined>();
     this.replies.push(reply);
@@ -22,8 +28,7 @@ class FakeAuth {
   }
 }
 
-function setup() {
-  const auth = new FakeAuth();
+function setup(auth = new FakeAuth()) {
   const onLoggedIn = vi.fn();
   const registry = new ServiceRegistry().register(AuthRepository, auth as unknown as AuthRepository);
   const view = renderScreen(<LoginScreen onLoggedIn={onLoggedIn} />, registry);
@@ -139,16 +144,55 @@ describe("login screen", () => {
     expect(auth.calls[0]?.[0]).toBe(expected);
   });
 
-  it("starts the server field with the default server, keeps its text while hidden, and names the toggle", () => {
+  it("starts the server field with the default server, and hiding it puts back the address in use", async () => {
     setup();
+    await settle();
     fireEvent.click(screen.getByRole("button", { name: "Change server URL" }));
     expect(field("Server URL").value).toBe(TEST_BASE_URL);
     expect(screen.getByText(`e.g. ${TEST_BASE_URL}`)).toBeTruthy();
     type("Server URL", "https://edited.example");
     fireEvent.click(screen.getByRole("button", { name: "Hide server URL" }));
     expect(screen.queryByLabelText("Server URL")).toBeNull();
+    expect(screen.queryByTestId("server-in-force")).toBeNull();
     fireEvent.click(screen.getByRole("button", { name: "Change server URL" }));
-    expect(field("Server URL").value).toBe("https://edited.example");
+    expect(field("Server URL").value).toBe(TEST_BASE_URL);
+  });
+
+  it("shows the address a sign-in goes to after one was tried with a wrong one: hidden, reopened and after a restart", async () => {
+    const auth = new FakeAuth();
+    const first = setup(auth);
+    await settle();
+    type("Email", "a@b.c");
+    type("Password", "p");
+    fireEvent.click(screen.getByRole("button", { name: "Change server URL" }));
+    type("Server URL", "https://wrong.example ");
+    press();
+    auth.replies[0]?.resolve("Cannot reach the server. Check the server URL.");
+    await settle();
+    fireEvent.click(screen.getByRole("button", { name: "Hide server URL" }));
+    expect(screen.getByTestId("server-in-force").textContent).toBe("Server: https://wrong.example");
+    press();
+    expect(auth.calls.at(-1)?.[0]).toBeUndefined();
+    expect(auth.stored).toBe("https://wrong.example");
+    auth.replies[1]?.resolve("Cannot reach the server. Check the server URL.");
+    await settle();
+
+    // The next start finds the stored address, and shows it where the guard looks.
+    first.view.unmount();
+    setup(auth);
+    await settle();
+    expect(screen.getByTestId("server-in-force").textContent).toBe("Server: https://wrong.example");
+    fireEvent.click(screen.getByRole("button", { name: "Change server URL" }));
+    expect(field("Server URL").value).toBe("https://wrong.example");
+    type("Server URL", TEST_BASE_URL);
+    type("Email", "a@b.c");
+    type("Password", "p");
+    press();
+    expect(auth.calls.at(-1)?.[0]).toBe(TEST_BASE_URL);
+    auth.replies[2]?.resolve("nope");
+    await settle();
+    fireEvent.click(screen.getByRole("button", { name: "Hide server URL" }));
+    expect(screen.queryByTestId("server-in-force")).toBeNull();
   });
 
   it("changes nothing when the reply arrives after the screen is gone", async () => {

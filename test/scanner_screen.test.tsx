@@ -790,6 +790,33 @@ describe("scanner screen: a terminal's keyboard-mode scanner", () => {
     expect(s.platform.haptics.events).toEqual(submitted === undefined ? [] : ["impact"]);
   });
 
+  /** Types `text` with these gaps before each key and before the terminator, cycling through them. */
+  function typeTimed(s: Setup, text: string, gapsMs: readonly number[]) {
+    act(() => {
+      const keys = [...text, "Enter"];
+      for (const [i, key] of keys.entries()) {
+        s.platform.keyClock.now += gapsMs[i % gapsMs.length] ?? 0;
+        fireEvent.keyDown(document.activeElement ?? document.body, { key });
+      }
+    });
+  }
+
+  it.each([
+    ["a USB scanner", [3, 8, 5, 4], "STU-0101", true],
+    ["a Bluetooth scanner", [20, 50, 35, 48], "STU-0101", true],
+    ["an older terminal at its slowest", [60], "STU-0101", true],
+    ["a slow scanner's short code", [45], "A7B2", true],
+    ["a fast typist", [80, 150, 95, 120], "STU-0101", false],
+    ["a person", [150, 300, 210], "STU-0101", false],
+    ["a fast typist's one slow key among quick ones", [30, 30, 85, 30], "STU-0101", false],
+    ["three keys and Enter in a quick roll", [25], "abc", false],
+  ] as const)("keys of %s, gaps %j: taken %s", async (_name, gaps, text, taken) => {
+    const s = setup();
+    await settle();
+    typeTimed(s, text, gaps);
+    expect(s.scans.submits.map((c) => c.payload)).toEqual(taken ? [text] : []);
+  });
+
   it("ignores a burst while the gate dialog is open; a repeated code waits out its cooldown, another does not", async () => {
     const s = setup();
     await settle();

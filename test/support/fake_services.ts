@@ -83,7 +83,7 @@ export class FakeScanRepository
 }
 
 /** A sign-in service whose sign-out waits for the test. */
-export class FakeAuthRepository implements Pick<AuthRepository, "login" | "logout"> {
+export class FakeAuthRepository implements Pick<AuthRepository, "login" | "logout" | "storedServerUrl"> {
   readonly logouts: Deferred<void>[] = [];
   loginAnswer: string | undefined = undefined;
   onLogin: (() => Promise<void>) | undefined;
@@ -91,6 +91,10 @@ export class FakeAuthRepository implements Pick<AuthRepository, "login" | "logou
   async login(): Promise<string | undefined> {
     await this.onLogin?.();
     return this.loginAnswer;
+  }
+
+  storedServerUrl(): Promise<string | undefined> {
+    return Promise.resolve(undefined);
   }
 
   logout(): Promise<void> {

@@ -62,6 +62,11 @@ export class AuthRepository {
     return `Server error (${reply.status}).`;
   }
 
+  /** The server address a sign-in without a typed one goes to: the stored one, if any. */
+  storedServerUrl(): Promise<string | undefined> {
+    return this.storage.getBaseUrl();
+  }
+
   /** Tells the server, then forgets the token whatever the server said or whether it was reached. */
   async logout(): Promise<void> {
     try {

@@ -7,8 +7,13 @@ export interface KeyboardScanner {
   subscribe(onText: (text: string) => void): () => void;
 }
 
-/** The longest pause between two keys of one burst: a fast typist needs about 100 ms. */
-export const BURST_GAP_MS = 35;
+/**
+ * The longest pause between two keys of one burst: a USB scanner leaves 3–8 ms, a Bluetooth or older
+ * terminal's scanner 20–50 ms, while a fast typist needs 80 ms and more.
+ */
+export const BURST_GAP_MS = 60;
+/** The shortest code taken: a person can hit two or three keys and Enter in a quick roll, not four. */
+export const BURST_MIN_LENGTH = 4;
 
 const MODIFIERS = new Set(["Shift", "CapsLock"]);
 
@@ -50,7 +55,7 @@ export function webKeyboardScanner(
         const current = burst !== undefined && at - burst.lastAt <= BURST_GAP_MS ? burst : undefined;
         if (event.key === "Enter" || event.key === "Tab") {
           burst = undefined;
-          if (current && !current.spoiled && current.text.length > 1) {
+          if (current && !current.spoiled && current.text.length >= BURST_MIN_LENGTH) {
             // The terminator belongs to the scanner: it must not press a focused button or move focus.
             event.preventDefault();
             onText(current.text);

@@ -9,6 +9,8 @@ export interface LoginFormProps {
   password: string;
   serverUrl: string;
   defaultBaseUrl: string;
+  /** The address a sign-in goes to while the field is hidden. */
+  serverInForce: string;
   busy: boolean;
   showServerField: boolean;
   errorMessage: string | undefined;
@@ -66,6 +68,11 @@ export function LoginForm(props: LoginFormProps) {
       >
         {props.showServerField ? "Hide server URL" : "Change server URL"}
       </button>
+      {!props.showServerField && props.serverInForce !== props.defaultBaseUrl ? (
+        <p className="login-server-note" data-testid="server-in-force">
+          {`Server: ${props.serverInForce === "" ? "none set" : props.serverInForce}`}
+        </p>
+      ) : null}
       {props.showServerField ? (
         <OutlinedField
           id="login-server-url"

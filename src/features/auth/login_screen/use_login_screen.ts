@@ -1,4 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from "react";
+import { trimServerUrl } from "../../../core/server_url";
 import { AuthRepository } from "../auth_repository";
 import { useScreenPlatform } from "../../../ui/screen_platform";
 import { useService } from "../../../ui/service_locator";
@@ -20,10 +21,29 @@ export function useLoginScreen(onLoggedIn: () => void): LoginScreenModel {
   const [password, setPassword] = useState("");
   const [serverUrl, setServerUrl] = useState(defaultBaseUrl);
   const [showServerField, setShowServerField] = useState(false);
+  // The address sign-in goes to while the field is hidden: what shows is what is used.
+  const [serverInForce, setServerInForce] = useState(defaultBaseUrl);
+  const edited = useRef(false);
   const [fieldErrors, setFieldErrors] = useState<LoginFieldErrors>({});
   const [progress, setProgress] = useState<Progress>({ busy: false, errorMessage: undefined });
   const present = useRef(true);
   const busy = useRef(false);
+
+  useEffect(() => {
+    let here = true;
+    auth.storedServerUrl().then(
+      (stored) => {
+        if (!here || stored === undefined) return;
+        setServerInForce(stored);
+        if (!edited.current) setServerUrl(stored);
+      },
+      // Unreadable, the field keeps the default, which is also what the request falls back to.
+      () => undefined,
+    );
+    return () => {
+      here = false;
+    };
+  }, [auth]);
 
   useEffect(() => {
     present.current = true;
@@ -41,6 +61,7 @@ export function useLoginScreen(onLoggedIn: () => void): LoginScreenModel {
     // Fetched while the server checks the password; a failure here shows again when the scanner opens.
     prepareScanner().catch(() => undefined);
     const server = showServerField ? serverUrl : undefined;
+    if (server !== undefined && server !== "") setServerInForce(trimServerUrl(server));
     auth.login(server, email, password).then(
       (failure) => {
         if (!present.current) return;
@@ -71,8 +92,16 @@ export function useLoginScreen(onLoggedIn: () => void): LoginScreenModel {
     fieldErrors,
     onEmailChange: setEmail,
     onPasswordChange: setPassword,
-    onServerUrlChange: setServerUrl,
-    onToggleServerField: () => setShowServerField((shown) => !shown),
+    serverInForce,
+    onServerUrlChange: (value: string) => {
+      edited.current = true;
+      setServerUrl(value);
+    },
+    onToggleServerField: () => {
+      // A hidden field never leaves an unseen address in force: hiding it puts back the one in use.
+      if (showServerField) setServerUrl(serverInForce);
+      setShowServerField(!showServerField);
+    },
     onSubmit: submit,
   };
 }
