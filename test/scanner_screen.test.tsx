@@ -12,6 +12,7 @@ import type { ScanOutcome } from "../src/features/scan_queue/scan_outcome";
 import { scanResult, type ScanResult } from "../src/features/scan_queue/scan_result";
 import { ScannerScreen } from "../src/features/scanner/scanner_screen/scanner_screen";
 import { SIGN_OUT_FAILED_TEXT } from "../src/features/scanner/scanner_screen/sign_out_dialog";
+import { PREPARE_AFTER_MS } from "../src/features/scanner/scanner_screen/use_recent_scans";
 import { ServiceRegistry } from "../src/ui/service_locator";
 import { ControllableMonitor } from "./support/controllable_monitor";
 import { FakeAuthRepository, FakeScanOutcomes, FakeScanRepository } from "./support/fake_services";
@@ -530,10 +531,31 @@ describe("scanner screen: recent scans", () => {
     fireEvent.click(screen.getByRole("button", { name: "Close" }));
     await advance(500);
     fireEvent.click(screen.getByRole("button", { name: "Recent scans" }));
-    // Shown at once from the last read, and read whole behind it.
+    // Shown at once from the last read, and read whole again once on screen.
     expect(screen.getByTestId("recent-shown").textContent).toBe("300 scans today");
     await settle();
+    expect(s.outcomes.reads).toEqual([40, undefined]);
+    await advance(50);
     expect(s.outcomes.reads).toEqual([40, undefined, undefined]);
+  });
+
+  it("draws the newest rows, hidden, once the screen is idle, so that the first opening only shows them", async () => {
+    const s = setup();
+    s.outcomes.list = Array.from({ length: 300 }, (_, i) => outcome(`C${i}`, "recorded"));
+    await settle();
+    expect(s.outcomes.reads).toEqual([]);
+    await advance(PREPARE_AFTER_MS);
+    expect(s.outcomes.reads).toEqual([40]);
+    expect(screen.queryByRole("dialog")).toBeNull();
+    fireEvent.click(screen.getByRole("button", { name: "Recent scans" }));
+    expect(screen.getByRole("dialog", { name: "Recent scans" })).toBeTruthy();
+    expect(within(screen.getByRole("list", { name: "Today's scans" })).getAllByRole("listitem").length).toBeGreaterThan(
+      5,
+    );
+    await settle();
+    await advance(50);
+    expect(s.outcomes.reads).toEqual([40, undefined]);
+    expect(screen.getByTestId("recent-shown").textContent).toBe("300 scans today");
   });
 
   it("uploads now on request, with progress and the result in words", async () => {

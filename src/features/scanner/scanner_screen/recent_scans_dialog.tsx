@@ -24,6 +24,8 @@ export interface RecentScansDialogProps {
   loaded: boolean;
   /** The whole day is read, not only its newest rows: the search and the total hold for all of it. */
   complete: boolean;
+  /** Draw it now, hidden, so that its first opening only shows it. */
+  prepared?: boolean;
   manual: ManualUpload | undefined;
   onUploadNow: () => void;
   onTypeCode: () => void;
@@ -37,6 +39,7 @@ export function RecentScansDialog({
   counts,
   loaded,
   complete,
+  prepared = false,
   manual,
   onUploadNow,
   onTypeCode,
@@ -62,8 +65,8 @@ export function RecentScansDialog({
       open={open}
       onClose={onClose}
       fullScreen
-      // Drawn at its first opening and kept: opening it again only shows it.
-      keepMounted={kept}
+      // Drawn once (while the screen is idle, or at its first opening) and kept: opening it only shows it.
+      keepMounted={kept || prepared}
       aria-labelledby="recent-scans-title"
       slotProps={{
         paper: { sx: { display: "flex", flexDirection: "column" } },

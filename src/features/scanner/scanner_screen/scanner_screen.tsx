@@ -82,6 +82,7 @@ function ScannerLayout({ onLoggedOut }: ScannerScreenProps) {
         counts={state.recentScans.counts}
         loaded={state.recentScans.loaded}
         complete={state.recentScans.complete}
+        prepared={state.recentScans.prepared}
         manual={state.manualUpload}
         onUploadNow={s.uploadNow}
         onTypeCode={s.typeCode}

@@ -11,6 +11,8 @@ export interface RecentScans {
   loaded: boolean;
   /** `rows` holds the whole day, not only the newest rows that a first opening draws at once. */
   complete: boolean;
+  /** The list has been drawn, hidden, while the screen was idle: its first opening only shows it. */
+  prepared: boolean;
   show: () => void;
   close: () => void;
 }
@@ -22,11 +24,13 @@ export function startOfToday(now: Date = new Date()): number {
 
 // What a phone's screen shows, and more: read first at a first opening, so that it draws at once.
 const FIRST_ROWS = 40;
+// Long enough after the scanner opens for the camera to be live: the list is then drawn, hidden, once.
+export const PREPARE_AFTER_MS = 2000;
 
 /**
- * The recent-scans list, read again whenever an outcome is written while it is open. A first opening
- * reads the newest rows, then the whole day; what was read stays for the next opening, which shows it at
- * once and reads again behind it.
+ * The recent-scans list, read again whenever an outcome is written while it is open. Once the screen is
+ * idle the newest rows are read and drawn, hidden; a first opening before that reads them then. The whole
+ * day follows; what was read stays for the next opening, which shows it at once and reads again behind it.
  */
 export function useRecentScans(outcomes: ScanOutcomes): RecentScans {
   const [open, setOpen] = useState(false);
@@ -35,6 +39,32 @@ export function useRecentScans(outcomes: ScanOutcomes): RecentScans {
   const [loaded, setLoaded] = useState(false);
   const [complete, setComplete] = useState(false);
   const everRead = useRef(false);
+  const [prepared, setPrepared] = useState(false);
+
+  useEffect(() => {
+    let present = true;
+    const timer = setTimeout(() => {
+      if (everRead.current) return;
+      const since = startOfToday();
+      void Promise.all([outcomes.since(since, FIRST_ROWS), outcomes.counts(since)]).then(
+        ([list, today]) => {
+          if (!present || everRead.current) return;
+          everRead.current = true;
+          setRows(list);
+          setCounts(today);
+          setLoaded(true);
+          setComplete(list.length < FIRST_ROWS);
+          setPrepared(true);
+        },
+        // The first opening reads it then.
+        () => undefined,
+      );
+    }, PREPARE_AFTER_MS);
+    return () => {
+      present = false;
+      clearTimeout(timer);
+    };
+  }, [outcomes]);
 
   useEffect(() => {
     if (!open) return;
@@ -44,6 +74,11 @@ export function useRecentScans(outcomes: ScanOutcomes): RecentScans {
     let rest = false;
     let frame: number | undefined;
     let timer: ReturnType<typeof setTimeout> | undefined;
+    const afterPaint = () => {
+      frame = requestAnimationFrame(() => {
+        timer = setTimeout(read, 0);
+      });
+    };
     const read = () => {
       if (reading) {
         again = true;
@@ -75,14 +110,14 @@ export function useRecentScans(outcomes: ScanOutcomes): RecentScans {
           else if (rest) {
             rest = false;
             // The rest of the day after the newest rows are on screen: its arrival must not hold them back.
-            frame = requestAnimationFrame(() => {
-              timer = setTimeout(read, 0);
-            });
+            afterPaint();
           }
         });
     };
     const off = outcomes.subscribe(read);
-    read();
+    // Rows read before show at once; reading them again waits until they are on screen.
+    if (everRead.current) afterPaint();
+    else read();
     return () => {
       present = false;
       if (frame !== undefined) cancelAnimationFrame(frame);
@@ -93,5 +128,5 @@ export function useRecentScans(outcomes: ScanOutcomes): RecentScans {
 
   const show = useCallback(() => setOpen(true), []);
   const close = useCallback(() => setOpen(false), []);
-  return { open, rows, counts, loaded, complete, show, close };
+  return { open, rows, counts, loaded, complete, prepared, show, close };
 }

@@ -47,6 +47,7 @@ export interface ScannerScreenState {
     counts: OutcomeCounts;
     loaded: boolean;
     complete: boolean;
+    prepared: boolean;
   };
   manualUpload: ManualUpload | undefined;
 }
