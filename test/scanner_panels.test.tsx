@@ -17,9 +17,36 @@ import { uploadedText } from "../src/features/scanner/scanner_screen/upload_noti
 
 afterEach(cleanup);
 
+/** The channels of a computed colour or a hex value, with its alpha. */
+function rgba(css: string): [number, number, number, number] {
+  if (css.startsWith("#")) return [1, 3, 5].map((i) => parseInt(css.slice(i, i + 2), 16)).concat(1) as never;
+  const [r = 0, g = 0, b = 0, a = 1] = (/rgba?\(([^)]+)\)/.exec(css)?.[1] ?? "").split(",").map(Number);
+  return [r, g, b, a];
+}
+
+/** A text colour as drawn over its background. */
+function over(text: string, background: string): string {
+  const [r, g, b, a] = rgba(text);
+  const [br, bg, bb] = rgba(background);
+  return `rgb(${r * a + br * (1 - a)}, ${g * a + bg * (1 - a)}, ${b * a + bb * (1 - a)})`;
+}
+
+function luminance(css: string): number {
+  const [r = 0, g = 0, b = 0] = rgba(css).map((c) => {
+    const v = c / 255;
+    return v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4;
+  });
+  return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+}
+
+function contrast(a: string, b: string): number {
+  const [hi = 0, lo = 0] = [luminance(a), luminance(b)].sort((x, y) => y - x);
+  return (hi + 0.05) / (lo + 0.05);
+}
+
 const RED = "#C62828";
 const AMBER = "#FF8F00";
-const GREEN = "#2E7D32";
+const GREEN = "#4CAF50";
 
 describe("one judgement of a scan's outcome", () => {
   // The panel and the recent-scans list read the same state off each result, so they never disagree.
@@ -191,8 +218,8 @@ describe("last-scan panel", () => {
     ],
   ])("shows %s", (_name, result, background, icon, title, detail, direction) => {
     expect(outcomeLook(result)).toMatchObject({ background, icon });
-    // Near-black only on amber, where white text would fall below 3:1.
-    expect(outcomeLook(result).foreground).toBe(background === AMBER ? "rgba(0, 0, 0, 0.87)" : "#FFFFFF");
+    // Near-black on the light amber and green, white on the dark red.
+    expect(outcomeLook(result).foreground).toBe(background === RED ? "#FFFFFF" : "rgba(0, 0, 0, 0.87)");
     expect(headline(result)).toBe(title);
     expect(subtitle(result)).toBe(detail);
     render(<LastScanPanel state={{ kind: "outcome", result, direction: "in" }} onSignInAgain={() => undefined} />);
@@ -253,19 +280,30 @@ describe("last-scan panel", () => {
     expect(signInAgain).toHaveBeenCalledTimes(1);
   });
 
-  it("draws the error icon as the outlined ring, not the filled disc", () => {
-    render(
-      <LastScanPanel
-        state={{
-          kind: "outcome",
-          result: scanResult({ queued: false, error: "x", cause: "refused" }),
-          direction: "in",
-        }}
-        onSignInAgain={() => undefined}
-      />,
-    );
-    const path = screen.getByTestId("outcome-icon-error").querySelector("path")?.getAttribute("d") ?? "";
-    expect(path.startsWith("M11 15h2v2h-2zm0-8h2v6h-2z")).toBe(true);
+  it("gives each outcome an icon of its own shape, 40 px, and green and red panels of clearly different lightness", () => {
+    const shapes = new Map<string, string>();
+    const drawn = new Map<string, { background: string; color: string }>();
+    for (const [name, result] of [
+      ["recorded", scanResult({ queued: false, created: true, fullName: "Ana", direction: "in" })],
+      ["error", scanResult({ queued: false, error: "x", cause: "refused" })],
+      ["queued", scanResult({ queued: true, cause: "offline" })],
+      ["signedOut", scanResult({ queued: false, error: "x", cause: "sessionLost" })],
+    ] as const) {
+      render(<LastScanPanel state={{ kind: "outcome", result, direction: "in" }} onSignInAgain={() => undefined} />);
+      const icon = screen.getByTestId(`outcome-icon-${name}`);
+      expect(getComputedStyle(icon).fontSize).toBe("40px");
+      shapes.set(name, icon.querySelector("path")?.getAttribute("d") ?? "");
+      const panel = screen.getByTestId("last-scan-panel").firstElementChild as Element;
+      drawn.set(name, { background: getComputedStyle(panel).backgroundColor, color: getComputedStyle(panel).color });
+      cleanup();
+    }
+    expect(new Set(shapes.values()).size).toBe(4);
+    const green = drawn.get("recorded");
+    const red = drawn.get("error");
+    expect(luminance(green?.background ?? "") / luminance(red?.background ?? "")).toBeGreaterThanOrEqual(2);
+    for (const { background, color } of drawn.values()) {
+      expect(contrast(over(color, background), background)).toBeGreaterThanOrEqual(4.5);
+    }
   });
 
   it.each<[string, PanelState | undefined, boolean]>([

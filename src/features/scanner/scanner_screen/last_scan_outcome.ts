@@ -19,7 +19,7 @@ export type OutcomeIcon = "error" | "queued" | "replay" | "recorded" | "checking
 
 export interface OutcomeLook {
   background: string;
-  /** Texts and icon: white, but near-black on amber, so both lines stay legible. */
+  /** Texts and icon: white on red and dark grey, near-black on amber and green, so both lines stay legible. */
   foreground: string;
   icon: OutcomeIcon;
 }
@@ -28,7 +28,11 @@ const WHITE = "#FFFFFF";
 const ERROR: OutcomeLook = { background: SCAN_COLORS.error, foreground: WHITE, icon: "error" };
 const QUEUED: OutcomeLook = { background: SCAN_COLORS.queued, foreground: SCAN_COLORS.onQueued, icon: "queued" };
 
-const RECORDED: OutcomeLook = { background: SCAN_COLORS.recorded, foreground: WHITE, icon: "recorded" };
+const RECORDED: OutcomeLook = {
+  background: SCAN_COLORS.recorded,
+  foreground: SCAN_COLORS.onRecorded,
+  icon: "recorded",
+};
 
 /** Only the server's refusal of the card is red; a network problem never looks like a bad card. */
 export function outcomeLook(result: ScanResult): OutcomeLook {

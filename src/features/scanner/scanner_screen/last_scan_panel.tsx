@@ -3,8 +3,8 @@ import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import CircularProgress from "@mui/material/CircularProgress";
 import CheckCircle from "@mui/icons-material/CheckCircle";
-import CloudOffOutlined from "@mui/icons-material/CloudOffOutlined";
-import ErrorOutlineOutlined from "@mui/icons-material/ErrorOutlineOutlined";
+import HighlightOffOutlined from "@mui/icons-material/HighlightOffOutlined";
+import ScheduleOutlined from "@mui/icons-material/ScheduleOutlined";
 import LockOutlined from "@mui/icons-material/LockOutlined";
 import Replay from "@mui/icons-material/Replay";
 import { DirectionTag } from "./direction_tag";
@@ -19,9 +19,10 @@ export interface LastScanPanelProps {
   onOpen?: () => void;
 }
 
+// A shape of its own for each outcome (tick, cross, clock, lock), read without the colour.
 const ICONS: Record<Exclude<OutcomeIcon, "checking">, typeof CheckCircle> = {
-  error: ErrorOutlineOutlined,
-  queued: CloudOffOutlined,
+  error: HighlightOffOutlined,
+  queued: ScheduleOutlined,
   replay: Replay,
   recorded: CheckCircle,
   signedOut: LockOutlined,

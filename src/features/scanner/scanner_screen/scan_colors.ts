@@ -8,8 +8,10 @@ export const SCAN_COLORS = {
   queued: "#FF8F00",
   // Amber is too light for white text: the queued panel's texts and icon are near-black.
   onQueued: "rgba(0, 0, 0, 0.87)",
-  // Green 800, one shade darker than green 700: white text reaches 4.5:1 on it.
-  recorded: "#2E7D32",
+  // Green 500 under near-black text: more than twice the luminance of the red, so that a recorded scan
+  // and a refused card differ in glare and to a colour-blind eye, not only in hue.
+  recorded: "#4CAF50",
+  onRecorded: "rgba(0, 0, 0, 0.87)",
   error: "#C62828",
   flashOk: "rgba(105, 240, 174, 0.2)",
   flashError: "rgba(255, 82, 82, 0.2)",
