@@ -162,7 +162,7 @@ describe.each<Scheme>(["light", "dark"])("accessibility audit in the %s scheme",
     await page.getByRole("button", { name: "Close" }).click();
     await page.getByRole("dialog").waitFor({ state: "detached" });
 
-    await page.getByRole("button", { name: "Gate" }).click();
+    await page.getByRole("button", { name: "Gate: none" }).click();
     await dialogShown(page);
     found.gateDialog = await violations(page);
     await page.getByRole("dialog").getByRole("button", { name: "Cancel" }).click();
@@ -237,7 +237,7 @@ describe("keyboard use of the scanner screen", () => {
       order.push(await focusedName(page));
     }
     // No torch on this camera. The direction segments are one stop, their arrows move between them.
-    expect(order).toEqual(["Recent scans", "Switch camera", "Sign out", "More options", "IN", "Gate"]);
+    expect(order).toEqual(["Recent scans", "Switch camera", "Sign out", "More options", "IN", "Gate: none"]);
 
     await page.keyboard.press("Enter");
     const dialog = page.getByRole("dialog");
@@ -250,6 +250,6 @@ describe("keyboard use of the scanner screen", () => {
     expect(inside.every(Boolean)).toBe(true);
     await page.keyboard.press("Escape");
     await dialog.waitFor({ state: "detached" });
-    expect(await focusedName(page)).toBe("Gate");
+    expect(await focusedName(page)).toBe("Gate: none");
   });
 });

@@ -99,12 +99,12 @@ describe("the scanner screen against the reference server", () => {
     const page = await signedIn();
     await page.getByRole("button", { name: "OUT", exact: true }).click();
     expect(await page.getByRole("button", { name: "OUT", exact: true }).getAttribute("aria-pressed")).toBe("true");
-    await page.getByRole("button", { name: "Gate" }).click();
+    await page.getByRole("button", { name: "Gate: none" }).click();
     await page.getByRole("dialog").getByRole("textbox").fill("back");
     await page.getByRole("dialog").getByRole("button", { name: "Save" }).click();
-    await page.getByRole("button", { name: "Gate BACK" }).waitFor();
+    await page.getByRole("button", { name: "Gate: BACK" }).waitFor();
     await page.reload();
-    await page.getByRole("button", { name: "Gate BACK" }).waitFor({ timeout: 30_000 });
+    await page.getByRole("button", { name: "Gate: BACK" }).waitFor({ timeout: 30_000 });
     // The stored values show with the screen's next redraw, which may come from the camera before the
     // start-up flush has finished.
     await expect

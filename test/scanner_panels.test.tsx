@@ -328,9 +328,9 @@ describe("last-scan panel", () => {
 
 describe("status strip", () => {
   it.each([
-    [true, 0, "—", "in", "INOnline—", "icon-cloud-done"],
-    [false, 1, "MAIN", "out", "OUTOFFLINE — scans will upload later1 pendingMAIN", "icon-cloud-off"],
-    [true, 12, "BACK", "in", "INOnline12 pendingBACK", "icon-cloud-done"],
+    [true, 0, "—", "in", "INOnlineGate: none—", "icon-cloud-done"],
+    [false, 1, "MAIN", "out", "OUTOFFLINE — scans will upload later1 pendingGate: MAIN", "icon-cloud-off"],
+    [true, 12, "BACK", "in", "INOnline12 pendingGate: BACK", "icon-cloud-done"],
   ] as const)("online=%s pending=%s gate=%s %s reads %s", (online, pendingCount, gateLabel, direction, text, icon) => {
     render(<StatusBar direction={direction} online={online} pendingCount={pendingCount} gateLabel={gateLabel} />);
     const strip = screen.getByTestId("status-bar");

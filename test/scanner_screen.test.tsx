@@ -334,8 +334,8 @@ describe("scanner screen: start-up and connectivity", () => {
     expect(s.log.filter((entry) => entry === "flush")).toHaveLength(1);
     expect(s.log.lastIndexOf("unsyncedCount")).toBeGreaterThan(s.log.indexOf("flush"));
     expect(pressed("OUT")).toBe("true");
-    expect(strip()).toBe("OUTOnline2 pendingMAIN");
-    expect(screen.getByRole("button", { name: "Gate MAIN" }).textContent).toBe("MAIN");
+    expect(strip()).toBe("OUTOnline2 pendingGate: MAIN");
+    expect(screen.getByRole("button", { name: "Gate: MAIN" }).textContent).toBe("MAIN");
     expect(screen.queryByText(/^Uploaded/)).toBeNull();
   });
 
@@ -344,7 +344,7 @@ describe("scanner screen: start-up and connectivity", () => {
     s.scans.pending = 4;
     await settle();
     expect(s.log).not.toContain("flush");
-    expect(strip()).toBe("INOFFLINE — scans will upload later4 pending—");
+    expect(strip()).toBe("INOFFLINE — scans will upload later4 pendingGate: none—");
   });
 
   it("retries by itself after a failed upload while online, and reports what went up", async () => {
@@ -647,7 +647,7 @@ describe("scanner screen: direction, gate and sign-out", () => {
   ] as const)("gate dialog: %s", async (_name, action, text, stored) => {
     const s = setup({ stored: { "varno.gate_code": "MAIN" } });
     await settle();
-    fireEvent.click(screen.getByRole("button", { name: "Gate MAIN" }));
+    fireEvent.click(screen.getByRole("button", { name: "Gate: MAIN" }));
     const dialog = screen.getByRole("dialog");
     expect(within(dialog).getByText("Set gate code")).toBeTruthy();
     const input = within(dialog).getByRole<HTMLInputElement>("textbox");
@@ -661,9 +661,7 @@ describe("scanner screen: direction, gate and sign-out", () => {
     expect(screen.queryByRole("dialog")).toBeNull();
     expect(s.store.entries.get("varno.gate_code")).toBe(stored);
     const label = stored ?? "Gate";
-    expect(screen.getByRole("button", { name: stored === undefined ? "Gate" : `Gate ${stored}` }).textContent).toBe(
-      label,
-    );
+    expect(screen.getByRole("button", { name: `Gate: ${stored ?? "none"}` }).textContent).toBe(label);
     expect(strip()?.endsWith(stored ?? "—")).toBe(true);
     capture(s, "X");
     expect(s.scans.submits[0]?.gateCode).toBe(stored);
@@ -672,7 +670,7 @@ describe("scanner screen: direction, gate and sign-out", () => {
   it("saves the gate on Enter, and keeps handling captures while the dialog is open", async () => {
     const s = setup();
     await settle();
-    fireEvent.click(screen.getByRole("button", { name: "Gate" }));
+    fireEvent.click(screen.getByRole("button", { name: "Gate: none" }));
     capture(s, "WHILE-OPEN");
     expect(s.scans.submits).toHaveLength(1);
     const input = within(screen.getByRole("dialog")).getByRole("textbox");
@@ -753,11 +751,11 @@ describe("scanner screen: direction, gate and sign-out", () => {
     fireEvent.click(screen.getByRole("button", { name: "OUT" }));
     await settle();
     expect(pressed("IN")).toBe("true");
-    fireEvent.click(screen.getByRole("button", { name: "Gate MAIN" }));
+    fireEvent.click(screen.getByRole("button", { name: "Gate: MAIN" }));
     fireEvent.change(within(screen.getByRole("dialog")).getByRole("textbox"), { target: { value: "back" } });
     fireEvent.click(within(screen.getByRole("dialog")).getByRole("button", { name: "Save" }));
     await advance(500);
-    expect(screen.getByRole("button", { name: "Gate MAIN" })).toBeTruthy();
+    expect(screen.getByRole("button", { name: "Gate: MAIN" })).toBeTruthy();
     s.store.write = write;
     capture(s, "X");
     expect([s.scans.submits[0]?.direction, s.scans.submits[0]?.gateCode]).toEqual(["in", "MAIN"]);
@@ -842,7 +840,7 @@ describe("scanner screen: a terminal's keyboard-mode scanner", () => {
   it("ignores a burst while the gate dialog is open; a repeated code waits out its cooldown, another does not", async () => {
     const s = setup();
     await settle();
-    fireEvent.click(screen.getByRole("button", { name: "Gate" }));
+    fireEvent.click(screen.getByRole("button", { name: "Gate: none" }));
     type(s, "DEMO-0001", 5, "Enter");
     expect(s.scans.submits).toHaveLength(0);
     fireEvent.click(within(screen.getByRole("dialog")).getByRole("button", { name: "Cancel" }));

@@ -74,7 +74,7 @@ export const BottomBar = memo(function BottomBar({
       <Button
         variant="outlined"
         onClick={onChangeGate}
-        aria-label={gateCode === undefined ? "Gate" : `Gate ${gateCode}`}
+        aria-label={`Gate: ${gateCode ?? "none"}`}
         startIcon={<MeetingRoomOutlined />}
         sx={{
           minHeight: 48,

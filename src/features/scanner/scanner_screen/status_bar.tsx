@@ -39,6 +39,16 @@ export function clockSkewText(skewMs: number | undefined): string | undefined {
 }
 
 const iconSx = { fontSize: 16 } as const;
+const NO_GATE = "—";
+// Read by a screen reader, not drawn.
+const HIDDEN_SX = {
+  position: "absolute",
+  width: 1,
+  height: 1,
+  overflow: "hidden",
+  clip: "rect(0 0 0 0)",
+  whiteSpace: "nowrap",
+} as const;
 
 /** The online state, the scans still to upload and the gate, in one strip. */
 export const StatusBar = memo(function StatusBar({
@@ -108,7 +118,11 @@ function StatusRow({ direction, online, pendingCount, gateLabel }: Omit<StatusBa
       ) : null}
       <MeetingRoomOutlined sx={{ ...iconSx, ml: pendingCount > 0 ? 1 : 0 }} data-testid="icon-gate" />
       <Box component="span" sx={{ whiteSpace: "nowrap" }}>
-        {gateLabel}
+        {/* A screen reader hears "Gate: none", never a bare dash. */}
+        <Box component="span" sx={HIDDEN_SX}>
+          {gateLabel === NO_GATE ? "Gate: none" : "Gate: "}
+        </Box>
+        <span aria-hidden={gateLabel === NO_GATE ? true : undefined}>{gateLabel}</span>
       </Box>
     </Box>
   );
