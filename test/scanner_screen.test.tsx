@@ -12,6 +12,8 @@ import type { ScanOutcome } from "../src/features/scan_queue/scan_outcome";
 import { scanResult, type ScanResult } from "../src/features/scan_queue/scan_result";
 import { ScannerScreen } from "../src/features/scanner/scanner_screen/scanner_screen";
 import { SIGN_OUT_FAILED_TEXT } from "../src/features/scanner/scanner_screen/sign_out_dialog";
+import { FAILED_AGAIN_TEXT } from "../src/features/scanner/scanner_screen/camera_layers";
+import { NO_CAMERA_TEXT } from "../src/features/scanner/scanner_screen/last_scan_panel";
 import { PREPARE_AFTER_MS } from "../src/features/scanner/scanner_screen/use_recent_scans";
 import { ServiceRegistry } from "../src/ui/service_locator";
 import { ControllableMonitor } from "./support/controllable_monitor";
@@ -459,15 +461,31 @@ describe("scanner screen: camera and lifecycle", () => {
     expect(screen.queryByRole("button", { name: "Torch" })).toBeNull();
   });
 
-  it("shows the camera's error code in place of the picture, asks again on Try again, and the rest works", async () => {
+  it("says what to do about a refused camera, says when Try again fails again, offers a typed code, and the rest works", async () => {
     const s = setup();
     await settle();
+    expect(panel()).toBe("Point the camera at a student ID.");
     act(() => s.camera().publish({ running: false, error: "permissionDenied" }));
-    expect(screen.getByText("Camera unavailable: permissionDenied")).toBeTruthy();
+    const view = screen.getByRole("alert");
+    expect(view.textContent).toContain(
+      "The camera is blocked for this app. Allow it in the browser's site settings, then tap Try again.",
+    );
+    expect(view.textContent).toContain("Camera unavailable: permissionDenied");
+    expect(view.textContent).not.toContain(FAILED_AGAIN_TEXT);
+    expect(panel()).toBe(NO_CAMERA_TEXT);
+    expect(screen.queryByTestId("reticle")).toBeNull();
     fireEvent.click(screen.getByRole("button", { name: "Try again" }));
     expect(s.camera().requests.at(-1)).toBe("start");
+    act(() => s.camera().publish({ running: false, error: "permissionDenied" }));
+    expect(screen.getByRole("alert").textContent).toContain(FAILED_AGAIN_TEXT);
+    fireEvent.click(within(screen.getByRole("alert")).getByRole("button", { name: "Type a code" }));
+    expect(screen.getByRole("dialog")).toBeTruthy();
+    fireEvent.click(within(screen.getByRole("dialog")).getByRole("button", { name: "Cancel" }));
+    await advance(500);
+    fireEvent.click(screen.getByRole("button", { name: "Try again" }));
     act(() => s.camera().publish({ running: true, error: undefined }));
     expect(screen.queryByText(/Camera unavailable/)).toBeNull();
+    expect(panel()).toBe("Point the camera at a student ID.");
     fireEvent.click(screen.getByRole("button", { name: "OUT" }));
     expect(pressed("OUT")).toBe("true");
   });

@@ -10,7 +10,7 @@ export async function signIn(page: Page, password = DEMO_PASSWORD): Promise<void
 }
 
 export async function waitForScanner(page: Page): Promise<void> {
-  await page.getByText("Point the camera at a student ID.").waitFor({ timeout: 30_000 });
+  await lastScanPanel(page).waitFor({ timeout: 30_000 });
 }
 
 /** Holds a card with this QR payload in front of the fake camera; null takes it away. */

@@ -14,6 +14,8 @@ import { SCAN_COLORS } from "./scan_colors";
 export interface LastScanPanelProps {
   /** The read in front of the guard; undefined before the first one. */
   state: PanelState | undefined;
+  /** There is no camera picture: the empty panel points to typing a code instead. */
+  noCamera?: boolean;
   onSignInAgain: () => void;
   /** A tap on the panel opens the recent scans. */
   onOpen?: () => void;
@@ -42,7 +44,12 @@ const clamp = (lines: number) =>
   }) as const;
 
 /** The outcome of the read in front of the guard, by colour, icon and two lines of text. */
-export const LastScanPanel = memo(function LastScanPanel({ state, onSignInAgain, onOpen }: LastScanPanelProps) {
+export const LastScanPanel = memo(function LastScanPanel({
+  state,
+  noCamera = false,
+  onSignInAgain,
+  onOpen,
+}: LastScanPanelProps) {
   return (
     <Box
       role="status"
@@ -55,12 +62,18 @@ export const LastScanPanel = memo(function LastScanPanel({ state, onSignInAgain,
       }}
       sx={{ cursor: onOpen ? "pointer" : undefined }}
     >
-      {state === undefined ? <EmptyPanel /> : <Outcome state={state} onSignInAgain={onSignInAgain} />}
+      {state === undefined ? (
+        <EmptyPanel noCamera={noCamera} />
+      ) : (
+        <Outcome state={state} onSignInAgain={onSignInAgain} />
+      )}
     </Box>
   );
 });
 
-function EmptyPanel() {
+export const NO_CAMERA_TEXT = "No camera: use Type a code for each card.";
+
+function EmptyPanel({ noCamera }: { noCamera: boolean }) {
   return (
     <Box
       sx={{
@@ -73,7 +86,7 @@ function EmptyPanel() {
       }}
     >
       <Box component="span" sx={{ color: "rgba(255, 255, 255, 0.6)", textAlign: "center", fontSize: 15 }}>
-        Point the camera at a student ID.
+        {noCamera ? NO_CAMERA_TEXT : "Point the camera at a student ID."}
       </Box>
     </Box>
   );

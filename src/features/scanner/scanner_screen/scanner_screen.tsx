@@ -62,13 +62,25 @@ function ScannerLayout({ onLoggedOut }: ScannerScreenProps) {
         <CaptureView
           controller={s.scanner}
           onDetect={s.onDetect}
-          errorBuilder={(code) => <CameraError code={code} onRetry={s.retryCamera} />}
+          errorBuilder={(code) => (
+            <CameraError
+              code={code}
+              failedAgain={state.cameraFailedAgain}
+              onRetry={s.retryCamera}
+              onTypeCode={s.typeCode}
+            />
+          )}
         />
         {state.flash ? <ScanFlash error={state.flash.error} /> : null}
-        <Reticle />
+        {state.cameraMissing ? null : <Reticle />}
         {state.storageNotice ? <StorageNotice onDismiss={s.dismissStorageNotice} /> : null}
       </Box>
-      <LastScanPanel state={state.panel} onSignInAgain={s.signInAgain} onOpen={s.showRecentScans} />
+      <LastScanPanel
+        state={state.panel}
+        noCamera={state.cameraMissing}
+        onSignInAgain={s.signInAgain}
+        onOpen={s.showRecentScans}
+      />
       <BottomBar
         direction={state.direction}
         gateCode={state.gateCode}

@@ -1,10 +1,16 @@
-import { useEffect, useRef, useState } from "react";
-import type { AttachableCamera, TorchState } from "../../../platform/camera/camera_scanner";
+import { useCallback, useEffect, useRef, useState } from "react";
+import type { AttachableCamera, CameraErrorCode, TorchState } from "../../../platform/camera/camera_scanner";
 import type { AppLifecycle, LifecycleState } from "../../../platform/device/lifecycle";
 
 export interface ScannerCamera {
   scanner: AttachableCamera;
   torch: TorchState;
+  /** Why there is no picture, while there is none. */
+  error: CameraErrorCode | undefined;
+  /** The guard asked again and the camera failed again. */
+  failedAgain: boolean;
+  /** Asks for the camera again, after an error. */
+  retry: () => void;
 }
 
 /**
@@ -19,6 +25,9 @@ export function useScannerCamera(createCamera: () => AttachableCamera, lifecycle
   const held = useRef(scanner);
   const released = useRef<AttachableCamera>(undefined);
   const [torch, setTorch] = useState<TorchState>("off");
+  const [error, setError] = useState<CameraErrorCode | undefined>(scanner.state.error);
+  const [failedAgain, setFailedAgain] = useState(false);
+  const retrying = useRef(false);
 
   useEffect(() => {
     let present = true;
@@ -29,7 +38,16 @@ export function useScannerCamera(createCamera: () => AttachableCamera, lifecycle
       setScanner(camera);
     }
     const offTorch = camera.subscribe((state) => {
-      if (present) setTorch(state.torch);
+      if (!present) return;
+      setTorch(state.torch);
+      setError(state.error);
+      if (state.running) {
+        retrying.current = false;
+        setFailedAgain(false);
+      } else if (state.error !== undefined && retrying.current) {
+        retrying.current = false;
+        setFailedAgain(true);
+      }
     });
     const offLifecycle = lifecycle.subscribe((state: LifecycleState) => {
       if (!present) return;
@@ -45,5 +63,11 @@ export function useScannerCamera(createCamera: () => AttachableCamera, lifecycle
     };
   }, [createCamera, lifecycle]);
 
-  return { scanner, torch };
+  const retry = useCallback(() => {
+    retrying.current = true;
+    setFailedAgain(false);
+    scanner.start();
+  }, [scanner]);
+
+  return { scanner, torch, error, failedAgain, retry };
 }

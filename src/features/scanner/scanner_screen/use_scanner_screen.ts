@@ -39,6 +39,9 @@ export interface ScannerScreenState {
   signOutFailed: boolean;
   /** The browser may clear the device's storage: say once what protects the scans. */
   storageNotice: boolean;
+  /** The camera failed: nothing can be aimed at, and the panel does not ask to. */
+  cameraMissing: boolean;
+  cameraFailedAgain: boolean;
   typeCodeDialogOpen: boolean;
   /** Today's scans and counts, kept while the list is closed so that it opens again at once. */
   recentScans: {
@@ -102,7 +105,6 @@ export function useScannerScreen(onLoggedOut: () => void): ScannerScreenModel {
   // Stable, so that the parts of the screen that did not change are not drawn again.
   const switchCamera = useCallback(() => scanner.switchCamera(), [scanner]);
   const toggleTorch = useCallback(() => scanner.toggleTorch(), [scanner]);
-  const retryCamera = useCallback(() => scanner.start(), [scanner]);
   return {
     state: {
       gateCode: controls.state.gateCode,
@@ -114,6 +116,8 @@ export function useScannerScreen(onLoggedOut: () => void): ScannerScreenModel {
       panel: uploads.state.sessionLost ? { kind: "sessionLost" } : reads.panel,
       flash: reads.flash,
       torch: camera.torch,
+      cameraMissing: camera.error !== undefined,
+      cameraFailedAgain: camera.failedAgain,
       notice: uploads.state.notice,
       gateDialogOpen: controls.state.gateDialogOpen,
       signOutDialogOpen: controls.state.signOutDialogOpen,
@@ -137,7 +141,7 @@ export function useScannerScreen(onLoggedOut: () => void): ScannerScreenModel {
     dismissStorageNotice: storageNotice.dismiss,
     typeCode: typeCode.show,
     answerTypeCode: typeCode.answer,
-    retryCamera,
+    retryCamera: camera.retry,
     showRecentScans: recent.show,
     closeRecentScans: recent.close,
     uploadNow: uploads.uploadNow,
