@@ -12,6 +12,7 @@ import { WebConnectivityMonitor } from "./platform/connectivity/web_connectivity
 import { lockPortrait } from "./platform/device/orientation";
 import { acquireTabOwnership } from "./platform/device/tab_owner";
 import { cryptoUuidGenerator } from "./platform/device/uuid";
+import { installHintFor } from "./platform/device/install_hint";
 import { webStoragePersistence } from "./platform/device/storage_persistence";
 import type { ScannerDevices } from "./platform/device/scanner_devices";
 import { webStorageTrace } from "./platform/device/storage_trace";
@@ -81,6 +82,7 @@ async function main(root: Root): Promise<void> {
       return loaded(devices).keyboardScanner;
     },
     storagePersistence,
+    installHint: installHintFor(navigator.userAgent),
     storageTrace,
   };
 

@@ -12,6 +12,7 @@ import type { ScanOutcome } from "../src/features/scan_queue/scan_outcome";
 import { scanResult, type ScanResult } from "../src/features/scan_queue/scan_result";
 import { ScannerScreen } from "../src/features/scanner/scanner_screen/scanner_screen";
 import { SIGN_OUT_FAILED_TEXT } from "../src/features/scanner/scanner_screen/sign_out_dialog";
+import { storageNoticeText } from "../src/features/scanner/scanner_screen/storage_notice";
 import { FAILED_AGAIN_TEXT } from "../src/features/scanner/scanner_screen/camera_layers";
 import { NO_CAMERA_TEXT } from "../src/features/scanner/scanner_screen/last_scan_panel";
 import { PREPARE_AFTER_MS } from "../src/features/scanner/scanner_screen/use_recent_scans";
@@ -382,17 +383,34 @@ describe("scanner screen: start-up and connectivity", () => {
     expect(s.onLoggedOut).toHaveBeenCalledTimes(1);
   });
 
-  it("says once what protects the scans where the browser may clear the device's storage", async () => {
-    setup({ storageKept: false });
+  it("says in a line under the strip what protects the scans, and stays quiet for a week once dismissed", async () => {
+    const s = setup({ storageKept: false });
     await settle();
-    const alert = screen.getByRole("alert");
-    expect(alert.textContent).toContain("This browser may clear the scans kept on this device");
-    fireEvent.click(within(alert).getByRole("button", { name: "OK" }));
-    expect(screen.queryByRole("alert")).toBeNull();
+    const notice = screen.getByTestId("storage-notice");
+    expect(notice.textContent).toBe(storageNoticeText("the browser's menu → Install"));
+    // A row of the screen's column, not a layer over the picture.
+    expect(notice.nextElementSibling?.getAttribute("data-testid")).toBe("camera-area");
+    const shownAt = Date.now();
+    fireEvent.click(within(notice).getByRole("button", { name: "Dismiss" }));
+    expect(screen.queryByTestId("storage-notice")).toBeNull();
+    await settle();
+    const dismissedAt = Number(s.store.entries.get("varno.storage_notice_dismissed_at"));
+    expect(dismissedAt).toBeGreaterThanOrEqual(shownAt);
     cleanup();
+
+    for (const [daysLater, shown] of [
+      [6, false],
+      [7, true],
+    ] as const) {
+      vi.setSystemTime(dismissedAt + daysLater * 86_400_000);
+      setup({ storageKept: false, stored: { "varno.storage_notice_dismissed_at": String(dismissedAt) } });
+      await settle();
+      expect(screen.queryByTestId("storage-notice") !== null).toBe(shown);
+      cleanup();
+    }
     setup({ storageKept: true });
     await settle();
-    expect(screen.queryByRole("alert")).toBeNull();
+    expect(screen.queryByTestId("storage-notice")).toBeNull();
   });
 
   it("warns when the device clock is more than five minutes off the server's", async () => {

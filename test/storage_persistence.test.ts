@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { installHintFor } from "../src/platform/device/install_hint";
 import { webStoragePersistence } from "../src/platform/device/storage_persistence";
 
 describe("storage persistence", () => {
@@ -18,5 +19,21 @@ describe("storage persistence", () => {
     expect(await persistence.needsWarning()).toBe(warns);
     expect(await persistence.needsWarning()).toBe(false);
     expect(asked).toBeLessThanOrEqual(1);
+  });
+});
+
+describe("where this browser installs the app", () => {
+  it.each([
+    [
+      "Mozilla/5.0 (iPhone; CPU iPhone OS 17_4 like Mac OS X) AppleWebKit/605.1.15 Version/17.4 Mobile/15E148 Safari/604.1",
+      "Share → Add to Home Screen",
+    ],
+    [
+      "Mozilla/5.0 (Linux; Android 13; TC22) AppleWebKit/537.36 Chrome/124.0 Mobile Safari/537.36",
+      "menu ⋮ → Install app",
+    ],
+    ["Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 Chrome/124.0 Safari/537.36", "the browser's menu → Install"],
+  ])("%s: %s", (userAgent, hint) => {
+    expect(installHintFor(userAgent)).toBe(hint);
   });
 });

@@ -7,6 +7,7 @@ const DEVICE_ID = "varno.device_id";
 const GATE_CODE = "varno.gate_code";
 const DIRECTION = "varno.direction";
 const LIST_GUARD = "varno.list_guard";
+const NOTICE_DISMISSED = "varno.storage_notice_dismissed_at";
 
 /**
  * The values that outlive a restart, each one read, write or delete of a fixed key in the encrypted
@@ -70,5 +71,15 @@ export class AuthStorage {
 
   setListGuard(email: string): Promise<void> {
     return this.store.write(LIST_GUARD, email);
+  }
+
+  /** When the guard last dismissed the storage notice, in epoch milliseconds. */
+  async getNoticeDismissedAt(): Promise<number | undefined> {
+    const value = Number(await this.store.read(NOTICE_DISMISSED));
+    return Number.isFinite(value) && value > 0 ? value : undefined;
+  }
+
+  setNoticeDismissedAt(at: number): Promise<void> {
+    return this.store.write(NOTICE_DISMISSED, String(at));
   }
 }

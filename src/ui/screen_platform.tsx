@@ -22,6 +22,8 @@ export interface ScreenPlatform {
   /** A terminal's built-in scanner in keyboard mode: a second source of captures beside the camera. */
   keyboardScanner: KeyboardScanner;
   storagePersistence: StoragePersistence;
+  /** How to install the app on this browser, in a few words. */
+  installHint?: string;
   /** Where the pending count is noted, so a start after the browser cleared the storage can say what was lost. */
   storageTrace: StorageTrace;
 }

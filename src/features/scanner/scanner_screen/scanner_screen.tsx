@@ -55,6 +55,9 @@ function ScannerLayout({ onLoggedOut }: ScannerScreenProps) {
         clockSkewMs={state.clockSkewMs}
         singleCopy={state.singleCopy}
       />
+      {state.storageNotice ? (
+        <StorageNotice installHint={state.installHint} onDismiss={s.dismissStorageNotice} />
+      ) : null}
       <Box
         data-testid="camera-area"
         sx={{ position: "relative", flex: 1, minHeight: 0, bgcolor: "#000000", overflow: "hidden" }}
@@ -73,7 +76,6 @@ function ScannerLayout({ onLoggedOut }: ScannerScreenProps) {
         />
         {state.flash ? <ScanFlash error={state.flash.error} /> : null}
         {state.cameraMissing ? null : <Reticle />}
-        {state.storageNotice ? <StorageNotice onDismiss={s.dismissStorageNotice} /> : null}
       </Box>
       <LastScanPanel
         state={state.panel}

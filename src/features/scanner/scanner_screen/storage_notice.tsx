@@ -1,23 +1,36 @@
-import Alert from "@mui/material/Alert";
-import Button from "@mui/material/Button";
+import Box from "@mui/material/Box";
+import IconButton from "@mui/material/IconButton";
+import Close from "@mui/icons-material/Close";
+import WarningAmber from "@mui/icons-material/WarningAmber";
 
-export const STORAGE_NOTICE_TEXT =
-  "This browser may clear the scans kept on this device when space runs low. Install the app and keep some space free to protect them.";
+export function storageNoticeText(installHint: string): string {
+  return `Scans kept here may be cleared when space runs low. Install the app: ${installHint}.`;
+}
 
-/** Over the top of the picture until the guard has read it. */
-export function StorageNotice({ onDismiss }: { onDismiss: () => void }) {
+/** A slim line under the status strip, never over the picture, until the guard dismisses it. */
+export function StorageNotice({ installHint, onDismiss }: { installHint: string; onDismiss: () => void }) {
   return (
-    <Alert
-      severity="warning"
-      variant="filled"
-      sx={{ position: "absolute", top: 8, left: 8, right: 8, zIndex: 1, color: "rgba(0, 0, 0, 0.87)" }}
-      action={
-        <Button color="inherit" size="small" onClick={onDismiss}>
-          OK
-        </Button>
-      }
+    <Box
+      role="alert"
+      data-testid="storage-notice"
+      sx={{
+        display: "flex",
+        alignItems: "center",
+        gap: 1,
+        pl: 1.5,
+        bgcolor: "#FFB300",
+        color: "rgba(0, 0, 0, 0.87)",
+        fontSize: 13,
+        lineHeight: 1.35,
+      }}
     >
-      {STORAGE_NOTICE_TEXT}
-    </Alert>
+      <WarningAmber sx={{ fontSize: 18 }} aria-hidden />
+      <Box component="span" sx={{ flex: 1, py: 0.5 }}>
+        {storageNoticeText(installHint)}
+      </Box>
+      <IconButton aria-label="Dismiss" onClick={onDismiss} sx={{ width: 48, height: 48, color: "inherit" }}>
+        <Close />
+      </IconButton>
+    </Box>
   );
 }

@@ -39,6 +39,7 @@ export interface ScannerScreenState {
   signOutFailed: boolean;
   /** The browser may clear the device's storage: say once what protects the scans. */
   storageNotice: boolean;
+  installHint: string;
   /** The camera failed: nothing can be aimed at, and the panel does not ask to. */
   cameraMissing: boolean;
   cameraFailedAgain: boolean;
@@ -83,13 +84,14 @@ export function useScannerScreen(onLoggedOut: () => void): ScannerScreenModel {
   const storage = useService(AuthStorage);
   const scans = useService(ScanRepository);
   const auth = useService(AuthRepository);
-  const { createCamera, haptics, lifecycle, keyboardScanner, storagePersistence, storageTrace } = useScreenPlatform();
+  const { createCamera, haptics, lifecycle, keyboardScanner, storagePersistence, storageTrace, installHint } =
+    useScreenPlatform();
 
   const camera = useScannerCamera(createCamera, lifecycle);
   const uploads = useUploads(useService(ScanSync));
   const outcomes = useService(ScanOutcomes);
   const controls = useControls(storage, auth, onLoggedOut);
-  const storageNotice = useStorageNotice(storagePersistence);
+  const storageNotice = useStorageNotice(storagePersistence, storage);
   const reads = useReads(scans, haptics, controls.current);
   // The trace tells a cleared device from a new one, and how many scans the clearing took.
   const { pending } = uploads.state;
@@ -123,6 +125,7 @@ export function useScannerScreen(onLoggedOut: () => void): ScannerScreenModel {
       signOutDialogOpen: controls.state.signOutDialogOpen,
       signOutFailed: controls.state.signOutFailed,
       storageNotice: storageNotice.shown,
+      installHint: installHint ?? "the browser's menu → Install",
       typeCodeDialogOpen: typeCode.open,
       recentScans: recent,
       manualUpload: uploads.state.manual,

@@ -1,14 +1,25 @@
 import { useCallback, useEffect, useState } from "react";
+import type { AuthStorage } from "../../../core/auth_storage";
 import type { StoragePersistence } from "../../../platform/device/storage_persistence";
 
-/** Once per start, where the browser may clear the device's storage: what protects the scans. */
-export function useStorageNotice(persistence: StoragePersistence): { shown: boolean; dismiss: () => void } {
+// A dismissed notice comes back after a week, while the browser still has not promised to keep the scans.
+export const NOTICE_QUIET_MS = 7 * 86_400_000;
+
+/** Where the browser may clear the device's storage: what protects the scans, until dismissed for a week. */
+export function useStorageNotice(
+  persistence: StoragePersistence,
+  storage: AuthStorage,
+  now: () => number = Date.now,
+): { shown: boolean; dismiss: () => void } {
   const [shown, setShown] = useState(false);
   useEffect(() => {
     let present = true;
+    const dismissedAt = storage.getNoticeDismissedAt().catch(() => undefined);
     persistence.needsWarning().then(
-      (warn) => {
-        if (present && warn) setShown(true);
+      async (warn) => {
+        if (!warn) return;
+        const at = await dismissedAt;
+        if (present && (at === undefined || now() - at >= NOTICE_QUIET_MS)) setShown(true);
       },
       // A browser that cannot say whether it may clear the storage gets no warning rather than a false one.
       () => undefined,
@@ -16,7 +27,11 @@ export function useStorageNotice(persistence: StoragePersistence): { shown: bool
     return () => {
       present = false;
     };
-  }, [persistence]);
-  const dismiss = useCallback(() => setShown(false), []);
+  }, [persistence, storage, now]);
+  const dismiss = useCallback(() => {
+    setShown(false);
+    // Not kept, it only shows again at the next start.
+    storage.setNoticeDismissedAt(now()).catch(() => undefined);
+  }, [storage, now]);
   return { shown, dismiss };
 }
