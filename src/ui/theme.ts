@@ -26,6 +26,10 @@ export function appTheme(dark: boolean): Theme {
           body: { transition: `background-color ${THEME_CHANGE_MS}ms ease, color ${THEME_CHANGE_MS}ms ease` },
         },
       },
+      // Material's touch target, for gloved hands at a gate.
+      MuiButton: { styleOverrides: { root: { minHeight: 48 } } },
+      MuiIconButton: { styleOverrides: { root: { minWidth: 48, minHeight: 48 } } },
+      MuiMenuItem: { styleOverrides: { root: { minHeight: 48 } } },
       MuiOutlinedInput: {
         styleOverrides: { notchedOutline: { borderColor: c.outline } },
       },
