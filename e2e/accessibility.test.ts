@@ -6,6 +6,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { lastScanPanel, showCard, signIn, waitForScanner } from "./support/app_page";
 import { useBuiltSystem } from "./support/built_system";
 import { installFakeCamera } from "./support/fake_camera";
+import { contrast, hueOf } from "../test/support/contrast";
 
 const session = useBuiltSystem();
 let context: BrowserContext | undefined;
@@ -16,31 +17,6 @@ afterEach(async () => {
 });
 
 type Scheme = "light" | "dark";
-
-const channels = (css: string) => (/rgba?\((\d+), (\d+), (\d+)/.exec(css) ?? []).slice(1, 4).map(Number);
-
-/** The contrast ratio of two computed colours, as the accessibility guidelines define it. */
-function contrastOf(a: string, b: string): number {
-  const luminance = (css: string) => {
-    const [r = 0, g = 0, bl = 0] = channels(css).map((c) => {
-      const v = c / 255;
-      return v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4;
-    });
-    return 0.2126 * r + 0.7152 * g + 0.0722 * bl;
-  };
-  const [hi = 0, lo = 0] = [luminance(a), luminance(b)].sort((x, y) => y - x);
-  return (hi + 0.05) / (lo + 0.05);
-}
-
-/** The hue of a computed colour in degrees. */
-function hueOf(css: string): number {
-  const [r = 0, g = 0, b = 0] = channels(css).map((c) => c / 255);
-  const max = Math.max(r, g, b);
-  const d = max - Math.min(r, g, b);
-  if (d === 0) return 0;
-  const h = max === r ? ((g - b) / d) % 6 : max === g ? (b - r) / d + 2 : (r - g) / d + 4;
-  return (h * 60 + 360) % 360;
-}
 
 async function open(scheme: Scheme, query = ""): Promise<Page> {
   context = await session.browser.newContext({ viewport: { width: 360, height: 740 }, colorScheme: scheme });
@@ -202,7 +178,7 @@ describe.each<Scheme>(["light", "dark"])("accessibility audit in the %s scheme",
         ),
       );
       fills[chosen] = picked ?? "";
-      expect(contrastOf(picked ?? "", other ?? "")).toBeGreaterThanOrEqual(3);
+      expect(contrast(picked ?? "", other ?? "")).toBeGreaterThanOrEqual(3);
       expect(await page.getByTestId("status-bar").textContent()).toMatch(new RegExp(`^${chosen}Online`));
       expect(await violations(page, "[data-testid=status-bar]")).toEqual([]);
     }

@@ -4,17 +4,7 @@ import { describe, expect, it } from "vitest";
 import { argbFromHex } from "@material/material-color-utilities";
 import { BRAND_HEX, colorScheme, type ColorScheme } from "../src/ui/color_scheme";
 import { appTheme } from "../src/ui/theme";
-
-function contrast(a: string, b: string): number {
-  const luminance = (hex: string) => {
-    const [r, g, b2] = [1, 3, 5]
-      .map((i) => parseInt(hex.slice(i, i + 2), 16) / 255)
-      .map((c) => (c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4));
-    return 0.2126 * (r ?? 0) + 0.7152 * (g ?? 0) + 0.0722 * (b2 ?? 0);
-  };
-  const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x);
-  return ((hi ?? 0) + 0.05) / ((lo ?? 0) + 0.05);
-}
+import { contrast } from "./support/contrast";
 
 describe("colour schemes from the brand colour", () => {
   it.each([false, true])("dark=%s takes the tonal-spot scheme the library computes into the theme", (dark) => {

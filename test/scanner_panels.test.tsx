@@ -15,34 +15,9 @@ import { signOutText } from "../src/features/scanner/scanner_screen/sign_out_dia
 import { clockSkewText, SINGLE_COPY_TEXT, StatusBar } from "../src/features/scanner/scanner_screen/status_bar";
 import { uploadedText } from "../src/features/scanner/scanner_screen/upload_notice";
 
+import { contrast, luminance, over } from "./support/contrast";
+
 afterEach(cleanup);
-
-/** The channels of a computed colour or a hex value, with its alpha. */
-function rgba(css: string): [number, number, number, number] {
-  if (css.startsWith("#")) return [1, 3, 5].map((i) => parseInt(css.slice(i, i + 2), 16)).concat(1) as never;
-  const [r = 0, g = 0, b = 0, a = 1] = (/rgba?\(([^)]+)\)/.exec(css)?.[1] ?? "").split(",").map(Number);
-  return [r, g, b, a];
-}
-
-/** A text colour as drawn over its background. */
-function over(text: string, background: string): string {
-  const [r, g, b, a] = rgba(text);
-  const [br, bg, bb] = rgba(background);
-  return `rgb(${r * a + br * (1 - a)}, ${g * a + bg * (1 - a)}, ${b * a + bb * (1 - a)})`;
-}
-
-function luminance(css: string): number {
-  const [r = 0, g = 0, b = 0] = rgba(css).map((c) => {
-    const v = c / 255;
-    return v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4;
-  });
-  return 0.2126 * r + 0.7152 * g + 0.0722 * b;
-}
-
-function contrast(a: string, b: string): number {
-  const [hi = 0, lo = 0] = [luminance(a), luminance(b)].sort((x, y) => y - x);
-  return (hi + 0.05) / (lo + 0.05);
-}
 
 const RED = "#C62828";
 const AMBER = "#FF8F00";

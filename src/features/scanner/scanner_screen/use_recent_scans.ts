@@ -41,20 +41,30 @@ export function useRecentScans(outcomes: ScanOutcomes): RecentScans {
   const everRead = useRef(false);
   const [prepared, setPrepared] = useState(false);
 
+  /** Today's newest `newest` rows (all of them when undefined) and counts; true when they are the whole day. */
+  const readDay = useCallback(
+    async (newest: number | undefined, stillWanted: () => boolean): Promise<boolean | undefined> => {
+      const since = startOfToday();
+      const [list, today] = await Promise.all([outcomes.since(since, newest), outcomes.counts(since)]);
+      if (!stillWanted()) return undefined;
+      everRead.current = true;
+      const whole = newest === undefined || list.length < newest;
+      setRows(list);
+      setCounts(today);
+      setLoaded(true);
+      setComplete(whole);
+      return whole;
+    },
+    [outcomes],
+  );
+
   useEffect(() => {
     let present = true;
     const timer = setTimeout(() => {
       if (everRead.current) return;
-      const since = startOfToday();
-      void Promise.all([outcomes.since(since, FIRST_ROWS), outcomes.counts(since)]).then(
-        ([list, today]) => {
-          if (!present || everRead.current) return;
-          everRead.current = true;
-          setRows(list);
-          setCounts(today);
-          setLoaded(true);
-          setComplete(list.length < FIRST_ROWS);
-          setPrepared(true);
+      readDay(FIRST_ROWS, () => present && !everRead.current).then(
+        (read) => {
+          if (read !== undefined) setPrepared(true);
         },
         // The first opening reads it then.
         () => undefined,
@@ -64,7 +74,7 @@ export function useRecentScans(outcomes: ScanOutcomes): RecentScans {
       present = false;
       clearTimeout(timer);
     };
-  }, [outcomes]);
+  }, [readDay]);
 
   useEffect(() => {
     if (!open) return;
@@ -86,19 +96,10 @@ export function useRecentScans(outcomes: ScanOutcomes): RecentScans {
       }
       reading = true;
       again = false;
-      const since = startOfToday();
-      const newest = everRead.current ? undefined : FIRST_ROWS;
-      void Promise.all([outcomes.since(since, newest), outcomes.counts(since)])
+      readDay(everRead.current ? undefined : FIRST_ROWS, () => present)
         .then(
-          ([list, today]) => {
-            if (!present) return;
-            setRows(list);
-            setCounts(today);
-            setLoaded(true);
-            everRead.current = true;
-            const whole = newest === undefined || list.length < newest;
-            setComplete(whole);
-            rest = !whole;
+          (whole) => {
+            rest = whole === false;
           },
           // The list shows what it last read; the next change reads it again.
           () => undefined,
@@ -124,7 +125,7 @@ export function useRecentScans(outcomes: ScanOutcomes): RecentScans {
       clearTimeout(timer);
       off();
     };
-  }, [open, outcomes]);
+  }, [open, outcomes, readDay]);
 
   const show = useCallback(() => setOpen(true), []);
   const close = useCallback(() => setOpen(false), []);

@@ -1,11 +1,11 @@
 import { useCallback, useEffect } from "react";
+import { ANY_BROWSER_INSTALL_HINT } from "../../../platform/device/install_hint";
 import { AuthStorage } from "../../../core/auth_storage";
 import type { Direction } from "../../../core/direction";
 import type { AttachableCamera, Capture, TorchState } from "../../../platform/camera/camera_scanner";
 import { useScreenPlatform } from "../../../ui/screen_platform";
 import { useService } from "../../../ui/service_locator";
 import { AuthRepository } from "../../auth/auth_repository";
-import type { OutcomeCounts, ScanOutcome } from "../../scan_queue/scan_outcome";
 import { ScanOutcomes } from "../../scan_queue/scan_outcomes";
 import { ScanRepository } from "../../scan_queue/scan_repository";
 import { ScanSync } from "../../scan_queue/scan_sync";
@@ -13,7 +13,7 @@ import type { PanelState } from "./last_scan_outcome";
 import { useScannerCamera } from "./use_camera";
 import { useStorageNotice } from "./use_storage_notice";
 import { useTypeCode } from "./use_type_code";
-import { useRecentScans } from "./use_recent_scans";
+import { useRecentScans, type RecentScans } from "./use_recent_scans";
 import type { ManualUpload } from "./use_uploads";
 import { useControls } from "./use_controls";
 import { useReads } from "./use_reads";
@@ -45,14 +45,7 @@ export interface ScannerScreenState {
   cameraFailedAgain: boolean;
   typeCodeDialogOpen: boolean;
   /** Today's scans and counts, kept while the list is closed so that it opens again at once. */
-  recentScans: {
-    open: boolean;
-    rows: readonly ScanOutcome[];
-    counts: OutcomeCounts;
-    loaded: boolean;
-    complete: boolean;
-    prepared: boolean;
-  };
+  recentScans: Omit<RecentScans, "show" | "close">;
   manualUpload: ManualUpload | undefined;
 }
 
@@ -125,7 +118,7 @@ export function useScannerScreen(onLoggedOut: () => void): ScannerScreenModel {
       signOutDialogOpen: controls.state.signOutDialogOpen,
       signOutFailed: controls.state.signOutFailed,
       storageNotice: storageNotice.shown,
-      installHint: installHint ?? "the browser's menu → Install",
+      installHint: installHint ?? ANY_BROWSER_INSTALL_HINT,
       typeCodeDialogOpen: typeCode.open,
       recentScans: recent,
       manualUpload: uploads.state.manual,
