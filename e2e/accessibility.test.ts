@@ -3,7 +3,7 @@ import { createRequire } from "node:module";
 import AxeBuilder from "@axe-core/playwright";
 import type { BrowserContext, Page, Route } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
-import { lastScanPanel, showCard, signIn, waitForScanner } from "./support/app_page";
+import { chooseFromMenu, lastScanPanel, showCard, signIn, waitForScanner } from "./support/app_page";
 import { useBuiltSystem } from "./support/built_system";
 import { installFakeCamera } from "./support/fake_camera";
 import { contrast, hueOf } from "../test/support/contrast";
@@ -144,7 +144,7 @@ describe.each<Scheme>(["light", "dark"])("accessibility audit in the %s scheme",
     await page.getByRole("dialog").getByRole("button", { name: "Cancel" }).click();
     await page.getByRole("dialog").waitFor({ state: "detached" });
 
-    await page.getByRole("button", { name: "Sign out" }).click();
+    await chooseFromMenu(page, "Sign out");
     await dialogShown(page);
     found.signOutDialog = await violations(page);
     expect(found).toEqual({
@@ -208,12 +208,12 @@ describe("keyboard use of the scanner screen", () => {
     await waitForScanner(page);
     await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
     const order: string[] = [];
-    for (let i = 0; i < 6; i++) {
+    for (let i = 0; i < 4; i++) {
       await page.keyboard.press("Tab");
       order.push(await focusedName(page));
     }
     // No torch on this camera. The direction segments are one stop, their arrows move between them.
-    expect(order).toEqual(["Recent scans", "Switch camera", "Sign out", "More options", "IN", "Gate: none"]);
+    expect(order).toEqual(["Recent scans", "More options", "IN", "Gate: none"]);
 
     await page.keyboard.press("Enter");
     const dialog = page.getByRole("dialog");

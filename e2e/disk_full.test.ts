@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { BrowserContext } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { lastScanPanel, statusBar } from "./support/app_page";
+import { panelText, statusBar } from "./support/app_page";
 import { startBuiltSystem, type BuiltSystem } from "./support/built_system";
 import { launchPersistent } from "./support/chromium";
 import { pressTrigger, recordedOnServer, signInOn } from "./support/gate";
@@ -76,15 +76,13 @@ describe.skipIf(typeof disk === "string")("a full disk on the device", () => {
     const NOT_STORED = "Scan not confirmedThis scan could not be stored on this device.";
     const QUEUED = "Queued (offline)IN";
     // Either is the truth, as long as it stays true: a scan shown queued must reach the server.
-    await expect
-      .poll(() => lastScanPanel(page).textContent(), { timeout: 15_000 })
-      .toMatch(/^(Scan not confirmed|Queued)/);
-    const whileFull = await lastScanPanel(page).textContent();
+    await expect.poll(() => panelText(page), { timeout: 15_000 }).toMatch(/^(Scan not confirmed|Queued)/);
+    const whileFull = await panelText(page);
     expect([NOT_STORED, QUEUED]).toContain(whileFull);
     const storedWhileFull = whileFull === QUEUED;
     free();
     await pressTrigger(page, "DEMO-0003");
-    await expect.poll(() => lastScanPanel(page).textContent(), { timeout: 15_000 }).toBe(QUEUED);
+    await expect.poll(() => panelText(page), { timeout: 15_000 }).toBe(QUEUED);
     await expect.poll(() => statusBar(page).textContent()).toContain(`${storedWhileFull ? 3 : 2} pending`);
 
     // The browser killed, as a phone's system would, and started again online.

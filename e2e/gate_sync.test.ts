@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { lastScanPanel, signIn, statusBar, waitForScanner } from "./support/app_page";
+import { chooseFromMenu, panelText, signIn, statusBar, waitForScanner } from "./support/app_page";
 import { addStudents, pressTrigger, recordedOnServer, recordPanel, useGate } from "./support/gate";
 
 const gate = useGate();
@@ -22,7 +22,7 @@ describe("uploads at a gate whose network is up but the server is not", () => {
       await pressTrigger(page, code);
       await page.waitForTimeout(1_000);
     }
-    await expect.poll(() => lastScanPanel(page).textContent()).toBe("Queued (server not reached)IN");
+    await expect.poll(() => panelText(page)).toBe("Queued (server not reached)IN");
     await expect.poll(() => statusBar(page).textContent()).toContain("3 pending");
     // Whatever answered, nothing the server did not say is shown as recorded.
     const shown = (await panel()).map((change) => change.text);
@@ -54,7 +54,7 @@ describe("uploads at a gate whose network is up but the server is not", () => {
     expect(recordedOnServer(gate.system.db, good)).toBe(3);
     // Refused scans are settled: no longer pending, nor in the sign-out warning.
     await expect.poll(() => statusBar(page).textContent()).not.toContain("pending");
-    await page.getByRole("button", { name: "Sign out" }).click();
+    await chooseFromMenu(page, "Sign out");
     await page.getByText("You will need to sign in again to resume scanning.").waitFor();
   });
 
@@ -68,7 +68,7 @@ describe("uploads at a gate whose network is up but the server is not", () => {
     for (let start = 0; start < codes.length; start += 10) {
       for (const code of codes.slice(start, start + 10)) await pressTrigger(page, code);
       await expect
-        .poll(async () => `${await statusBar(page).textContent()} | ${await lastScanPanel(page).textContent()}`, {
+        .poll(async () => `${await statusBar(page).textContent()} | ${await panelText(page)}`, {
           timeout: 15_000,
         })
         .toContain(`${start + 10} pending`);
@@ -96,10 +96,8 @@ describe("uploads at a gate whose network is up but the server is not", () => {
     const [code = ""] = addStudents(gate.system.db, "REVOKED", 1);
     gate.system.db.prepare("UPDATE tokens SET revoked_at = ? WHERE revoked_at IS NULL").run(Date.now());
     await pressTrigger(page, code);
-    await expect
-      .poll(() => lastScanPanel(page).textContent(), { timeout: 15_000 })
-      .toContain("Signed out by the server");
-    expect(await lastScanPanel(page).textContent()).not.toContain("Invalid QR");
+    await expect.poll(() => panelText(page), { timeout: 15_000 }).toContain("Signed out by the server");
+    expect(await panelText(page)).not.toContain("Invalid QR");
     await expect.poll(() => statusBar(page).textContent()).toContain("1 pending");
 
     await page.getByRole("button", { name: "Sign in again" }).click();

@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { BrowserContext } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
-import { lastScanPanel, showCard, signIn, waitForScanner } from "./support/app_page";
+import { lastScanPanel, panelText, showCard, signIn, waitForScanner } from "./support/app_page";
 import { useBuiltSystem } from "./support/built_system";
 import { launchPersistent } from "./support/chromium";
 import { installFakeCamera } from "./support/fake_camera";
@@ -143,6 +143,6 @@ describe("installing the app", () => {
     await waitForScanner(cold);
     await showCard(cold, "DEMO-0004");
     await lastScanPanel(cold).locator('[data-outcome="queued"]').waitFor({ timeout: 15_000 });
-    expect(await lastScanPanel(cold).textContent()).toBe("Queued (offline)IN");
+    expect(await panelText(cold)).toBe("Queued (offline)IN");
   });
 });

@@ -1,7 +1,7 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { hashPassword } from "../server/src/passwords";
-import { lastScanPanel, signIn, statusBar, waitForScanner } from "./support/app_page";
+import { chooseFromMenu, panelText, signIn, statusBar, waitForScanner } from "./support/app_page";
 import { addStudents, pressTrigger, useGate } from "./support/gate";
 
 const gate = useGate();
@@ -13,7 +13,7 @@ const rows = (page: Page) =>
     .evaluateAll((items) => items.map((item) => item.getAttribute("aria-label")?.replace(/^\d\d:\d\d, /, "")));
 
 async function signOut(page: Page, queuedText?: string): Promise<void> {
-  await page.getByRole("button", { name: "Sign out" }).click();
+  await chooseFromMenu(page, "Sign out");
   if (queuedText !== undefined) await page.getByRole("dialog").getByText(queuedText).waitFor();
   await page.getByRole("dialog").getByRole("button", { name: "Sign out" }).click();
   await page.getByRole("button", { name: "Sign in" }).waitFor({ timeout: 30_000 });
@@ -33,7 +33,7 @@ describe("a scripted morning at the gate", () => {
   it("counts students, keeps the day through a sign-out, and shows another guard none of it", async () => {
     const { context, page } = await gate.open();
     const [a = "", b = "", c = "", d = ""] = addStudents(gate.system.db, "MORN", 4);
-    const panel = () => lastScanPanel(page).textContent();
+    const panel = () => panelText(page);
 
     await pressTrigger(page, a);
     await expect.poll(panel, { timeout: 15_000 }).toBe("Student MORN 1IN");

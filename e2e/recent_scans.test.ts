@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { lastScanPanel, showCard, statusBar } from "./support/app_page";
+import { panelText, showCard, statusBar } from "./support/app_page";
 import { addStudents, pressTrigger, useGate } from "./support/gate";
 
 const gate = useGate();
@@ -15,15 +15,15 @@ describe("recent scans on the built app", () => {
     const { context, page } = await gate.open();
     const [card = ""] = addStudents(gate.system.db, "LIST", 1);
     await showCard(page, "DEMO-0006");
-    await expect.poll(() => lastScanPanel(page).textContent(), { timeout: 15_000 }).toContain("Grade");
+    await expect.poll(() => panelText(page), { timeout: 15_000 }).toContain("Grade");
     await showCard(page, null);
     await pressTrigger(page, "NO-SUCH-CARD");
-    await expect.poll(() => lastScanPanel(page).textContent()).toContain("Invalid QR");
+    await expect.poll(() => panelText(page)).toContain("Invalid QR");
 
     await context.setOffline(true);
     await expect.poll(() => statusBar(page).textContent()).toContain("OFFLINE");
     await pressTrigger(page, card);
-    await expect.poll(() => lastScanPanel(page).textContent()).toBe("Queued (offline)IN");
+    await expect.poll(() => panelText(page)).toBe("Queued (offline)IN");
 
     await page.getByRole("button", { name: "Recent scans" }).click();
     await page.getByRole("button", { name: "Type a code" }).click();

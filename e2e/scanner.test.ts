@@ -1,6 +1,14 @@
 import type { BrowserContext, Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
-import { lastScanPanel, showCard, signIn, statusBar, waitForScanner } from "./support/app_page";
+import {
+  chooseFromMenu,
+  lastScanPanel,
+  panelText,
+  showCard,
+  signIn,
+  statusBar,
+  waitForScanner,
+} from "./support/app_page";
 import { useBuiltSystem } from "./support/built_system";
 import { installFakeCamera } from "./support/fake_camera";
 import { pressTrigger } from "./support/gate";
@@ -34,8 +42,6 @@ async function signedIn(options: { denyCamera?: boolean } = {}): Promise<Page> {
   return page;
 }
 
-const panelText = (page: Page) => lastScanPanel(page).textContent();
-
 describe("the scanner screen against the reference server", () => {
   it("shows a student on green, an unknown card on red, and submits a card held in view once per cooldown", async () => {
     const page = await signedIn();
@@ -51,6 +57,8 @@ describe("the scanner screen against the reference server", () => {
     await showCard(page, "DEMO-0001");
     await expect.poll(() => panelText(page), { timeout: 15_000 }).toBe("Amina BelloGrade 7IN");
     expect(await lastScanPanel(page).locator("[data-outcome]").getAttribute("data-outcome")).toBe("recorded");
+    // A screen reader hears the outcome in words, once, not the drawn name and tag again.
+    expect(await lastScanPanel(page).ariaSnapshot()).toBe('- status: "Recorded: Amina Bello, Grade 7, in"');
     // A card left in view is submitted again once per 2 s cooldown, never sooner.
     await expect.poll(() => posts.length, { timeout: 15_000 }).toBeGreaterThanOrEqual(3);
     await showCard(page, null);
@@ -86,7 +94,7 @@ describe("the scanner screen against the reference server", () => {
     await expect.poll(() => statusBar(page).textContent()).toContain("OFFLINE");
     await showCard(page, "DEMO-0003");
     await expect.poll(() => statusBar(page).textContent(), { timeout: 15_000 }).toContain("1 pending");
-    await page.getByRole("button", { name: "Sign out" }).click();
+    await chooseFromMenu(page, "Sign out");
     await page
       .getByText("1 scan is still queued on this device. Upload it now, or it uploads after the next sign-in.")
       .waitFor();
@@ -122,7 +130,7 @@ describe("the scanner screen against the reference server", () => {
     await page.getByText("Camera unavailable: permissionDenied").waitFor({ timeout: 15_000 });
     await page.getByRole("button", { name: "OUT", exact: true }).click();
     expect(await page.getByRole("button", { name: "OUT", exact: true }).getAttribute("aria-pressed")).toBe("true");
-    await page.getByRole("button", { name: "Sign out" }).click();
+    await chooseFromMenu(page, "Sign out");
     await page.getByText("You will need to sign in again to resume scanning.").waitFor();
   });
 

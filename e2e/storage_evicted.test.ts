@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { lastScanPanel, signIn, statusBar, waitForScanner } from "./support/app_page";
+import { panelText, signIn, statusBar, waitForScanner } from "./support/app_page";
 import { addStudents, pressTrigger, recordedOnServer, useGate } from "./support/gate";
 
 const gate = useGate();
@@ -19,7 +19,7 @@ describe("the browser clears the app's storage while it runs", () => {
     await cdp.send("Storage.clearDataForOrigin", { origin, storageTypes: "indexeddb,file_systems,cache_storage" });
     for (const code of codes.slice(1)) {
       await pressTrigger(page, code);
-      await expect.poll(() => lastScanPanel(page).textContent()).toBe("Queued (offline)IN");
+      await expect.poll(() => panelText(page)).toBe("Queued (offline)IN");
     }
     // The count is of the queue put back: the first scan and the two after the clearing.
     await expect.poll(() => statusBar(page).textContent()).toContain("3 pending");

@@ -1,6 +1,6 @@
 import type { BrowserContext, Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
-import { signIn, waitForScanner } from "./support/app_page";
+import { chooseFromMenu, signIn, waitForScanner } from "./support/app_page";
 import { useBuiltSystem } from "./support/built_system";
 import { installFakeCamera } from "./support/fake_camera";
 import { pressTrigger } from "./support/gate";
@@ -93,7 +93,7 @@ describe("touch targets", () => {
     await page.getByRole("button", { name: "Close" }).click();
     await page.getByRole("dialog").waitFor({ state: "detached" });
 
-    await page.getByRole("button", { name: "Sign out" }).click();
+    await chooseFromMenu(page, "Sign out");
     await dialogOpen(page);
     found.signOut = await smallTargets(page);
     await closeDialog(page, "Cancel");

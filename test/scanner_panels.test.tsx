@@ -114,7 +114,7 @@ describe("last-scan panel", () => {
       RED,
       "signedOut",
       "Signed out by the server",
-      "Scans stay on this device and upload after you sign in.",
+      "Scans wait here until you sign in.",
       "",
     ],
     [
@@ -199,17 +199,17 @@ describe("last-scan panel", () => {
     expect(subtitle(result)).toBe(detail);
     render(<LastScanPanel state={{ kind: "outcome", result, direction: "in" }} onSignInAgain={() => undefined} />);
     expect(screen.getByTestId(`outcome-icon-${icon}`)).toBeTruthy();
-    const panel = screen.getByTestId("last-scan-panel");
+    const panel = screen.getByTestId("panel-shown");
     expect(panel.textContent).toBe(title + detail + direction);
     expect(screen.queryByTestId("panel-direction")?.textContent ?? "").toBe(direction);
-    expect(getComputedStyle(panel.firstElementChild as Element).backgroundColor.toUpperCase()).toBe(background);
+    expect(getComputedStyle(panel).backgroundColor.toUpperCase()).toBe(background);
   });
 
   it("asks the guard to aim when there is no result yet, in a polite live region", () => {
     render(<LastScanPanel state={undefined} onSignInAgain={() => undefined} />);
     const panel = screen.getByTestId("last-scan-panel");
     expect(panel.textContent).toBe("Point the camera at a student ID.");
-    expect(getComputedStyle(panel.firstElementChild as Element).backgroundColor.toUpperCase()).toBe("#181818");
+    expect(getComputedStyle(screen.getByTestId("panel-shown")).backgroundColor.toUpperCase()).toBe("#181818");
     expect(panel.getAttribute("aria-live")).toBe("polite");
   });
 
@@ -241,10 +241,10 @@ describe("last-scan panel", () => {
     ],
   ])("shows %s", (_name, state, background, icon, text) => {
     render(<LastScanPanel state={state} onSignInAgain={() => undefined} />);
-    const panel = screen.getByTestId("last-scan-panel");
+    const panel = screen.getByTestId("panel-shown");
     expect(panel.textContent).toBe(text);
     expect(screen.getByTestId(`outcome-icon-${icon}`)).toBeTruthy();
-    expect(getComputedStyle(panel.firstElementChild as Element).backgroundColor.toUpperCase()).toBe(background);
+    expect(getComputedStyle(panel).backgroundColor.toUpperCase()).toBe(background);
   });
 
   it("offers to sign in again once the server ended the sign-in", () => {
@@ -253,6 +253,46 @@ describe("last-scan panel", () => {
     expect(screen.getByTestId("last-scan-panel").textContent).toContain("Signed out by the server");
     fireEvent.click(screen.getByRole("button", { name: "Sign in again" }));
     expect(signInAgain).toHaveBeenCalledTimes(1);
+  });
+
+  it.each<[string, PanelState, string]>([
+    [
+      "a new record",
+      {
+        kind: "outcome",
+        result: scanResult({ queued: false, created: true, fullName: "Amina Bello", gradeLabel: "Grade 7" }),
+        direction: "in",
+      },
+      "Recorded: Amina Bello, Grade 7, in",
+    ],
+    [
+      "a duplicate",
+      {
+        kind: "outcome",
+        result: scanResult({ queued: false, created: false, reason: "duplicate_within_60s", fullName: "Noah Schmidt" }),
+        direction: "out",
+      },
+      "Duplicate scan: Noah Schmidt, out",
+    ],
+    [
+      "a refusal",
+      {
+        kind: "outcome",
+        result: scanResult({ queued: false, error: "Unknown QR code.", cause: "refused" }),
+        direction: "in",
+      },
+      "Invalid QR: Unknown QR code.",
+    ],
+    ["a queued read", { kind: "late", direction: "in" }, "Queued (server not reached), in"],
+    ["a lost sign-in", { kind: "sessionLost" }, "Signed out by the server: Scans wait here until you sign in."],
+  ])("says the outcome in words to a screen reader for %s, and nothing drawn twice", (_name, state, spoken) => {
+    render(<LastScanPanel state={state} onSignInAgain={() => undefined} />);
+    expect(screen.getByTestId("panel-spoken").textContent).toBe(spoken);
+    // Every drawn word is hidden from the reader; only a button stays reachable.
+    const heard = [...screen.getByTestId("panel-shown").querySelectorAll("span")].filter(
+      (span) => span.textContent !== "" && span.closest("[aria-hidden=true], button") === null,
+    );
+    expect(heard.map((span) => span.textContent)).toEqual([]);
   });
 
   it("gives each outcome an icon of its own shape, 40 px, and green and red panels of clearly different lightness", () => {
@@ -268,7 +308,7 @@ describe("last-scan panel", () => {
       const icon = screen.getByTestId(`outcome-icon-${name}`);
       expect(getComputedStyle(icon).fontSize).toBe("40px");
       shapes.set(name, icon.querySelector("path")?.getAttribute("d") ?? "");
-      const panel = screen.getByTestId("last-scan-panel").firstElementChild as Element;
+      const panel = screen.getByTestId("panel-shown");
       drawn.set(name, { background: getComputedStyle(panel).backgroundColor, color: getComputedStyle(panel).color });
       cleanup();
     }

@@ -20,7 +20,7 @@ import { ServiceRegistry } from "../src/ui/service_locator";
 import { ControllableMonitor } from "./support/controllable_monitor";
 import { FakeAuthRepository, FakeScanOutcomes, FakeScanRepository } from "./support/fake_services";
 import { MemoryKeyValueStore } from "./support/memory_kv_store";
-import { renderScreen, testScreenPlatform } from "./support/render_screen";
+import { chooseFromMenu, renderScreen, testScreenPlatform } from "./support/render_screen";
 import { settle } from "./support/settle";
 
 interface Options {
@@ -78,7 +78,7 @@ type Setup = ReturnType<typeof setup>;
 const advance = (ms: number) => act(() => vi.advanceTimersByTimeAsync(ms));
 const capture = (s: Setup, ...texts: (string | undefined)[]) => act(() => s.camera().capture(...texts));
 const emit = (s: Setup, transports: NetworkTransport[]) => act(() => s.monitor.emit(transports));
-const panel = () => screen.getByTestId("last-scan-panel").textContent;
+const panel = () => screen.getByTestId("panel-shown").textContent;
 const strip = () => screen.getByTestId("status-bar").textContent;
 const flash = () => screen.queryByTestId("scan-flash");
 const pressed = (name: string) => screen.getByRole("button", { name }).getAttribute("aria-pressed");
@@ -370,9 +370,7 @@ describe("scanner screen: start-up and connectivity", () => {
     const s = setup();
     s.scans.flushAnswer = { uploaded: 0, refused: 0, stoppedBy: "sessionLost" };
     await settle();
-    expect(panel()).toBe(
-      "Signed out by the serverScans stay on this device and upload after you sign in.Sign in again",
-    );
+    expect(panel()).toBe("Signed out by the serverScans wait here until you sign in.Sign in again");
     await advance(120_000);
     expect(s.scans.flushes).toHaveLength(1);
     fireEvent.click(screen.getByRole("button", { name: "Sign in again" }));
@@ -471,7 +469,7 @@ describe("scanner screen: camera and lifecycle", () => {
     expect(screen.getByTestId("icon-flash-off")).toBeTruthy();
     act(() => s.camera().publish({ running: true, torch: "on" }));
     expect(screen.getByTestId("icon-flash-on")).toBeTruthy();
-    fireEvent.click(screen.getByRole("button", { name: "Switch camera" }));
+    chooseFromMenu("Switch camera");
     fireEvent.click(screen.getByRole("button", { name: "Torch" }));
     expect(s.camera().requests.slice(2)).toEqual(["switchCamera", "toggleTorch"]);
     // A camera without a torch shows no torch button at all.
@@ -617,8 +615,7 @@ describe("scanner screen: recent scans", () => {
 
 describe("scanner screen: a typed code", () => {
   async function typeCode(text: string, submit: "Enter" | "Submit" = "Submit") {
-    fireEvent.click(screen.getByRole("button", { name: "More options" }));
-    fireEvent.click(screen.getByRole("menuitem", { name: "Type a code" }));
+    chooseFromMenu("Type a code");
     const dialog = screen.getByRole("dialog");
     const field = within(dialog).getByLabelText("Card code");
     expect(document.activeElement).toBe(field);
@@ -645,8 +642,7 @@ describe("scanner screen: a typed code", () => {
   it("refuses an empty code and keeps the dialog open", async () => {
     const s = setup();
     await settle();
-    fireEvent.click(screen.getByRole("button", { name: "More options" }));
-    fireEvent.click(screen.getByRole("menuitem", { name: "Type a code" }));
+    chooseFromMenu("Type a code");
     const dialog = screen.getByRole("dialog");
     fireEvent.change(within(dialog).getByLabelText("Card code"), { target: { value: "   " } });
     fireEvent.click(within(dialog).getByRole("button", { name: "Submit" }));
@@ -720,7 +716,7 @@ describe("scanner screen: direction, gate and sign-out", () => {
     const s = setup();
     s.scans.pending = 1;
     await settle();
-    fireEvent.click(screen.getByRole("button", { name: "Sign out" }));
+    chooseFromMenu("Sign out");
     const dialog = screen.getByRole("dialog");
     expect(within(dialog).getByText("Sign out?")).toBeTruthy();
     expect(
@@ -741,7 +737,7 @@ describe("scanner screen: direction, gate and sign-out", () => {
     const s = setup();
     s.scans.pending = 2;
     await settle();
-    fireEvent.click(screen.getByRole("button", { name: "Sign out" }));
+    chooseFromMenu("Sign out");
     const dialog = screen.getByRole("dialog");
     s.scans.flushAnswer = undefined;
     fireEvent.click(within(dialog).getByRole("button", { name: "Upload now" }));
@@ -763,7 +759,7 @@ describe("scanner screen: direction, gate and sign-out", () => {
   it("stays signed in and says so when the sign-in cannot be forgotten on this device", async () => {
     const s = setup();
     await settle();
-    fireEvent.click(screen.getByRole("button", { name: "Sign out" }));
+    chooseFromMenu("Sign out");
     fireEvent.click(within(screen.getByRole("dialog")).getByRole("button", { name: "Sign out" }));
     await settle();
     s.auth.logouts[0]?.reject(new Error("storage did not answer"));
@@ -803,7 +799,7 @@ describe("scanner screen: direction, gate and sign-out", () => {
   ])("sign-out dialog: %s keeps the guard signed in", async (_name, answer) => {
     const s = setup();
     await settle();
-    fireEvent.click(screen.getByRole("button", { name: "Sign out" }));
+    chooseFromMenu("Sign out");
     answer(screen.getByRole("dialog"));
     await advance(500);
     expect(s.auth.logouts).toHaveLength(0);

@@ -66,7 +66,7 @@ function setup(options: { openDatabase?: OpenDatabase; server: HttpTransport }) 
   return { platform, camera };
 }
 
-const panel = () => screen.getByTestId("last-scan-panel").textContent;
+const panel = () => screen.getByTestId("panel-shown").textContent;
 // Real SQLite and a real reply: each step waits for what the guard would see, not for a time.
 const cameraOf = async (s: ReturnType<typeof setup>) => {
   await waitFor(() => expect(s.camera()).toBeDefined());

@@ -14,7 +14,7 @@ import { ServiceRegistry } from "../src/ui/service_locator";
 import { ControllableMonitor } from "./support/controllable_monitor";
 import { FakeAuthRepository, FakeScanOutcomes, FakeScanRepository } from "./support/fake_services";
 import { MemoryKeyValueStore } from "./support/memory_kv_store";
-import { renderScreen } from "./support/render_screen";
+import { chooseFromMenu, renderScreen } from "./support/render_screen";
 import { settle } from "./support/settle";
 
 const TOKEN = "varno.sanctum_token";
@@ -90,7 +90,7 @@ describe("app root", () => {
     store.entries.set(TOKEN, "tok");
     const { auth } = await setup(store);
     await settle();
-    fireEvent.click(screen.getByRole("button", { name: "Sign out" }));
+    chooseFromMenu("Sign out");
     fireEvent.click(within(screen.getByRole("dialog")).getByRole("button", { name: "Sign out" }));
     await settle();
     expect(auth.logouts).toHaveLength(1);

@@ -24,6 +24,17 @@ export function lastScanPanel(page: Page) {
   return page.getByTestId("last-scan-panel");
 }
 
+/** The words the panel draws; a screen reader hears its own sentence instead. */
+export function panelText(page: Page): Promise<string | null> {
+  return page.getByTestId("panel-shown").textContent();
+}
+
+/** Picks an action of the app bar's menu: switching the camera, signing out, typing a code. */
+export async function chooseFromMenu(page: Page, action: "Type a code" | "Switch camera" | "Sign out"): Promise<void> {
+  await page.getByRole("button", { name: "More options" }).click();
+  await page.getByRole("menuitem", { name: action }).click();
+}
+
 export function statusBar(page: Page) {
   return page.getByTestId("status-bar");
 }

@@ -97,15 +97,16 @@ export function recordedOnServer(db: Database.Database, codes: readonly string[]
   return codes.reduce((sum, code) => sum + (count.get(code) as { n: number }).n, 0);
 }
 
-/** Every change of the last-scan panel's text, with the page's clock, from now on. */
+/** Every change of the words the last-scan panel draws, with the page's clock, from now on. */
 export async function recordPanel(page: Page): Promise<() => Promise<{ at: number; text: string }[]>> {
   await page.evaluate(() => {
     const panel = document.querySelector('[data-testid="last-scan-panel"]');
-    const log: { at: number; text: string }[] = [{ at: performance.now(), text: panel?.textContent ?? "" }];
+    const shown = () => panel?.querySelector('[data-testid="panel-shown"]')?.textContent ?? "";
+    const log: { at: number; text: string }[] = [{ at: performance.now(), text: shown() }];
     (window as unknown as { panelLog: typeof log }).panelLog = log;
     if (!panel) return;
     new MutationObserver(() => {
-      const text = panel.textContent ?? "";
+      const text = shown();
       if (log.at(-1)?.text !== text) log.push({ at: performance.now(), text });
     }).observe(panel, { subtree: true, childList: true, characterData: true });
   });

@@ -5,7 +5,7 @@ import { DIRECTION_LOOK } from "./scan_colors";
 export interface DirectionTagProps {
   direction: Direction;
   /** The text size: the name's on the panel, the strip's own there. */
-  fontSize: number;
+  fontSize: number | string;
   /** Keeps the tag apart from a background close to its own fill. */
   outline?: string;
   testId: string;

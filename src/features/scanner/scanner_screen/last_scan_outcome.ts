@@ -52,7 +52,7 @@ export function outcomeLook(result: ScanResult): OutcomeLook {
 
 export const NOT_REACHED_HEADLINE = "Queued (server not reached)";
 export const SIGNED_OUT_HEADLINE = "Signed out by the server";
-export const SIGNED_OUT_TEXT = "Scans stay on this device and upload after you sign in.";
+export const SIGNED_OUT_TEXT = "Scans wait here until you sign in.";
 
 export function headline(result: ScanResult): string {
   const outcome = outcomeOf(result);
@@ -143,6 +143,21 @@ export function panelContent(state: PanelState): PanelContent {
     case "sessionLost":
       return { ...ERROR, icon: "signedOut", title: SIGNED_OUT_HEADLINE, detail: SIGNED_OUT_TEXT };
   }
+}
+
+/** What a screen reader hears for a state: the outcome in words first, then the name, grade and direction. */
+export function spokenOutcome(state: PanelState): string {
+  const content = panelContent(state);
+  const direction = content.direction === undefined ? [] : [content.direction];
+  if (state.kind === "outcome" && state.result.fullName !== undefined) {
+    const outcome = outcomeOf(state.result);
+    if (outcome.state === "recorded" || outcome.state === "alreadyRecorded") {
+      const words = outcome.state === "recorded" ? "Recorded" : alreadyRecordedWords(outcome.reason);
+      const grade = state.result.gradeLabel === undefined ? [] : [state.result.gradeLabel];
+      return [`${words}: ${state.result.fullName}`, ...grade, ...direction].join(", ");
+    }
+  }
+  return [content.detail === "" ? content.title : `${content.title}: ${content.detail}`, ...direction].join(", ");
 }
 
 /** The flash over the picture is red only when the read's own outcome is a refusal or a failure. */

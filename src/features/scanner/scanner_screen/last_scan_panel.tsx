@@ -1,4 +1,4 @@
-import { memo } from "react";
+import { memo, useRef } from "react";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import CircularProgress from "@mui/material/CircularProgress";
@@ -7,8 +7,17 @@ import HighlightOffOutlined from "@mui/icons-material/HighlightOffOutlined";
 import ScheduleOutlined from "@mui/icons-material/ScheduleOutlined";
 import LockOutlined from "@mui/icons-material/LockOutlined";
 import Replay from "@mui/icons-material/Replay";
+import { useFitLevel } from "../../../ui/use_fit_level";
+import { VISUALLY_HIDDEN_SX } from "../../../ui/visually_hidden";
 import { DirectionTag } from "./direction_tag";
-import { panelContent, type OutcomeIcon, type PanelState } from "./last_scan_outcome";
+import {
+  panelContent,
+  SIGNED_OUT_HEADLINE,
+  SIGNED_OUT_TEXT,
+  spokenOutcome,
+  type OutcomeIcon,
+  type PanelState,
+} from "./last_scan_outcome";
 import { SCAN_COLORS } from "./scan_colors";
 
 export interface LastScanPanelProps {
@@ -31,8 +40,10 @@ const ICONS: Record<Exclude<OutcomeIcon, "checking">, typeof CheckCircle> = {
 };
 
 // One height for every state, so the aiming frame above never moves with the text.
-const PANEL_HEIGHT = 88;
-const NAME_SIZE = 20;
+const PANEL_HEIGHT = 100;
+// The name's sizes, tried in turn until it fits two lines whole: a 60-character name still shows its surname.
+const NAME_SIZES = [20, 18, 16, 15, 14, 13] as const;
+const NAME_LINE = 1.25;
 
 const clamp = (lines: number) =>
   ({
@@ -60,12 +71,19 @@ export const LastScanPanel = memo(function LastScanPanel({
         // The button inside keeps its own meaning.
         if (!(event.target as HTMLElement).closest("button")) onOpen?.();
       }}
-      sx={{ cursor: onOpen ? "pointer" : undefined }}
+      // The spoken words are placed inside the panel, not at the page's edge.
+      sx={{ cursor: onOpen ? "pointer" : undefined, position: "relative" }}
     >
       {state === undefined ? (
         <EmptyPanel noCamera={noCamera} />
       ) : (
-        <Outcome state={state} onSignInAgain={onSignInAgain} />
+        <>
+          {/* Heard instead of the drawn words, which name the outcome only by colour and icon. */}
+          <Box component="span" sx={VISUALLY_HIDDEN_SX} data-testid="panel-spoken">
+            {spokenOutcome(state)}
+          </Box>
+          <Outcome state={state} onSignInAgain={onSignInAgain} />
+        </>
       )}
     </Box>
   );
@@ -76,6 +94,7 @@ export const NO_CAMERA_TEXT = "No camera: use Type a code for each card.";
 function EmptyPanel({ noCamera }: { noCamera: boolean }) {
   return (
     <Box
+      data-testid="panel-shown"
       sx={{
         bgcolor: SCAN_COLORS.noResult,
         height: PANEL_HEIGHT,
@@ -92,72 +111,91 @@ function EmptyPanel({ noCamera }: { noCamera: boolean }) {
   );
 }
 
+const shownSx = (background: string, foreground: string) =>
+  ({
+    bgcolor: background,
+    color: foreground,
+    height: PANEL_HEIGHT,
+    boxSizing: "border-box",
+    display: "flex",
+    px: 1.5,
+    py: 0.75,
+  }) as const;
+
 function Outcome({ state, onSignInAgain }: { state: PanelState; onSignInAgain: () => void }) {
   const { background, foreground, icon, title, detail, direction } = panelContent(state);
+  if (state.kind === "sessionLost") {
+    return <SignedOut background={background} foreground={foreground} onSignInAgain={onSignInAgain} />;
+  }
   const Icon = icon === "checking" ? undefined : ICONS[icon];
   return (
     <Box
+      data-testid="panel-shown"
       data-outcome={icon}
-      sx={{
-        bgcolor: background,
-        color: foreground,
-        height: PANEL_HEIGHT,
-        boxSizing: "border-box",
-        display: "flex",
-        alignItems: "center",
-        gap: 1.5,
-        px: 2,
-        py: 1,
-      }}
+      sx={{ ...shownSx(background, foreground), alignItems: "center", gap: 1.25 }}
     >
-      {Icon ? (
-        <Icon data-testid={`outcome-icon-${icon}`} sx={{ fontSize: 40, color: foreground }} />
-      ) : (
-        <Box sx={{ width: 40, display: "flex", justifyContent: "center" }}>
-          {/* The headline beside it says "Checking…": the spinner only shows that something is under way. */}
-          <CircularProgress
-            data-testid="outcome-icon-checking"
-            aria-hidden="true"
-            size={28}
-            sx={{ color: foreground }}
-          />
-        </Box>
-      )}
       <Box
+        aria-hidden="true"
+        sx={{ display: "flex", flexDirection: "column", alignItems: "flex-start", minWidth: 0, flex: 1 }}
+      >
+        <Name text={title} />
+        {detail === "" ? null : <Detail text={detail} />}
+      </Box>
+      {/* The icon and the direction in one column, so that the name has the rest of the width; drawn first,
+          read after the words, as the panel always read. */}
+      <Box
+        aria-hidden="true"
         sx={{
+          order: -1,
           display: "flex",
           flexDirection: "column",
-          alignItems: "flex-start",
-          minWidth: 0,
-          flex: 1,
-          maxHeight: "100%",
+          alignItems: "center",
+          gap: 0.5,
+          width: 52,
+          flexShrink: 0,
         }}
       >
-        <Box
-          component="span"
-          sx={{
-            fontWeight: 700,
-            fontSize: state.kind === "sessionLost" ? 17 : NAME_SIZE,
-            lineHeight: 1.25,
-            ...clamp(2),
-          }}
-        >
-          {title}
-        </Box>
-        {detail === "" ? null : (
-          <Box
-            component="span"
-            // Full strength, not 70 %: a dimmed line on these colours falls below 4.5:1.
-            sx={{ fontSize: 14, lineHeight: 1.35, ...clamp(state.kind === "sessionLost" ? 1 : 2) }}
-          >
-            {detail}
+        {Icon ? (
+          <Icon data-testid={`outcome-icon-${icon}`} sx={{ fontSize: 40, color: foreground }} />
+        ) : (
+          <Box sx={{ height: 40, display: "flex", alignItems: "center" }}>
+            <CircularProgress data-testid="outcome-icon-checking" size={28} sx={{ color: foreground }} />
           </Box>
         )}
+        {direction === undefined ? null : (
+          <DirectionTag direction={direction} fontSize={NAME_SIZE} outline={foreground} testId="panel-direction" />
+        )}
       </Box>
-      {direction === undefined ? null : (
-        <DirectionTag direction={direction} fontSize={NAME_SIZE} outline={foreground} testId="panel-direction" />
-      )}
-      {state.kind === "sessionLost" ? (
+    </Box>
+  );
+}
+
+/** The server ended the sign-in: the lock and the headline, then the advice beside the way back. */
+function SignedOut({
+  background,
+  foreground,
+  onSignInAgain,
+}: {
+  background: string;
+  foreground: string;
+  onSignInAgain: () => void;
+}) {
+  return (
+    <Box
+      data-testid="panel-shown"
+      data-outcome="signedOut"
+      sx={{ ...shownSx(background, foreground), flexDirection: "column", justifyContent: "center" }}
+    >
+      <Box aria-hidden="true" sx={{ display: "flex", alignItems: "center", gap: 1.5, height: 40 }}>
+        <LockOutlined data-testid="outcome-icon-signedOut" sx={{ fontSize: 40, color: foreground }} />
+        <Box component="span" sx={{ fontWeight: 700, fontSize: 17, lineHeight: NAME_LINE, ...clamp(1) }}>
+          {SIGNED_OUT_HEADLINE}
+        </Box>
+      </Box>
+      <Box sx={{ display: "flex", alignItems: "center", gap: 1.5, height: 48 }}>
+        <Box aria-hidden="true" sx={{ flex: 1, minWidth: 0, display: "flex" }}>
+          <Detail text={SIGNED_OUT_TEXT} />
+        </Box>
         <Button
           variant="contained"
           onClick={onSignInAgain}
@@ -165,7 +203,41 @@ function Outcome({ state, onSignInAgain }: { state: PanelState; onSignInAgain: (
         >
           Sign in again
         </Button>
-      ) : null}
+      </Box>
+    </Box>
+  );
+}
+
+const NAME_SIZE = NAME_SIZES[0];
+
+const nameFitSx = Object.fromEntries(
+  NAME_SIZES.map((size, level) => [`&[data-fit="${level}"]`, { fontSize: size }]),
+) as Record<string, { fontSize: number }>;
+
+function Name({ text }: { text: string }) {
+  const element = useRef<HTMLSpanElement>(null);
+  useFitLevel(element, NAME_SIZES.length, text);
+  return (
+    <Box
+      ref={element}
+      component="span"
+      data-testid="panel-name"
+      sx={{ fontWeight: 700, fontSize: NAME_SIZE, lineHeight: NAME_LINE, ...clamp(2), ...nameFitSx }}
+    >
+      {text}
+    </Box>
+  );
+}
+
+function Detail({ text }: { text: string }) {
+  return (
+    <Box
+      component="span"
+      data-testid="panel-detail"
+      // Full strength, not 70 %: a dimmed line on these colours falls below 4.5:1.
+      sx={{ fontSize: 14, lineHeight: 1.3, ...clamp(2) }}
+    >
+      {text}
     </Box>
   );
 }

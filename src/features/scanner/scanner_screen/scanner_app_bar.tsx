@@ -11,6 +11,8 @@ import MoreVert from "@mui/icons-material/MoreVert";
 import History from "@mui/icons-material/History";
 import Menu from "@mui/material/Menu";
 import MenuItem from "@mui/material/MenuItem";
+import ListItemIcon from "@mui/material/ListItemIcon";
+import Keyboard from "@mui/icons-material/Keyboard";
 import { memo, useState } from "react";
 import type { TorchState } from "../../../platform/camera/camera_scanner";
 import { SCAN_COLORS } from "./scan_colors";
@@ -34,6 +36,10 @@ export const ScannerAppBar = memo(function ScannerAppBar({
   onRecentScans,
 }: ScannerAppBarProps) {
   const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
+  const choose = (action: () => void) => () => {
+    setMenuAnchor(null);
+    action();
+  };
   return (
     <AppBar
       position="static"
@@ -47,34 +53,37 @@ export const ScannerAppBar = memo(function ScannerAppBar({
         <Action title="Recent scans" onClick={onRecentScans}>
           <History />
         </Action>
-        <Action title="Switch camera" onClick={onSwitchCamera}>
-          <CameraswitchOutlined />
-        </Action>
         {torch === "unavailable" ? null : (
           <Action title="Torch" onClick={onToggleTorch}>
             {torch === "on" ? <FlashOn data-testid="icon-flash-on" /> : <FlashOff data-testid="icon-flash-off" />}
           </Action>
         )}
-        <Action title="Sign out" onClick={onSignOut}>
-          <Logout />
-        </Action>
+        {/* At 360 px more buttons would cut the title: what a guard needs less often waits in the menu. */}
         <Action title="More options" onClick={(event) => setMenuAnchor(event.currentTarget)}>
           <MoreVert />
         </Action>
         <Menu anchorEl={menuAnchor} open={menuAnchor !== null} onClose={() => setMenuAnchor(null)}>
-          <MenuItem
-            onClick={() => {
-              setMenuAnchor(null);
-              onTypeCode();
-            }}
-          >
-            Type a code
-          </MenuItem>
+          <MenuEntry label="Type a code" icon={<Keyboard fontSize="small" />} onChoose={choose(onTypeCode)} />
+          <MenuEntry
+            label="Switch camera"
+            icon={<CameraswitchOutlined fontSize="small" />}
+            onChoose={choose(onSwitchCamera)}
+          />
+          <MenuEntry label="Sign out" icon={<Logout fontSize="small" />} onChoose={choose(onSignOut)} />
         </Menu>
       </Toolbar>
     </AppBar>
   );
 });
+
+function MenuEntry({ label, icon, onChoose }: { label: string; icon: React.ReactNode; onChoose: () => void }) {
+  return (
+    <MenuItem onClick={onChoose}>
+      <ListItemIcon>{icon}</ListItemIcon>
+      {label}
+    </MenuItem>
+  );
+}
 
 function Action({
   title,

@@ -1,4 +1,4 @@
-import { memo, type ReactNode } from "react";
+import { memo, useRef, type ReactNode } from "react";
 import Box from "@mui/material/Box";
 import CloudDone from "@mui/icons-material/CloudDone";
 import CloudOff from "@mui/icons-material/CloudOff";
@@ -6,6 +6,8 @@ import MeetingRoomOutlined from "@mui/icons-material/MeetingRoomOutlined";
 import ScheduleOutlined from "@mui/icons-material/ScheduleOutlined";
 import SyncProblem from "@mui/icons-material/SyncProblem";
 import type { Direction } from "../../../core/direction";
+import { useFitLevel } from "../../../ui/use_fit_level";
+import { VISUALLY_HIDDEN_SX } from "../../../ui/visually_hidden";
 import { DirectionTag } from "./direction_tag";
 import { SCAN_COLORS } from "./scan_colors";
 
@@ -40,15 +42,18 @@ export function clockSkewText(skewMs: number | undefined): string | undefined {
 
 const iconSx = { fontSize: 16 } as const;
 const NO_GATE = "—";
-// Read by a screen reader, not drawn.
-const HIDDEN_SX = {
-  position: "absolute",
-  width: 1,
-  height: 1,
-  overflow: "hidden",
-  clip: "rect(0 0 0 0)",
-  whiteSpace: "nowrap",
-} as const;
+// Tighter looks for a narrow screen, tried in turn until the row fits one line: first the icons that only
+// repeat the words beside them go, then the spacing and the text shrink; what is too long even then wraps.
+const FIT_LEVELS = 5;
+const atLevels = (levels: number[], selector = "") =>
+  levels.map((level) => `&[data-fit="${level}"]${selector}`).join(", ");
+const rowFitSx = {
+  [atLevels([1, 2, 3, 4], " [data-side-icon]")]: { display: "none" },
+  [atLevels([2, 3, 4])]: { fontSize: 12, columnGap: "4px", px: 1 },
+  [atLevels([3, 4])]: { fontSize: 11 },
+  [atLevels([4])]: { flexWrap: "wrap" },
+  [atLevels([4], " [data-nowrap]")]: { whiteSpace: "normal" },
+};
 
 /** The online state, the scans still to upload and the gate, in one strip. */
 export const StatusBar = memo(function StatusBar({
@@ -90,39 +95,49 @@ function WarningRow({ testId, icon, text }: { testId: string; icon: ReactNode; t
 }
 
 function StatusRow({ direction, online, pendingCount, gateLabel }: Omit<StatusBarProps, "clockSkewMs" | "singleCopy">) {
+  const row = useRef<HTMLDivElement>(null);
+  useFitLevel(row, FIT_LEVELS, `${direction}|${online}|${pendingCount}|${gateLabel}`);
   return (
     <Box
+      ref={row}
+      data-testid="status-row"
       sx={{
         display: "flex",
+        flexWrap: "nowrap",
         alignItems: "center",
-        gap: 0.75,
+        columnGap: 0.75,
         px: 1.5,
         py: 0.75,
+        fontSize: 13,
+        ...rowFitSx,
       }}
     >
-      <DirectionTag direction={direction} fontSize={13} testId="strip-direction" />
+      <DirectionTag direction={direction} fontSize="1em" testId="strip-direction" />
       {online ? (
-        <CloudDone sx={iconSx} data-testid="icon-cloud-done" />
+        <CloudDone sx={iconSx} data-testid="icon-cloud-done" data-side-icon />
       ) : (
-        <CloudOff sx={iconSx} data-testid="icon-cloud-off" />
+        <CloudOff sx={iconSx} data-testid="icon-cloud-off" data-side-icon />
       )}
-      <Box component="span" role="status">
+      <Box component="span" role="status" data-nowrap sx={{ whiteSpace: "nowrap" }}>
         {online ? "Online" : "OFFLINE — scans will upload later"}
       </Box>
-      <Box sx={{ flex: 1 }} />
-      {pendingCount > 0 ? (
-        <>
-          <SyncProblem sx={iconSx} data-testid="icon-sync-problem" />
-          <Box component="span" sx={{ whiteSpace: "nowrap" }}>{`${pendingCount} pending`}</Box>
-        </>
-      ) : null}
-      <MeetingRoomOutlined sx={{ ...iconSx, ml: pendingCount > 0 ? 1 : 0 }} data-testid="icon-gate" />
-      <Box component="span" sx={{ whiteSpace: "nowrap" }}>
-        {/* A screen reader hears "Gate: none", never a bare dash. */}
-        <Box component="span" sx={HIDDEN_SX}>
-          {gateLabel === NO_GATE ? "Gate: none" : "Gate: "}
+      {/* Kept a little apart, so that "later" and the count never read as one phrase. */}
+      <Box component="span" sx={{ ml: "auto", pl: 0.5, display: "flex", alignItems: "center", columnGap: "inherit" }}>
+        {pendingCount > 0 ? (
+          <>
+            <SyncProblem sx={iconSx} data-testid="icon-sync-problem" data-side-icon />
+            <Box component="span" sx={{ whiteSpace: "nowrap", mr: 0.5 }}>{`${pendingCount} pending`}</Box>
+          </>
+        ) : null}
+        <MeetingRoomOutlined sx={iconSx} data-testid="icon-gate" />
+        {/* The hidden words are placed here, not at the page's edge, where they would widen the page. */}
+        <Box component="span" data-nowrap sx={{ whiteSpace: "nowrap", position: "relative" }}>
+          {/* A screen reader hears "Gate: none", never a bare dash. */}
+          <Box component="span" sx={VISUALLY_HIDDEN_SX}>
+            {gateLabel === NO_GATE ? "Gate: none" : "Gate: "}
+          </Box>
+          <span aria-hidden={gateLabel === NO_GATE ? true : undefined}>{gateLabel}</span>
         </Box>
-        <span aria-hidden={gateLabel === NO_GATE ? true : undefined}>{gateLabel}</span>
       </Box>
     </Box>
   );
