@@ -1,16 +1,25 @@
 // From a new card drawn on the fake camera to its student's name on the last-scan panel, through the
 // whole live screen (camera, decoder worker, OPFS queue, upload to the reference server on 127.0.0.1).
+// Each card comes after a random wait, so that cards land at every point of the scanner's frame cycle
+// rather than all at the same one. With --compare, the other version runs beside this one and every card
+// is shown to both, in a random order, so that the ratio of the two is judged under the same load.
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import type { BrowserContext, Page } from "playwright-core";
 import QRCode from "qrcode";
 import { print, percentile } from "./browser";
+import type { BenchOptions } from "./run";
+import { builtVariant, type BuiltVariant } from "./variant";
 import { signIn, waitForScanner } from "../e2e/support/app_page";
-import { startBuiltSystem } from "../e2e/support/built_system";
+import { startBuiltSystem, type BuiltSystem } from "../e2e/support/built_system";
 import { launchPersistent } from "../e2e/support/chromium";
 import { installFakeCamera } from "../e2e/support/fake_camera";
 
-const CARDS = Number(process.env.CAPTURE_CARDS ?? "40");
+const CARDS = Number(process.env.CAPTURE_CARDS ?? "60");
+// Wider than the 250 ms frame cycle, and long enough for the previous card's upload to settle.
+const WAIT_MIN_MS = 600;
+const WAIT_SPREAD_MS = 500;
 
 declare global {
   interface Window {
@@ -18,64 +27,106 @@ declare global {
   }
 }
 
-export async function benchCapture(): Promise<void> {
-  const system = await startBuiltSystem();
+interface Run {
+  label: string;
+  system: BuiltSystem;
+  context: BrowserContext;
+  page: Page;
+  profile: string;
+  latencies: number[];
+}
+
+async function openRun(label: string, builtAppDir?: string): Promise<Run> {
+  const system = await startBuiltSystem(builtAppDir);
   const insert = system.db.prepare(
     "INSERT INTO students (full_name, grade_level_id, qr_payload) VALUES (?, (SELECT id FROM grade_levels WHERE code = 'G8'), ?)",
   );
   for (let i = 0; i < CARDS; i++) insert.run(`Bench Student ${i}`, `BENCH-${i}`);
   const profile = mkdtempSync(join(tmpdir(), "varno-bench-"));
   const context = await launchPersistent(profile);
-  try {
-    await context.addInitScript({ content: "window.__name = (f) => f;" });
-    await installFakeCamera(context);
-    await context.addInitScript(() => {
-      window.longestTaskMs = 0;
-      new PerformanceObserver((list) => {
-        for (const entry of list.getEntries()) window.longestTaskMs = Math.max(window.longestTaskMs, entry.duration);
-      }).observe({ type: "longtask", buffered: true });
-    });
-    const page = context.pages()[0] ?? (await context.newPage());
-    await page.goto(system.url);
-    await signIn(page);
-    await waitForScanner(page);
-    await page.waitForTimeout(1500);
-    await page.evaluate(() => (window.longestTaskMs = 0));
+  await context.addInitScript({ content: "window.__name = (f) => f;" });
+  await installFakeCamera(context);
+  await context.addInitScript(() => {
+    window.longestTaskMs = 0;
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) window.longestTaskMs = Math.max(window.longestTaskMs, entry.duration);
+    }).observe({ type: "longtask", buffered: true });
+  });
+  const page = context.pages()[0] ?? (await context.newPage());
+  await page.goto(system.url);
+  await signIn(page);
+  await waitForScanner(page);
+  return { label, system, context, page, profile, latencies: [] };
+}
 
-    const latencies: number[] = [];
+async function closeRun(run: Run): Promise<void> {
+  await run.context.close();
+  await run.system.close();
+  rmSync(run.profile, { recursive: true, force: true });
+}
+
+/** Shows the card and times it to its student's name on the panel. */
+function timeCard(page: Page, url: string, name: string): Promise<number> {
+  return page.evaluate(
+    async ({ url, name }) => {
+      const panel = document.querySelector("[data-testid=last-scan-panel]");
+      if (!panel) throw new Error("no panel");
+      const shown = new Promise<number>((resolve) => {
+        const observer = new MutationObserver(() => {
+          if (panel.textContent?.includes(name)) {
+            observer.disconnect();
+            resolve(performance.now());
+          }
+        });
+        observer.observe(panel, { childList: true, subtree: true, characterData: true });
+      });
+      await window.fakeCamera.show(url);
+      const drawn = performance.now();
+      return (await shown) - drawn;
+    },
+    { url, name },
+  );
+}
+
+function printRun(run: Run, suffix: string): void {
+  print(`capture_to_panel_ms_p50${suffix}`, percentile(run.latencies, 50));
+  print(`capture_to_panel_ms_p95${suffix}`, percentile(run.latencies, 95));
+  print(`capture_to_panel_ms_max${suffix}`, Math.max(...run.latencies));
+}
+
+export async function benchCapture(options: BenchOptions = {}): Promise<void> {
+  const variant: BuiltVariant | undefined = options.compare === undefined ? undefined : builtVariant(options.compare);
+  const runs: Run[] = [];
+  try {
+    runs.push(await openRun("this checkout"));
+    if (variant) runs.push(await openRun(variant.label, variant.dir));
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    for (const run of runs) await run.page.evaluate(() => (window.longestTaskMs = 0));
+
     for (let i = 0; i < CARDS; i++) {
       const url = await QRCode.toDataURL(`BENCH-${i}`, { margin: 4, width: 480, errorCorrectionLevel: "M" });
-      const ms = await page.evaluate(
-        async ({ url, name }) => {
-          const panel = document.querySelector("[data-testid=last-scan-panel]");
-          if (!panel) throw new Error("no panel");
-          const shown = new Promise<number>((resolve) => {
-            const observer = new MutationObserver(() => {
-              if (panel.textContent?.includes(name)) {
-                observer.disconnect();
-                resolve(performance.now());
-              }
-            });
-            observer.observe(panel, { childList: true, subtree: true, characterData: true });
-          });
-          await window.fakeCamera.show(url);
-          const drawn = performance.now();
-          return (await shown) - drawn;
-        },
-        { url, name: `Bench Student ${i}` },
-      );
-      latencies.push(ms);
-      await page.evaluate(() => window.fakeCamera.show(null));
-      await page.waitForTimeout(2100);
+      const order = Math.random() < 0.5 ? runs : [...runs].reverse();
+      for (const run of order) {
+        await new Promise((resolve) => setTimeout(resolve, WAIT_MIN_MS + Math.random() * WAIT_SPREAD_MS));
+        run.latencies.push(await timeCard(run.page, url, `Bench Student ${i}`));
+        await run.page.evaluate(() => window.fakeCamera.show(null));
+      }
     }
+
+    const [own, other] = runs;
+    if (!own) return;
     print("capture_cards", CARDS);
-    print("capture_to_panel_ms_p50", percentile(latencies, 50));
-    print("capture_to_panel_ms_p95", percentile(latencies, 95));
-    print("capture_to_panel_ms_max", Math.max(...latencies));
-    print("main_thread_longest_task_ms", await page.evaluate(() => window.longestTaskMs));
+    printRun(own, "");
+    print("main_thread_longest_task_ms", await own.page.evaluate(() => window.longestTaskMs));
+    if (other) {
+      print("capture_compared_with", other.label);
+      printRun(other, "_other");
+      print("main_thread_longest_task_ms_other", await other.page.evaluate(() => window.longestTaskMs));
+      print("capture_p50_ratio_this_over_other", percentile(own.latencies, 50) / percentile(other.latencies, 50));
+      print("capture_p95_ratio_this_over_other", percentile(own.latencies, 95) / percentile(other.latencies, 95));
+    }
   } finally {
-    await context.close();
-    await system.close();
-    rmSync(profile, { recursive: true, force: true });
+    for (const run of runs) await closeRun(run);
+    variant?.remove();
   }
 }

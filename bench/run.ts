@@ -1,4 +1,7 @@
-// npm run bench -- NAME [NAME …]: runs the named benchmarks (all when none is named) and prints key=value lines.
+// npm run bench -- NAME [NAME …] [--compare DIR|REV]: runs the named benchmarks (all when none is named)
+// and prints key=value lines. With --compare, a benchmark that can runs this checkout and the other
+// version (a built app's directory, or a git revision that it builds) interleaved in one run.
+import { parseArgs } from "node:util";
 import { benchQueue } from "./queue";
 import { benchQueueEngines } from "./queue_engines";
 import { benchFlush } from "./flush";
@@ -10,7 +13,11 @@ import { benchGate } from "./gate";
 import { benchRecentScans } from "./recent_scans";
 import { benchServerAbuse } from "./server_abuse";
 
-const benchmarks: Record<string, () => Promise<void>> = {
+export interface BenchOptions {
+  compare?: string | undefined;
+}
+
+const benchmarks: Record<string, (options: BenchOptions) => Promise<void>> = {
   queue: benchQueue,
   queue_engines: benchQueueEngines,
   flush: benchFlush,
@@ -23,7 +30,10 @@ const benchmarks: Record<string, () => Promise<void>> = {
   server_abuse: benchServerAbuse,
 };
 
-const names = process.argv.slice(2);
+const { values, positionals: names } = parseArgs({
+  options: { compare: { type: "string" } },
+  allowPositionals: true,
+});
 const unknown = names.filter((name) => !(name in benchmarks));
 if (unknown.length > 0) {
   process.stderr.write(`Unknown benchmark(s): ${unknown.join(", ")}. Known: ${Object.keys(benchmarks).join(", ")}.\n`);
@@ -31,5 +41,5 @@ if (unknown.length > 0) {
 }
 for (const name of names.length > 0 ? names : Object.keys(benchmarks)) {
   process.stdout.write(`# ${name}\n`);
-  await benchmarks[name]?.();
+  await benchmarks[name]?.({ compare: values.compare });
 }

@@ -23,11 +23,14 @@ export interface BuiltSystem {
   close(): Promise<void>;
 }
 
-/** The built app served by the reference server on 127.0.0.1, with the demo guard and students. */
-export async function startBuiltSystem(): Promise<BuiltSystem> {
+/**
+ * The built app served by the reference server on 127.0.0.1, with the demo guard and students. A benchmark
+ * may hand in an app built elsewhere (another commit's), served the same way.
+ */
+export async function startBuiltSystem(builtAppDir?: string): Promise<BuiltSystem> {
   const workDir = mkdtempSync(join(tmpdir(), "varno-system-"));
   // Under the test runner the app is built once for every file; a benchmark builds its own.
-  let outDir = process.env.VITEST ? inject("builtAppDir") : undefined;
+  let outDir = builtAppDir ?? (process.env.VITEST ? inject("builtAppDir") : undefined);
   if (!outDir) {
     outDir = join(workDir, "dist");
     await build({ configFile: "vite.config.ts", logLevel: "error", build: { outDir, emptyOutDir: true } });
