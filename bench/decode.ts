@@ -3,7 +3,9 @@
 import QRCode from "qrcode";
 import toSJISFunc from "qrcode/helper/to-sjis";
 import { percentile, print, withHarness } from "./browser";
+import type { ReaderOptions } from "zxing-wasm/reader";
 import type { BenchResult, DecodeSize, FramePlan, Outcome } from "./pages/decode";
+import type { Variant } from "./pages/decode_variants_protocol";
 
 const SIZES: DecodeSize[] = [
   [640, 360],
@@ -17,8 +19,17 @@ const SPECIAL: { payload: string; content: string | QRCode.QRCodeSegment[] }[] =
   { payload: "ID\u001d0042\u0001GATE\tA", content: "ID\u001d0042\u0001GATE\tA" },
 ];
 
-async function qrUrl(content: string | QRCode.QRCodeSegment[]): Promise<string> {
-  return QRCode.toDataURL(content, { margin: 4, width: 600, errorCorrectionLevel: "M", toSJISFunc });
+async function qrUrl(
+  content: string | QRCode.QRCodeSegment[],
+  look: { margin?: number; dark?: string; light?: string } = {},
+): Promise<string> {
+  return QRCode.toDataURL(content, {
+    margin: look.margin ?? 4,
+    width: 600,
+    errorCorrectionLevel: "M",
+    toSJISFunc,
+    color: { dark: look.dark ?? "#000000ff", light: look.light ?? "#ffffffff" },
+  });
 }
 
 /** The earlier set: cards of 120–500 px, rotated up to 40°, blurred, noisy, dimmed. */
@@ -66,6 +77,93 @@ async function handheldPlans(count: number): Promise<FramePlan[]> {
   return plans;
 }
 
+/** Light modules on a dark ground (a code on a phone's screen, some badges), on a black and on a white card. */
+async function invertedPlans(count: number): Promise<FramePlan[]> {
+  const plans: FramePlan[] = [];
+  for (let i = 0; i < count; i++) {
+    const payload = `INV-${String(3000 + i)}`;
+    plans.push({
+      payload,
+      qrUrl: await qrUrl(payload, { dark: "#f0f0f0ff", light: "#141414ff" }),
+      size: 140 + Math.round((200 * i) / (count - 1)),
+      angle: ((i * 19) % 41) - 20,
+      skewX: 0,
+      skewY: 0,
+      blur: (i % 3) * 0.4,
+      noise: 12 + (i % 4) * 8,
+      contrast: 0.55 + (i % 3) * 0.15,
+      glare: 0,
+      seed: 7000 + i,
+      cardColor: i % 2 === 0 ? "#141414" : "#f4f4f0",
+    });
+  }
+  return plans;
+}
+
+/** Black codes printed on a wrinkled cloth patch with a quiet zone of one module. */
+async function fabricPlans(count: number): Promise<FramePlan[]> {
+  const plans: FramePlan[] = [];
+  for (let i = 0; i < count; i++) {
+    const payload = `PATCH-${String(4000 + i)}`;
+    plans.push({
+      payload,
+      qrUrl: await qrUrl(payload, { margin: 1 }),
+      size: 150 + Math.round((200 * i) / (count - 1)),
+      angle: ((i * 13) % 31) - 15,
+      skewX: (((i * 7) % 5) - 2) * 0.04,
+      skewY: 0,
+      blur: 0.4 + (i % 3) * 0.3,
+      noise: 16 + (i % 3) * 8,
+      contrast: 0.5 + (i % 3) * 0.12,
+      glare: 0,
+      seed: 8000 + i,
+      cardColor: "#d8d4cc",
+      fabric: true,
+    });
+  }
+  return plans;
+}
+
+/** Frames with no card: what the scanner decodes most of the day. */
+function emptyPlans(count: number): FramePlan[] {
+  return Array.from({ length: count }, (_, i) => ({
+    payload: "",
+    qrUrl: "",
+    size: 0,
+    angle: 0,
+    skewX: 0,
+    skewY: 0,
+    blur: 0,
+    noise: 10 + (i % 5) * 8,
+    contrast: 0.55 + (i % 4) * 0.15,
+    glare: 0,
+    seed: 9000 + i,
+    empty: true,
+  }));
+}
+
+// The app's options, and what might read light-on-dark and cloth codes on top of them.
+const APP_OPTIONS: ReaderOptions = {
+  formats: ["QRCode"],
+  tryHarder: true,
+  tryInvert: false,
+  tryRotate: true,
+  tryDownscale: true,
+  maxNumberOfSymbols: 4,
+  textMode: "Plain",
+};
+const INVERT_1: ReaderOptions = { ...APP_OPTIONS, tryInvert: true, maxNumberOfSymbols: 1 };
+const VARIANTS: Variant[] = [
+  { name: "app", passes: [{ options: APP_OPTIONS }] },
+  { name: "invert_max4", passes: [{ options: { ...APP_OPTIONS, tryInvert: true } }] },
+  { name: "invert_max1", passes: [{ options: INVERT_1 }] },
+  { name: "invert_max1_denoise", passes: [{ options: { ...INVERT_1, tryDenoise: true } }] },
+  {
+    name: "invert_max1_then_global",
+    passes: [{ options: INVERT_1 }, { options: { ...INVERT_1, tryInvert: false, binarizer: "GlobalHistogram" } }],
+  },
+];
+
 function report(name: string, set: string, outcomes: Outcome[], plans: FramePlan[]): void {
   const read = outcomes.filter((o, i) => o.text === plans[i]?.payload).length;
   const wrong = outcomes.filter((o, i) => o.text !== null && o.text !== plans[i]?.payload).length;
@@ -104,6 +202,47 @@ export async function benchDecode(): Promise<void> {
           report(`${peer}_${label}`, setName, result[peer][key] ?? [], plans);
       }
       print(`main_thread_longest_task_ms_${setName}`, result.longestTask);
+    }
+
+    // The option sets side by side on the same full-size frames, each frame to every set in a random order.
+    const variantSets = {
+      ...sets,
+      inverted: await invertedPlans(16),
+      fabric: await fabricPlans(16),
+      empty: emptyPlans(32),
+    };
+    for (const [setName, plans] of Object.entries(variantSets)) {
+      const outcomes = await page.evaluate(
+        ([p, v]) =>
+          (
+            window as unknown as {
+              decodeBench: { runVariants(plans: FramePlan[], variants: Variant[]): Promise<Record<string, Outcome[]>> };
+            }
+          ).decodeBench.runVariants(p, v),
+        [plans, VARIANTS] as const,
+      );
+      const base = outcomes.app ?? [];
+      for (const variant of VARIANTS) {
+        const found = outcomes[variant.name] ?? [];
+        const median = percentile(
+          found.map((o) => o.ms),
+          50,
+        );
+        if (setName !== "empty") {
+          print(
+            `variant_${variant.name}_detected_${setName}`,
+            `${found.filter((o, i) => o.text === plans[i]?.payload).length}/${plans.length}`,
+          );
+          print(
+            `variant_${variant.name}_wrong_${setName}`,
+            found.filter((o, i) => o.text !== null && o.text !== plans[i]?.payload).length,
+          );
+        }
+        print(`variant_${variant.name}_median_ms_${setName}`, median);
+        // Frame by frame against the app's options on the same frame: the frames differ far more than the sets.
+        const ratios = found.map((o, i) => o.ms / (base[i]?.ms ?? NaN));
+        print(`variant_${variant.name}_ratio_median_${setName}`, percentile(ratios, 50));
+      }
     }
   });
 }

@@ -10,6 +10,7 @@ import {
   RGBLuminanceSource,
 } from "@zxing/library";
 import { QrDecoder } from "../../src/platform/camera/qr_decoder";
+import type { Variant, VariantRequest, VariantResponse } from "./decode_variants_protocol";
 
 export interface FramePlan {
   payload: string;
@@ -26,6 +27,12 @@ export interface FramePlan {
   /** Strength (0–1) of a light reflection laid over part of the card. */
   glare: number;
   seed: number;
+  /** The card's colour around the code: light by default, black for a light-on-dark card. */
+  cardColor?: string;
+  /** A woven cloth patch under the code, wrinkled, instead of a smooth card. */
+  fabric?: boolean;
+  /** No card at all: a frame the scanner sees between students. */
+  empty?: boolean;
 }
 
 /** Width × height at which a decoder is handed the 1280×720 frame. */
@@ -76,6 +83,7 @@ async function renderFrame(plan: FramePlan): Promise<HTMLCanvasElement> {
   ctx.font = "28px sans-serif";
   for (let i = 0; i < 6; i++) ctx.fillText("STUDENT ID · VARNO SCHOOL", random() * 900, random() * 720);
 
+  if (plan.empty) return addNoise(canvas, ctx, plan, random);
   const qr = await loadImage(plan.qrUrl);
   ctx.save();
   const margin = plan.size * 0.9 + 60;
@@ -85,12 +93,17 @@ async function renderFrame(plan: FramePlan): Promise<HTMLCanvasElement> {
   ctx.rotate((plan.angle * Math.PI) / 180);
   ctx.transform(1, plan.skewY, plan.skewX, 1, 0, 0);
   const pad = Math.max(8, plan.size * 0.12);
-  ctx.fillStyle = "#f4f4f0";
+  ctx.fillStyle = plan.cardColor ?? "#f4f4f0";
   ctx.fillRect(-plan.size / 2 - pad, -plan.size / 2 - pad, plan.size + 2 * pad, plan.size + 2.6 * pad);
+  if (plan.fabric) weave(ctx, plan.size / 2 + pad, random);
   ctx.filter = `blur(${plan.blur}px)`;
   ctx.imageSmoothingEnabled = true;
+  // On cloth the print takes the weave's shading: the code is laid over it, not pasted on it.
+  if (plan.fabric) ctx.globalCompositeOperation = "multiply";
   ctx.drawImage(qr, -plan.size / 2, -plan.size / 2, plan.size, plan.size);
+  ctx.globalCompositeOperation = "source-over";
   ctx.filter = "none";
+  if (plan.fabric) wrinkles(ctx, plan.size / 2 + pad, random);
   if (plan.glare > 0) {
     const gx = (random() - 0.5) * plan.size * 0.6;
     const gy = (random() - 0.5) * plan.size * 0.6;
@@ -101,7 +114,43 @@ async function renderFrame(plan: FramePlan): Promise<HTMLCanvasElement> {
     ctx.fillRect(-plan.size, -plan.size, plan.size * 2, plan.size * 2);
   }
   ctx.restore();
+  return addNoise(canvas, ctx, plan, random);
+}
 
+/** Threads across and down a patch of half-side `half`, each a little lighter or darker. */
+function weave(ctx: CanvasRenderingContext2D, half: number, random: () => number): void {
+  const step = Math.max(2, half / 60);
+  for (let at = -half; at < half; at += step) {
+    ctx.fillStyle = `rgba(${random() < 0.5 ? "0,0,0" : "255,255,255"},${0.06 + random() * 0.1})`;
+    ctx.fillRect(-half, at, 2 * half, step / 2);
+    ctx.fillRect(at, -half, step / 2, 2 * half);
+  }
+}
+
+/** A few soft creases: long shadows with a light edge beside them, over the code as well. */
+function wrinkles(ctx: CanvasRenderingContext2D, half: number, random: () => number): void {
+  for (let i = 0; i < 4; i++) {
+    const x = (random() - 0.5) * half * 1.6;
+    const width = half * (0.08 + random() * 0.12);
+    const crease = ctx.createLinearGradient(x - width, 0, x + width, 0);
+    crease.addColorStop(0, "rgba(0,0,0,0)");
+    crease.addColorStop(0.45, `rgba(0,0,0,${0.25 + random() * 0.2})`);
+    crease.addColorStop(0.6, `rgba(255,255,255,${0.1 + random() * 0.15})`);
+    crease.addColorStop(1, "rgba(255,255,255,0)");
+    ctx.save();
+    ctx.rotate((random() - 0.5) * 1.2);
+    ctx.fillStyle = crease;
+    ctx.fillRect(x - width, -half * 1.3, 2 * width, half * 2.6);
+    ctx.restore();
+  }
+}
+
+function addNoise(
+  canvas: HTMLCanvasElement,
+  ctx: CanvasRenderingContext2D,
+  plan: FramePlan,
+  random: () => number,
+): HTMLCanvasElement {
   const image = ctx.getImageData(0, 0, 1280, 720);
   const d = image.data;
   for (let i = 0; i < d.length; i += 4) {
@@ -211,4 +260,25 @@ async function run(plans: FramePlan[], sizes: DecodeSize[]): Promise<BenchResult
   return { ours, jsqr, zxingjs, longestTask, firstWorkerMs };
 }
 
-Object.assign(window, { decodeBench: { run } });
+/** Each frame, at the camera's full size, decoded by every variant in the variants worker, in a random order. */
+async function runVariants(plans: FramePlan[], variants: Variant[]): Promise<Record<string, Outcome[]>> {
+  const worker = new Worker(new URL("./decode_variants.worker.ts", import.meta.url), { type: "module" });
+  const outcomes: Record<string, Outcome[]> = Object.fromEntries(variants.map((v) => [v.name, []]));
+  try {
+    let id = 0;
+    for (const plan of plans) {
+      const frame = await renderFrame(plan);
+      const image = (frame.getContext("2d") as CanvasRenderingContext2D).getImageData(0, 0, 1280, 720);
+      const reply = await new Promise<VariantResponse>((resolve) => {
+        worker.onmessage = (event: MessageEvent<VariantResponse>) => resolve(event.data);
+        worker.postMessage({ id: ++id, image, variants } satisfies VariantRequest);
+      });
+      for (const result of reply.results) outcomes[result.name]?.push({ ms: result.ms, text: result.text });
+    }
+  } finally {
+    worker.terminate();
+  }
+  return outcomes;
+}
+
+Object.assign(window, { decodeBench: { run, runVariants } });
