@@ -145,4 +145,12 @@ describe("the scanner screen against the reference server", () => {
     await pressTrigger(page, "DEMO-0003");
     await expect.poll(() => panelText(page), { timeout: 15_000 }).toBe("Mei TanakaGrade 9IN");
   });
+
+  it("reads a light-on-dark card, on a black card and on a white one", async () => {
+    const page = await signedIn();
+    await showCard(page, "DEMO-0005", { card: "#000" });
+    await expect.poll(() => panelText(page), { timeout: 15_000 }).toBe("Zara OkaforGrade 8IN");
+    await showCard(page, "DEMO-0006", { card: "#fff" });
+    await expect.poll(() => panelText(page), { timeout: 15_000 }).toBe("Mateo GarcíaGrade 9IN");
+  });
 });

@@ -1,8 +1,11 @@
 declare global {
   interface Window {
     fakeCamera: {
-      /** Show this image (a data URL) in the camera picture, or a blank scene for null. */
-      show(imageUrl: string | null): Promise<void>;
+      /**
+       * Show this image (a data URL) in the camera picture, or a blank scene for null; `card` is the colour
+       * of the card around it (white unless told).
+       */
+      show(imageUrl: string | null, card?: string): Promise<void>;
       deny: boolean;
       tracks: MediaStreamTrack[];
       /** What went wrong standing in for the camera: refused captures ("name: message"), a missing API. */
@@ -22,13 +25,14 @@ export const fakeCameraSource = `(() => {
       canvas.height = 720;
       const ctx = canvas.getContext("2d");
       let image = null;
+      let cardColor = "#fff";
       let tick = 0;
       const paint = () => {
         ctx.fillStyle = "#7a7a7a";
         ctx.fillRect(0, 0, canvas.width, canvas.height);
         if (image) {
           const size = Math.min(480, canvas.height - 80);
-          ctx.fillStyle = "#fff";
+          ctx.fillStyle = cardColor;
           ctx.fillRect((canvas.width - size) / 2 - 20, (canvas.height - size) / 2 - 20, size + 40, size + 40);
           ctx.drawImage(image, (canvas.width - size) / 2, (canvas.height - size) / 2, size, size);
         }
@@ -41,7 +45,8 @@ export const fakeCameraSource = `(() => {
         deny: new URLSearchParams(location.search).has("denyCamera"),
         tracks: [],
         failures: [],
-        show(url) {
+        show(url, card) {
+          cardColor = card || "#fff";
           if (url === null) { image = null; paint(); return Promise.resolve(); }
           return new Promise((resolve, reject) => {
             const img = new Image();

@@ -13,11 +13,21 @@ export async function waitForScanner(page: Page): Promise<void> {
   await lastScanPanel(page).waitFor({ timeout: 30_000 });
 }
 
-/** Holds a card with this QR payload in front of the fake camera; null takes it away. */
-export async function showCard(page: Page, payload: string | null): Promise<void> {
+/**
+ * Holds a card with this QR payload in front of the fake camera; null takes it away. A light-on-dark card
+ * has light modules on a dark ground, on a card of the given colour.
+ */
+export async function showCard(
+  page: Page,
+  payload: string | null,
+  lightOnDark?: { card: string },
+): Promise<void> {
+  const color = lightOnDark ? { dark: "#f0f0f0ff", light: "#101010ff" } : undefined;
   const url =
-    payload === null ? null : await QRCode.toDataURL(payload, { margin: 4, width: 480, errorCorrectionLevel: "M" });
-  await page.evaluate((u) => window.fakeCamera.show(u), url);
+    payload === null
+      ? null
+      : await QRCode.toDataURL(payload, { margin: 4, width: 480, errorCorrectionLevel: "M", ...(color ? { color } : {}) });
+  await page.evaluate(([u, card]) => window.fakeCamera.show(u, card), [url, lightOnDark?.card] as const);
 }
 
 export function lastScanPanel(page: Page) {

@@ -18,13 +18,16 @@ prepareZXingModule({ overrides, fireImmediately: true })
   // Only a head start: a module that failed here fails the first real decode, which reports it.
   .catch(() => undefined);
 
+// Light-on-dark codes (on a phone's screen, some badges) are looked for only when a frame holds no dark
+// one: with a single symbol wanted, a frame with a code stops at the first pass. The app reads the first
+// code of a frame only.
 const OPTIONS: ReaderOptions = {
   formats: ["QRCode"],
   tryHarder: true,
-  tryInvert: false,
+  tryInvert: true,
   tryRotate: true,
   tryDownscale: true,
-  maxNumberOfSymbols: 4,
+  maxNumberOfSymbols: 1,
   // The code's own text: the default "human-readable" mode rewrites control characters and GS1 data.
   textMode: "Plain",
 };
