@@ -142,8 +142,9 @@ function emptyPlans(count: number): FramePlan[] {
   }));
 }
 
-// The app's options, and what might read light-on-dark and cloth codes on top of them.
-const APP_OPTIONS: ReaderOptions = {
+// The options the app had before it read light-on-dark codes (the baseline of every ratio), the app's
+// options now (`invert_max1`), and what else might read light-on-dark and cloth codes.
+const PLAIN_MAX4: ReaderOptions = {
   formats: ["QRCode"],
   tryHarder: true,
   tryInvert: false,
@@ -152,10 +153,10 @@ const APP_OPTIONS: ReaderOptions = {
   maxNumberOfSymbols: 4,
   textMode: "Plain",
 };
-const INVERT_1: ReaderOptions = { ...APP_OPTIONS, tryInvert: true, maxNumberOfSymbols: 1 };
+const INVERT_1: ReaderOptions = { ...PLAIN_MAX4, tryInvert: true, maxNumberOfSymbols: 1 };
 const VARIANTS: Variant[] = [
-  { name: "app", passes: [{ options: APP_OPTIONS }] },
-  { name: "invert_max4", passes: [{ options: { ...APP_OPTIONS, tryInvert: true } }] },
+  { name: "plain_max4", passes: [{ options: PLAIN_MAX4 }] },
+  { name: "invert_max4", passes: [{ options: { ...PLAIN_MAX4, tryInvert: true } }] },
   { name: "invert_max1", passes: [{ options: INVERT_1 }] },
   { name: "invert_max1_denoise", passes: [{ options: { ...INVERT_1, tryDenoise: true } }] },
   {
@@ -221,7 +222,7 @@ export async function benchDecode(): Promise<void> {
           ).decodeBench.runVariants(p, v),
         [plans, VARIANTS] as const,
       );
-      const base = outcomes.app ?? [];
+      const base = outcomes.plain_max4 ?? [];
       for (const variant of VARIANTS) {
         const found = outcomes[variant.name] ?? [];
         const median = percentile(
@@ -239,7 +240,7 @@ export async function benchDecode(): Promise<void> {
           );
         }
         print(`variant_${variant.name}_median_ms_${setName}`, median);
-        // Frame by frame against the app's options on the same frame: the frames differ far more than the sets.
+        // Frame by frame against the baseline on the same frame: the frames differ far more than the sets.
         const ratios = found.map((o, i) => o.ms / (base[i]?.ms ?? NaN));
         print(`variant_${variant.name}_ratio_median_${setName}`, percentile(ratios, 50));
       }
