@@ -39,7 +39,10 @@ export const fakeCameraSource = `(() => {
         ctx.fillStyle = tick++ % 2 ? "#7a7a7a" : "#7b7b7b";
         ctx.fillRect(0, 0, 2, 2);
       };
-      setInterval(paint, 50);
+      // A repaint every 37 ms, never a divisor of the scanner's 250 ms frame cycle: at 50 ms each page's
+      // grabs stayed locked to one phase of the stream for good, and one start of the page could wait a
+      // frame longer than another for every card.
+      setInterval(paint, 37);
       paint();
       window.fakeCamera = {
         deny: new URLSearchParams(location.search).has("denyCamera"),
@@ -62,7 +65,7 @@ export const fakeCameraSource = `(() => {
         // not: a few tries, each failure kept for the test's report.
         for (let attempt = 1; ; attempt++) {
           try {
-            const stream = canvas.captureStream(20);
+            const stream = canvas.captureStream(30);
             window.fakeCamera.tracks.push(...stream.getTracks());
             return stream;
           } catch (error) {

@@ -17,16 +17,17 @@ export async function waitForScanner(page: Page): Promise<void> {
  * Holds a card with this QR payload in front of the fake camera; null takes it away. A light-on-dark card
  * has light modules on a dark ground, on a card of the given colour.
  */
-export async function showCard(
-  page: Page,
-  payload: string | null,
-  lightOnDark?: { card: string },
-): Promise<void> {
+export async function showCard(page: Page, payload: string | null, lightOnDark?: { card: string }): Promise<void> {
   const color = lightOnDark ? { dark: "#f0f0f0ff", light: "#101010ff" } : undefined;
   const url =
     payload === null
       ? null
-      : await QRCode.toDataURL(payload, { margin: 4, width: 480, errorCorrectionLevel: "M", ...(color ? { color } : {}) });
+      : await QRCode.toDataURL(payload, {
+          margin: 4,
+          width: 480,
+          errorCorrectionLevel: "M",
+          ...(color ? { color } : {}),
+        });
   await page.evaluate(([u, card]) => window.fakeCamera.show(u, card), [url, lightOnDark?.card] as const);
 }
 
