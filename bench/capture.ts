@@ -48,6 +48,7 @@ async function openRun(label: string, builtAppDir?: string): Promise<Run> {
   const profile = mkdtempSync(join(tmpdir(), "varno-bench-"));
   const context = await launchPersistent(profile);
   await context.addInitScript({ content: "window.__name = (f) => f;" });
+  await context.addInitScript({ content: "window.fakeCameraRepaintMs = 37;" });
   await installFakeCamera(context);
   await context.addInitScript(() => {
     window.longestTaskMs = 0;

@@ -1,5 +1,7 @@
 declare global {
   interface Window {
+    /** Set before the page's scripts run: the fake camera's repaint interval, 50 ms unless told. */
+    fakeCameraRepaintMs?: number;
     fakeCamera: {
       /**
        * Show this image (a data URL) in the camera picture, or a blank scene for null; `card` is the colour
@@ -39,10 +41,11 @@ export const fakeCameraSource = `(() => {
         ctx.fillStyle = tick++ % 2 ? "#7a7a7a" : "#7b7b7b";
         ctx.fillRect(0, 0, 2, 2);
       };
-      // A repaint every 37 ms, never a divisor of the scanner's 250 ms frame cycle: at 50 ms each page's
-      // grabs stayed locked to one phase of the stream for good, and one start of the page could wait a
-      // frame longer than another for every card.
-      setInterval(paint, 37);
+      // A benchmark asks for a repaint every 37 ms, never a divisor of the scanner's 250 ms frame cycle: at
+      // 50 ms each page's grabs stay locked to one phase of the stream, and one start of the page can wait
+      // a frame longer than another for every card. Tests keep the lighter 50 ms.
+      const repaintMs = window.fakeCameraRepaintMs || 50;
+      setInterval(paint, repaintMs);
       paint();
       window.fakeCamera = {
         deny: new URLSearchParams(location.search).has("denyCamera"),
@@ -65,7 +68,7 @@ export const fakeCameraSource = `(() => {
         // not: a few tries, each failure kept for the test's report.
         for (let attempt = 1; ; attempt++) {
           try {
-            const stream = canvas.captureStream(30);
+            const stream = canvas.captureStream(repaintMs < 50 ? 30 : 20);
             window.fakeCamera.tracks.push(...stream.getTracks());
             return stream;
           } catch (error) {
