@@ -1,25 +1,25 @@
 // From a new card drawn on the fake camera to its student's name on the last-scan panel, through the
 // whole live screen (camera, decoder worker, OPFS queue, upload to the reference server on 127.0.0.1).
 // Each card comes after a random wait, so that cards land at every point of the scanner's frame cycle
-// rather than all at the same one, and the cards are spread over several starts of the page. With --compare, the other version runs beside this one and every card
-// is shown to both, in a random order, so that the ratio of the two is judged under the same load.
+// rather than all at the same one, and the cards are spread over several starts of the page. With
+// --compare, the other version runs beside this one and every card is shown to both, in a random order,
+// so that the ratio of the two is judged under the same load.
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { BrowserContext, Page } from "playwright-core";
 import QRCode from "qrcode";
-import { build } from "vite";
 import { print, percentile } from "./browser";
 import type { BenchOptions } from "./run";
 import { builtVariant, type BuiltVariant } from "./variant";
 import { signIn, waitForScanner } from "../e2e/support/app_page";
-import { startBuiltSystem, type BuiltSystem } from "../e2e/support/built_system";
+import { buildAppInto, startBuiltSystem, type BuiltSystem } from "../e2e/support/built_system";
 import { launchPersistent } from "../e2e/support/chromium";
 import { installFakeCamera } from "../e2e/support/fake_camera";
 
 const CARDS = Number(process.env.CAPTURE_CARDS ?? "60");
-// Each round opens the versions afresh: one start of a page can stay some 50 ms slower or faster than
-// another for a whole run, so the cards are spread over several starts of each.
+// Each round opens the versions afresh, so that nothing fixed at a page's start (as the fake camera's
+// phase once was) can hold one version slower or faster for a whole run.
 const ROUNDS = Number(process.env.CAPTURE_ROUNDS ?? "4");
 // Wider than the 250 ms frame cycle, and long enough for the previous card's upload to settle.
 const WAIT_MIN_MS = 600;
@@ -102,7 +102,7 @@ export async function benchCapture(options: BenchOptions = {}): Promise<void> {
   const variant: BuiltVariant | undefined = options.compare === undefined ? undefined : builtVariant(options.compare);
   // This checkout is built once, not at every round's start.
   const ownDir = mkdtempSync(join(tmpdir(), "varno-capture-"));
-  await build({ configFile: "vite.config.ts", logLevel: "error", build: { outDir: ownDir, emptyOutDir: true } });
+  await buildAppInto(ownDir);
   const labels = ["this checkout", ...(variant ? [variant.label] : [])];
   const latencies = new Map<string, number[]>(labels.map((label) => [label, []]));
   const longest = new Map<string, number>(labels.map((label) => [label, 0]));

@@ -4,6 +4,7 @@ import QRCode from "qrcode";
 import toSJISFunc from "qrcode/helper/to-sjis";
 import { percentile, print, withHarness } from "./browser";
 import type { ReaderOptions } from "zxing-wasm/reader";
+import { DECODER_OPTIONS } from "../src/platform/camera/qr_decoder_options";
 import type { BenchResult, DecodeSize, FramePlan, Outcome } from "./pages/decode";
 import type { Variant } from "./pages/decode_variants_protocol";
 
@@ -142,18 +143,10 @@ function emptyPlans(count: number): FramePlan[] {
   }));
 }
 
-// The options the app had before it read light-on-dark codes (the baseline of every ratio), the app's
-// options now (`invert_max1`), and what else might read light-on-dark and cloth codes.
-const PLAIN_MAX4: ReaderOptions = {
-  formats: ["QRCode"],
-  tryHarder: true,
-  tryInvert: false,
-  tryRotate: true,
-  tryDownscale: true,
-  maxNumberOfSymbols: 4,
-  textMode: "Plain",
-};
-const INVERT_1: ReaderOptions = { ...PLAIN_MAX4, tryInvert: true, maxNumberOfSymbols: 1 };
+// The app's options now (`invert_max1`), the ones it had before it read light-on-dark codes (the baseline
+// of every ratio), and what else might read light-on-dark and cloth codes.
+const INVERT_1: ReaderOptions = DECODER_OPTIONS;
+const PLAIN_MAX4: ReaderOptions = { ...INVERT_1, tryInvert: false, maxNumberOfSymbols: 4 };
 const VARIANTS: Variant[] = [
   { name: "plain_max4", passes: [{ options: PLAIN_MAX4 }] },
   { name: "invert_max4", passes: [{ options: { ...PLAIN_MAX4, tryInvert: true } }] },
@@ -165,9 +158,16 @@ const VARIANTS: Variant[] = [
   },
 ];
 
+/** Frames read right, and frames read as something else. */
+function counts(outcomes: Outcome[], plans: FramePlan[]): { read: number; wrong: number } {
+  return {
+    read: outcomes.filter((o, i) => o.text === plans[i]?.payload).length,
+    wrong: outcomes.filter((o, i) => o.text !== null && o.text !== plans[i]?.payload).length,
+  };
+}
+
 function report(name: string, set: string, outcomes: Outcome[], plans: FramePlan[]): void {
-  const read = outcomes.filter((o, i) => o.text === plans[i]?.payload).length;
-  const wrong = outcomes.filter((o, i) => o.text !== null && o.text !== plans[i]?.payload).length;
+  const { read, wrong } = counts(outcomes, plans);
   const times = outcomes.map((o) => o.ms);
   print(`detected_${name}_${set}`, `${read}/${plans.length}`);
   print(`wrong_${name}_${set}`, wrong);
@@ -230,14 +230,9 @@ export async function benchDecode(): Promise<void> {
           50,
         );
         if (setName !== "empty") {
-          print(
-            `variant_${variant.name}_detected_${setName}`,
-            `${found.filter((o, i) => o.text === plans[i]?.payload).length}/${plans.length}`,
-          );
-          print(
-            `variant_${variant.name}_wrong_${setName}`,
-            found.filter((o, i) => o.text !== null && o.text !== plans[i]?.payload).length,
-          );
+          const { read, wrong } = counts(found, plans);
+          print(`variant_${variant.name}_detected_${setName}`, `${read}/${plans.length}`);
+          print(`variant_${variant.name}_wrong_${setName}`, wrong);
         }
         print(`variant_${variant.name}_median_ms_${setName}`, median);
         // Frame by frame against the baseline on the same frame: the frames differ far more than the sets.

@@ -23,6 +23,11 @@ export interface BuiltSystem {
   close(): Promise<void>;
 }
 
+/** Builds this checkout's app into the directory, as the server would serve it. */
+export async function buildAppInto(outDir: string): Promise<void> {
+  await build({ configFile: "vite.config.ts", logLevel: "error", build: { outDir, emptyOutDir: true } });
+}
+
 /**
  * The built app served by the reference server on 127.0.0.1, with the demo guard and students. A benchmark
  * may hand in an app built elsewhere (another commit's), served the same way.
@@ -33,7 +38,7 @@ export async function startBuiltSystem(builtAppDir?: string): Promise<BuiltSyste
   let outDir = builtAppDir ?? (process.env.VITEST ? inject("builtAppDir") : undefined);
   if (!outDir) {
     outDir = join(workDir, "dist");
-    await build({ configFile: "vite.config.ts", logLevel: "error", build: { outDir, emptyOutDir: true } });
+    await buildAppInto(outDir);
   }
   const db = openDatabase(join(workDir, "attendance.db"));
   await seedDemoData(db, DEMO_EMAIL, DEMO_PASSWORD);

@@ -1,6 +1,7 @@
 /// <reference lib="webworker" />
-import { prepareZXingModule, readBarcodes, type ReaderOptions } from "zxing-wasm/reader";
+import { prepareZXingModule, readBarcodes } from "zxing-wasm/reader";
 import wasmUrl from "zxing-wasm/reader/zxing_reader.wasm?url";
+import { DECODER_OPTIONS as OPTIONS } from "./qr_decoder_options";
 import type { DecodeRequest, DecodeResponse } from "./qr_decoder_protocol";
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
@@ -17,20 +18,6 @@ prepareZXingModule({ overrides, fireImmediately: true })
   .then(() => readBarcodes(new ImageData(640, 360), OPTIONS))
   // Only a head start: a module that failed here fails the first real decode, which reports it.
   .catch(() => undefined);
-
-// Light-on-dark codes (on a phone's screen, some badges) are looked for only when a frame holds no dark
-// one: with a single symbol wanted, a frame with a code stops at the first pass. The app reads the first
-// code of a frame only.
-const OPTIONS: ReaderOptions = {
-  formats: ["QRCode"],
-  tryHarder: true,
-  tryInvert: true,
-  tryRotate: true,
-  tryDownscale: true,
-  maxNumberOfSymbols: 1,
-  // The code's own text: the default "human-readable" mode rewrites control characters and GS1 data.
-  textMode: "Plain",
-};
 
 let canvas: OffscreenCanvas | undefined;
 let context: OffscreenCanvasRenderingContext2D | null = null;

@@ -10,14 +10,7 @@ import Replay from "@mui/icons-material/Replay";
 import { useFitLevel } from "../../../ui/use_fit_level";
 import { VISUALLY_HIDDEN_SX } from "../../../ui/visually_hidden";
 import { DirectionTag } from "./direction_tag";
-import {
-  panelContent,
-  SIGNED_OUT_HEADLINE,
-  SIGNED_OUT_TEXT,
-  spokenOutcome,
-  type OutcomeIcon,
-  type PanelState,
-} from "./last_scan_outcome";
+import { panelContent, spokenOutcome, type OutcomeIcon, type PanelState } from "./last_scan_outcome";
 import { SCAN_COLORS } from "./scan_colors";
 
 export interface LastScanPanelProps {
@@ -43,6 +36,7 @@ const ICONS: Record<Exclude<OutcomeIcon, "checking">, typeof CheckCircle> = {
 const PANEL_HEIGHT = 100;
 // The name's sizes, tried in turn until it fits two lines whole: a 60-character name still shows its surname.
 const NAME_SIZES = [20, 18, 16, 15, 14, 13] as const;
+const NAME_SIZE = NAME_SIZES[0];
 const NAME_LINE = 1.25;
 
 const clamp = (lines: number) =>
@@ -125,7 +119,9 @@ const shownSx = (background: string, foreground: string) =>
 function Outcome({ state, onSignInAgain }: { state: PanelState; onSignInAgain: () => void }) {
   const { background, foreground, icon, title, detail, direction } = panelContent(state);
   if (state.kind === "sessionLost") {
-    return <SignedOut background={background} foreground={foreground} onSignInAgain={onSignInAgain} />;
+    return (
+      <SignedOut look={{ background, foreground }} headline={title} advice={detail} onSignInAgain={onSignInAgain} />
+    );
   }
   const Icon = icon === "checking" ? undefined : ICONS[icon];
   return (
@@ -172,29 +168,31 @@ function Outcome({ state, onSignInAgain }: { state: PanelState; onSignInAgain: (
 
 /** The server ended the sign-in: the lock and the headline, then the advice beside the way back. */
 function SignedOut({
-  background,
-  foreground,
+  look,
+  headline,
+  advice,
   onSignInAgain,
 }: {
-  background: string;
-  foreground: string;
+  look: { background: string; foreground: string };
+  headline: string;
+  advice: string;
   onSignInAgain: () => void;
 }) {
   return (
     <Box
       data-testid="panel-shown"
       data-outcome="signedOut"
-      sx={{ ...shownSx(background, foreground), flexDirection: "column", justifyContent: "center" }}
+      sx={{ ...shownSx(look.background, look.foreground), flexDirection: "column", justifyContent: "center" }}
     >
       <Box aria-hidden="true" sx={{ display: "flex", alignItems: "center", gap: 1.5, height: 40 }}>
-        <LockOutlined data-testid="outcome-icon-signedOut" sx={{ fontSize: 40, color: foreground }} />
+        <LockOutlined data-testid="outcome-icon-signedOut" sx={{ fontSize: 40, color: look.foreground }} />
         <Box component="span" sx={{ fontWeight: 700, fontSize: 17, lineHeight: NAME_LINE, ...clamp(1) }}>
-          {SIGNED_OUT_HEADLINE}
+          {headline}
         </Box>
       </Box>
       <Box sx={{ display: "flex", alignItems: "center", gap: 1.5, height: 48 }}>
         <Box aria-hidden="true" sx={{ flex: 1, minWidth: 0, display: "flex" }}>
-          <Detail text={SIGNED_OUT_TEXT} />
+          <Detail text={advice} />
         </Box>
         <Button
           variant="contained"
@@ -207,8 +205,6 @@ function SignedOut({
     </Box>
   );
 }
-
-const NAME_SIZE = NAME_SIZES[0];
 
 const nameFitSx = Object.fromEntries(
   NAME_SIZES.map((size, level) => [`&[data-fit="${level}"]`, { fontSize: size }]),
