@@ -30,13 +30,23 @@ export default defineConfig({
       },
       workbox: {
         globPatterns: ["**/*.{js,css,html,svg,png,wasm,webmanifest}"],
+        // SQLite over IndexedDB is for browsers without OPFS sync handles: those fetch it and keep it
+        // in a cache of their own (src/platform/sqlite/idb_sqlite.ts), which is answered from here.
+        globIgnores: ["**/idb_sqlite.worker-*.js", "**/wa-sqlite-async-*.wasm"],
+        runtimeCaching: [
+          {
+            urlPattern: /\/assets\/(idb_sqlite\.worker-[\w-]+\.js|wa-sqlite-async-[\w-]+\.wasm)$/,
+            handler: "CacheFirst",
+            options: { cacheName: "varno-idb-backend" },
+          },
+        ],
         maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
         navigateFallbackDenylist: [/^\/api\//, /^\/demo\//],
       },
     }),
   ],
   worker: { format: "es" },
-  optimizeDeps: { exclude: ["@sqlite.org/sqlite-wasm", "zxing-wasm"] },
+  optimizeDeps: { exclude: ["@sqlite.org/sqlite-wasm", "@journeyapps/wa-sqlite", "zxing-wasm"] },
   build: { target: "es2022", sourcemap: false },
   test: {
     // Its ES modules import each other without file extensions, which only a bundler resolves.

@@ -18,7 +18,9 @@ import type { ScannerDevices } from "./platform/device/scanner_devices";
 import { webStorageTrace } from "./platform/device/storage_trace";
 import { webScanJournal } from "./platform/device/scan_journal";
 import { XhrHttpTransport } from "./platform/http/xhr_http_transport";
-import { createOpfsOpenDatabase, opfsDocumentsDirectory } from "./platform/sqlite/opfs_sqlite";
+import { opfsDocumentsDirectory } from "./platform/sqlite/opfs_sqlite";
+import { webQueueStore } from "./platform/sqlite/web_queue_store";
+import { queueHoldsPending } from "./features/scan_queue/scan_queue";
 import { StorageUnsupportedError } from "./platform/sqlite/storage_support";
 import { IdbKeyValueStore } from "./platform/storage/idb_kv_store";
 import { ScreenPlatformProvider, type ScreenPlatform } from "./ui/screen_platform";
@@ -34,7 +36,7 @@ async function main(root: Root): Promise<void> {
 
   const baseUrl = defaultBaseUrl(location.origin);
   const journal = webScanJournal();
-  const openDatabase = createOpfsOpenDatabase();
+  const openDatabase = webQueueStore((open) => queueHoldsPending(open, opfsDocumentsDirectory));
   const registry = buildServiceGraph({
     store: new IdbKeyValueStore(),
     transport: new XhrHttpTransport(),
@@ -84,6 +86,7 @@ async function main(root: Root): Promise<void> {
     storagePersistence,
     installHint: installHintFor(navigator.userAgent),
     storageTrace,
+    sessionOnlyStorage: () => openDatabase.choice().then((choice) => choice.sessionOnly),
   };
 
   // The tab's ownership, the device's ID and the stored sign-in are asked for at once; a stored sign-in

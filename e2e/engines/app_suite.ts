@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startBuiltSystem, type BuiltSystem } from "../support/built_system";
+import { DEMO_EMAIL, DEMO_PASSWORD, startBuiltSystem, type BuiltSystem } from "../support/built_system";
 import {
   ENGINE_LABELS,
   waitForText,
@@ -9,15 +9,50 @@ import {
   type EnginePage,
 } from "../support/engines/engine";
 import { launchEngine } from "../support/engines/launch_engine";
-import { ENGINE_FEATURES } from "./expectations";
 
 const firstScreen = (page: EnginePage) =>
   waitInPage(page, () => [...document.querySelectorAll("button")].some((b) => b.textContent === "Sign in"));
 
-/** The built app as a guard's browser gets it: its start, and its start again with the server gone. */
-export function describeBuiltApp(name: EngineName): void {
-  const keepsFiles = ENGINE_FEATURES[name].opfsSyncAccess;
+/** Types into the field of this label as a person would, so React sees the change. */
+const fill = (page: EnginePage, label: string, value: string) =>
+  page.evaluate(
+    ([l, v]) => {
+      const tag = [...document.querySelectorAll("label")].find((e) => e.textContent?.replace(/\s*\*$/, "") === l);
+      const input = tag?.htmlFor ? document.getElementById(tag.htmlFor) : null;
+      if (!(input instanceof HTMLInputElement)) throw new Error(`No field labelled ${l}`);
+      Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, "value")?.set?.call(input, v);
+      input.dispatchEvent(new Event("input", { bubbles: true }));
+    },
+    [label, value] as const,
+  );
 
+/** Presses the button (or menu item) with this text or accessible name once it is there. */
+async function press(page: EnginePage, name: string): Promise<void> {
+  await page.evaluate(async (n) => {
+    const deadline = Date.now() + 30_000;
+    for (;;) {
+      const target = [...document.querySelectorAll<HTMLElement>("button, [role=menuitem]")].find(
+        (b) => b.textContent?.trim() === n || b.getAttribute("aria-label") === n,
+      );
+      if (target) return target.click();
+      if (Date.now() > deadline) throw new Error(`No button ${n}`);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+  }, name);
+}
+
+async function typeCode(page: EnginePage, code: string): Promise<void> {
+  await press(page, "More options");
+  await press(page, "Type a code");
+  await fill(page, "Card code", code);
+  await press(page, "Submit");
+}
+
+const panel = (page: EnginePage) =>
+  page.evaluate(() => document.querySelector("[data-testid=panel-shown]")?.textContent ?? "");
+
+/** The built app as a guard's browser gets it: its start, its whole journey, and its start with the server gone. */
+export function describeBuiltApp(name: EngineName): void {
   describe(`the built app in ${ENGINE_LABELS[name]}`, () => {
     let system: BuiltSystem;
     let browser: EngineBrowser;
@@ -30,18 +65,10 @@ export function describeBuiltApp(name: EngineName): void {
       await system?.close();
     });
 
-    const opens = keepsFiles
-      ? "opens the login screen"
-      : "says at once that it cannot be used here, since this browser cannot keep scans";
-    it(`${opens}, and again from its cache when the server is gone`, async () => {
+    it("opens the login screen, and again from its cache when the server is gone", async () => {
       const page = await browser.newPage();
       await page.goto(system.url);
-      const shown = async () => {
-        if (keepsFiles) return firstScreen(page);
-        await waitForText(page, "VarnoSchool Guard cannot be used here");
-        expect(await page.bodyText()).toContain("cannot keep scans on this device (for example a private window)");
-      };
-      await shown();
+      await firstScreen(page);
       expect(await page.evaluate(() => document.title)).toBe("VarnoSchool Guard");
       await page.evaluate(async () => {
         const registration = await navigator.serviceWorker.ready;
@@ -50,7 +77,34 @@ export function describeBuiltApp(name: EngineName): void {
 
       await system.stopServer();
       await page.reload();
-      await shown();
+      await firstScreen(page);
+      await system.startServer();
+      await page.close();
+    });
+
+    it("signs in, records a typed code, queues one with the server stopped, keeps it through a reload and uploads it", async () => {
+      const page = await browser.newPage();
+      await page.goto(system.url);
+      await firstScreen(page);
+      await fill(page, "Email", DEMO_EMAIL);
+      await fill(page, "Password", DEMO_PASSWORD);
+      await press(page, "Sign in");
+
+      await typeCode(page, "DEMO-0001");
+      await expect.poll(() => panel(page), { timeout: 30_000 }).toContain("Amina Bello");
+
+      await system.stopServer();
+      await typeCode(page, "DEMO-0002");
+      await expect.poll(() => panel(page), { timeout: 30_000 }).toContain("Queued");
+      await waitForText(page, "1 pending");
+
+      await page.reload();
+      await waitForText(page, "1 pending", 60_000);
+      expect(system.db.prepare("SELECT count(*) AS n FROM scans").get()).toEqual({ n: 1 });
+
+      await system.startServer();
+      await waitInPage(page, () => !document.body.innerText.includes("pending"), undefined, 60_000);
+      expect(system.db.prepare("SELECT count(*) AS n FROM scans").get()).toEqual({ n: 2 });
       await page.close();
     });
   });

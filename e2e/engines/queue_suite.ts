@@ -4,15 +4,22 @@ import { ENGINE_LABELS, type EngineName, type EnginePage } from "../support/engi
 import { openEngineHarness, type EngineSession } from "./engine_session";
 import { ENGINE_FEATURES } from "./expectations";
 
-/** Queues one scan through the page's queue. */
-export const enqueue = (page: EnginePage, uuid: string, payload: string) =>
+/** The queue's two backends: SQLite files on OPFS sync handles, and SQLite over IndexedDB. */
+export type Backend = "opfs" | "idb";
+const BACKEND_LABELS: Record<Backend, string> = { opfs: "on OPFS", idb: "over IndexedDB" };
+
+/** Queues one scan through the page's queue on this backend. */
+export const enqueue = (page: EnginePage, uuid: string, payload: string, backend: Backend = "opfs") =>
   page.evaluate(
-    ([u, p]) => window.harness.queue.enqueueRow(u, p, "in", "MAIN", "dev", new Date(Date.UTC(2026, 0, 1))),
-    [uuid, payload] as const,
+    ([u, p, b]) => window.harness.queues[b].enqueueRow(u, p, "in", "MAIN", "dev", new Date(Date.UTC(2026, 0, 1))),
+    [uuid, payload, backend] as const,
   );
-/** The payloads of the page's queued scans, oldest first. */
-export const payloads = (page: EnginePage) =>
-  page.evaluate(async () => (await window.harness.queue.unsyncedBatchAfter(0, 100)).map((r) => r.qr_payload));
+/** The payloads of the page's queued scans on this backend, oldest first. */
+export const payloads = (page: EnginePage, backend: Backend = "opfs") =>
+  page.evaluate(
+    async (b) => (await window.harness.queues[b].unsyncedBatchAfter(0, 100)).map((r) => r.qr_payload),
+    backend,
+  );
 
 export function describeQueue(name: EngineName, session: EngineSession): void {
   const label = ENGINE_LABELS[name];
@@ -20,7 +27,6 @@ export function describeQueue(name: EngineName, session: EngineSession): void {
 }
 
 function queueCases(name: EngineName, session: EngineSession): void {
-  const label = ENGINE_LABELS[name];
   let page: EnginePage;
   beforeAll(async () => {
     page = await session.browser.newPage();
@@ -28,6 +34,7 @@ function queueCases(name: EngineName, session: EngineSession): void {
   });
   afterAll(() => page?.close());
 
+  backendCases(name, session, "idb", () => page);
   if (!ENGINE_FEATURES[name].opfsSyncAccess) {
     describe("where the browser cannot keep files", () => {
       it("refuses every queue operation as unsupported storage, without the busy-pool retry", async () => {
@@ -49,31 +56,36 @@ function queueCases(name: EngineName, session: EngineSession): void {
     return;
   }
 
-  describeSqliteContract(`SQLite on OPFS in ${label}`, async (script) => {
+  backendCases(name, session, "opfs", () => page);
+}
+
+function backendCases(name: EngineName, session: EngineSession, backend: Backend, page: () => EnginePage): void {
+  const label = ENGINE_LABELS[name];
+  describeSqliteContract(`SQLite ${BACKEND_LABELS[backend]} in ${label}`, async (script) => {
     // The pool holds a few files only: every script but the one that needs a fresh file shares one.
     const path = script === "createsOnceAtItsVersion" ? "/contract-created.db" : "/contract.db";
-    return page.evaluate(([s, p]) => window.harness.runSqliteContract(s, p) as Promise<unknown>, [
+    return page().evaluate(([s, p, b]) => window.harness.runSqliteContract(s, p, b) as Promise<unknown>, [
       script,
       path,
+      backend,
     ] as const);
   });
 
-  describe("on OPFS", () => {
+  describe(BACKEND_LABELS[backend], () => {
     it("creates the schema the queue states, at version 3", async () => {
-      await enqueue(page, "11111111-1111-4111-8111-111111111111", "first");
-      const schema = await page.evaluate(async () => {
-        const db = await window.harness.openDatabase("/varno_scan_queue.db", {
-          version: 1,
-          createStatements: [],
-          singleInstance: true,
-        });
+      await enqueue(page(), "11111111-1111-4111-8111-111111111111", "first", backend);
+      const schema = await page().evaluate(async (b) => {
+        const db = await (b === "idb" ? window.harness.idbOpenDatabase : window.harness.openDatabase)(
+          "/varno_scan_queue.db",
+          { version: 1, createStatements: [], singleInstance: true },
+        );
         return {
           objects: await db.query(
             "SELECT type, name, sql FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' ORDER BY name",
           ),
           version: await db.query("PRAGMA user_version"),
         };
-      });
+      }, backend);
       expect(schema.version).toEqual([{ user_version: 3 }]);
       expect(schema.objects.map((o) => o.name)).toEqual([
         "idx_outcomes_scanned_at",
@@ -89,9 +101,9 @@ function queueCases(name: EngineName, session: EngineSession): void {
     });
 
     it("keeps rows across a reload", async () => {
-      await enqueue(page, "22222222-2222-4222-8222-222222222222", "before reload");
-      await openEngineHarness(page, session.url);
-      expect(await payloads(page)).toEqual(["first", "before reload"]);
+      await enqueue(page(), "22222222-2222-4222-8222-222222222222", "before reload", backend);
+      await openEngineHarness(page(), session.url);
+      expect(await payloads(page(), backend)).toEqual(["first", "before reload"]);
     });
   });
 }

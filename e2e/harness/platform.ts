@@ -11,6 +11,7 @@ import { ScanRepository } from "../../src/features/scan_queue/scan_repository";
 import { cryptoUuidGenerator } from "../../src/platform/device/uuid";
 import { IdbKeyValueStore } from "../../src/platform/storage/idb_kv_store";
 import { createOpfsOpenDatabase, opfsDocumentsDirectory } from "../../src/platform/sqlite/opfs_sqlite";
+import { createIdbOpenDatabase } from "../../src/platform/sqlite/idb_sqlite";
 import { joinPath } from "../../src/platform/sqlite/sqlite";
 import { acquireTabOwnership } from "../../src/platform/device/tab_owner";
 import { WebConnectivityMonitor } from "../../src/platform/connectivity/web_connectivity_monitor";
@@ -28,6 +29,14 @@ const openDatabase = createOpfsOpenDatabase({
     return worker;
   },
 });
+// The backend of browsers without OPFS sync handles, forced here in every engine.
+const idbOpenDatabase = createIdbOpenDatabase();
+const backends = { opfs: openDatabase, idb: idbOpenDatabase };
+export type BackendName = keyof typeof backends;
+const queues: Record<BackendName, ScanQueue> = {
+  opfs: new ScanQueue(openDatabase, opfsDocumentsDirectory),
+  idb: new ScanQueue(idbOpenDatabase, opfsDocumentsDirectory),
+};
 let filesRequest = 0;
 /** The pool's files and their sizes, asked of the queue's own worker beside the app's calls. */
 function poolFiles(): Promise<{ name: string; bytes: number }[]> {
@@ -121,9 +130,12 @@ const harness = {
   openDatabase,
   poolFiles,
   sqliteWorkers,
-  runSqliteContract: (script: SqliteContractScript, path: string) => sqliteContractScripts[script](openDatabase, path),
+  idbOpenDatabase,
+  runSqliteContract: (script: SqliteContractScript, path: string, backend: BackendName = "opfs") =>
+    sqliteContractScripts[script](backends[backend], path),
   documentsDirectory: opfsDocumentsDirectory,
-  queue: new ScanQueue(openDatabase, opfsDocumentsDirectory),
+  queue: queues.opfs,
+  queues,
   makeApi: (baseUrl: string, timeouts = {}) =>
     new ApiClient(new AuthStorage(store), new XhrHttpTransport(), { defaultBaseUrl: baseUrl, timeouts }),
   connectivity,
@@ -132,12 +144,13 @@ const harness = {
   ownership: "waiting" as "waiting" | "owner" | "elsewhere",
   ScanQueue,
   /** A queue in its own OPFS folder, and the scan service over it, talking to `baseUrl`: made as the app makes them. */
-  makeScanStack(baseUrl: string, folder: string, options: { journal?: boolean } = {}) {
+  makeScanStack(baseUrl: string, folder: string, options: { journal?: boolean; backend?: BackendName } = {}) {
+    const open = backends[options.backend ?? "opfs"];
     const registry = buildServiceGraph({
       store,
       transport: new XhrHttpTransport(),
       monitor: new WebConnectivityMonitor(),
-      openDatabase,
+      openDatabase: open,
       documentsDirectory: () => Promise.resolve(folder),
       uuid: cryptoUuidGenerator,
       defaultBaseUrl: baseUrl,
@@ -149,7 +162,7 @@ const harness = {
       api: registry.get(ApiClient),
       repository: registry.get(ScanRepository),
       database: () =>
-        openDatabase(joinPath(folder, QUEUE_FILE_NAME), { version: 1, createStatements: [], singleInstance: true }),
+        open(joinPath(folder, QUEUE_FILE_NAME), { version: 1, createStatements: [], singleInstance: true }),
     };
   },
 };

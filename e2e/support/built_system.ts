@@ -20,6 +20,8 @@ export interface BuiltSystem {
   db: Database.Database;
   /** Stops the server; the app's origin then refuses connections. */
   stopServer(): Promise<void>;
+  /** Starts a stopped server again at the same address, over the same database. */
+  startServer(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -42,8 +44,10 @@ export async function startBuiltSystem(builtAppDir?: string): Promise<BuiltSyste
   }
   const db = openDatabase(join(workDir, "attendance.db"));
   await seedDemoData(db, DEMO_EMAIL, DEMO_PASSWORD);
-  const server: FastifyInstance = await buildApp({ db, staticDir: outDir });
+  const staticDir = outDir;
+  let server: FastifyInstance = await buildApp({ db, staticDir });
   await server.listen({ host: "127.0.0.1", port: 0 });
+  const port = (server.server.address() as AddressInfo).port;
   let running = true;
   const stopServer = async () => {
     if (!running) return;
@@ -51,9 +55,15 @@ export async function startBuiltSystem(builtAppDir?: string): Promise<BuiltSyste
     await server.close();
   };
   return {
-    url: `http://127.0.0.1:${(server.server.address() as AddressInfo).port}`,
+    url: `http://127.0.0.1:${port}`,
     db,
     stopServer,
+    async startServer() {
+      if (running) return;
+      server = await buildApp({ db, staticDir });
+      await server.listen({ host: "127.0.0.1", port });
+      running = true;
+    },
     async close() {
       await stopServer();
       db.close();

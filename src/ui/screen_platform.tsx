@@ -26,6 +26,8 @@ export interface ScreenPlatform {
   installHint?: string;
   /** Where the pending count is noted, so a start after the browser cleared the storage can say what was lost. */
   storageTrace: StorageTrace;
+  /** Whether the browser keeps nothing of this tab once it closes (a private window). */
+  sessionOnlyStorage: () => Promise<boolean>;
 }
 
 const ScreenPlatformContext = createContext<ScreenPlatform | null>(null);

@@ -17,7 +17,7 @@ export interface TestScreenPlatform extends ScreenPlatform {
 }
 
 /** `storageKept`: what the browser answers when asked to keep the origin's storage. */
-export function testScreenPlatform(options: { storageKept?: boolean } = {}): TestScreenPlatform {
+export function testScreenPlatform(options: { storageKept?: boolean; sessionOnly?: boolean } = {}): TestScreenPlatform {
   const cameras: ScriptedCamera[] = [];
   const keyClock = { now: 0 };
   return {
@@ -35,6 +35,7 @@ export function testScreenPlatform(options: { storageKept?: boolean } = {}): Tes
     lifecycle: new TestLifecycle(),
     storagePersistence: webStoragePersistence({ persist: () => Promise.resolve(options.storageKept ?? true) }),
     storageTrace: { read: () => undefined, noteDevice: () => undefined, notePending: () => undefined },
+    sessionOnlyStorage: () => Promise.resolve(options.sessionOnly ?? false),
   };
 }
 

@@ -292,3 +292,11 @@ function firstInteger(rows: readonly SqlRow[]): number {
   const value = first === undefined ? undefined : Object.values(first)[0];
   return typeof value === "number" ? value : 0;
 }
+
+/** Whether the queue kept through `openDatabase` still holds scans the server has not had. */
+export async function queueHoldsPending(
+  openDatabase: OpenDatabase,
+  documentsDirectory: DocumentsDirectory,
+): Promise<boolean> {
+  return (await new ScanQueue(openDatabase, documentsDirectory).unsyncedCount()) > 0;
+}

@@ -1,4 +1,5 @@
 /// <reference lib="webworker" />
-import { serveOperations, sqliteOperations } from "./sqlite_operations";
+import { opfsBackend } from "./opfs_backend";
+import { databaseOperations, serveOperations } from "./sqlite_operations";
 
-serveOperations(self, sqliteOperations);
+serveOperations(self, databaseOperations(opfsBackend));

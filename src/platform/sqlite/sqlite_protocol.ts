@@ -11,3 +11,6 @@ export type OperationResult<Ops extends Operations, K extends keyof Ops> = Await
 export type OperationResponse =
   | { id: number; ok: true; result: unknown }
   | { id: number; ok: false; error: { name: string; message: string; poolUnavailable: boolean } };
+
+/** The IndexedDB database that holds the files of the IndexedDB backend. */
+export const IDB_FILES_DATABASE = "varno-sqlite-files";

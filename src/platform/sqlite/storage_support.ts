@@ -15,3 +15,21 @@ export function isStorageUnsupported(error: unknown): boolean {
     (typeof message === "string" && /Missing required OPFS APIs/i.test(message))
   );
 }
+
+/**
+ * What the page can tell of the file system without a worker: absent (an older engine, WebKitGTK),
+ * refused (a private window: Firefox answers SecurityError, Safari an unknown error), or there — where
+ * its sync handles, which exist in workers only, may still be missing.
+ */
+export async function fileSystemAccess(
+  storage: { getDirectory?: () => Promise<unknown> } | undefined = globalThis.navigator?.storage,
+): Promise<"absent" | "refused" | "present"> {
+  if (typeof storage?.getDirectory !== "function") return "absent";
+  try {
+    await storage.getDirectory();
+    return "present";
+  } catch (error) {
+    const name = typeof error === "object" && error !== null && "name" in error ? String(error.name) : "";
+    return name === "SecurityError" || name === "UnknownError" ? "refused" : "absent";
+  }
+}

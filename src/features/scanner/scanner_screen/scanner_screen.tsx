@@ -9,7 +9,7 @@ import { LastScanPanel } from "./last_scan_panel";
 import { ScannerAppBar } from "./scanner_app_bar";
 import { SignOutDialog } from "./sign_out_dialog";
 import { StatusBar } from "./status_bar";
-import { StorageNotice } from "./storage_notice";
+import { SESSION_ONLY_TEXT, StorageNotice, storageNoticeText } from "./storage_notice";
 import { TypeCodeDialog } from "./type_code_dialog";
 import { RecentScansDialog } from "./recent_scans_dialog";
 import { uploadedText } from "./upload_notice";
@@ -55,8 +55,10 @@ function ScannerLayout({ onLoggedOut }: ScannerScreenProps) {
         clockSkewMs={state.clockSkewMs}
         singleCopy={state.singleCopy}
       />
-      {state.storageNotice ? (
-        <StorageNotice installHint={state.installHint} onDismiss={s.dismissStorageNotice} />
+      {state.sessionOnlyStorage ? (
+        <StorageNotice text={SESSION_ONLY_TEXT} />
+      ) : state.storageNotice ? (
+        <StorageNotice text={storageNoticeText(state.installHint)} onDismiss={s.dismissStorageNotice} />
       ) : null}
       <Box
         data-testid="camera-area"

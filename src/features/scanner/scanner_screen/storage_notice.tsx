@@ -7,8 +7,13 @@ export function storageNoticeText(installHint: string): string {
   return `Scans kept here may be cleared when space runs low. Install the app: ${installHint}.`;
 }
 
-/** A slim line under the status strip, never over the picture, until the guard dismisses it. */
-export function StorageNotice({ installHint, onDismiss }: { installHint: string; onDismiss: () => void }) {
+export const SESSION_ONLY_TEXT = "Private tab: scans not yet sent are lost when this tab is closed.";
+
+/**
+ * A slim line under the status strip, never over the picture: until the guard dismisses it, or for as
+ * long as it holds when it has no dismiss (a private tab).
+ */
+export function StorageNotice({ text, onDismiss }: { text: string; onDismiss?: () => void }) {
   return (
     <Box
       role="alert"
@@ -25,12 +30,14 @@ export function StorageNotice({ installHint, onDismiss }: { installHint: string;
       }}
     >
       <WarningAmber sx={{ fontSize: 18 }} aria-hidden />
-      <Box component="span" sx={{ flex: 1, py: 0.5 }}>
-        {storageNoticeText(installHint)}
+      <Box component="span" sx={{ flex: 1, py: 0.5, minHeight: onDismiss ? undefined : 32, alignContent: "center" }}>
+        {text}
       </Box>
-      <IconButton aria-label="Dismiss" onClick={onDismiss} sx={{ width: 48, height: 48, color: "inherit" }}>
-        <Close />
-      </IconButton>
+      {onDismiss ? (
+        <IconButton aria-label="Dismiss" onClick={onDismiss} sx={{ width: 48, height: 48, color: "inherit" }}>
+          <Close />
+        </IconButton>
+      ) : null}
     </Box>
   );
 }

@@ -11,7 +11,7 @@ import { ScanRepository } from "../../scan_queue/scan_repository";
 import { ScanSync } from "../../scan_queue/scan_sync";
 import type { PanelState } from "./last_scan_outcome";
 import { useScannerCamera } from "./use_camera";
-import { useStorageNotice } from "./use_storage_notice";
+import { useSessionOnlyStorage, useStorageNotice } from "./use_storage_notice";
 import { useTypeCode } from "./use_type_code";
 import { useRecentScans, type RecentScans } from "./use_recent_scans";
 import type { ManualUpload } from "./use_uploads";
@@ -39,6 +39,8 @@ export interface ScannerScreenState {
   signOutFailed: boolean;
   /** The browser may clear the device's storage: say once what protects the scans. */
   storageNotice: boolean;
+  /** The browser keeps nothing of this tab once it closes: a standing line says so. */
+  sessionOnlyStorage: boolean;
   installHint: string;
   /** The camera failed: nothing can be aimed at, and the panel does not ask to. */
   cameraMissing: boolean;
@@ -77,14 +79,23 @@ export function useScannerScreen(onLoggedOut: () => void): ScannerScreenModel {
   const storage = useService(AuthStorage);
   const scans = useService(ScanRepository);
   const auth = useService(AuthRepository);
-  const { createCamera, haptics, lifecycle, keyboardScanner, storagePersistence, storageTrace, installHint } =
-    useScreenPlatform();
+  const {
+    createCamera,
+    haptics,
+    lifecycle,
+    keyboardScanner,
+    storagePersistence,
+    storageTrace,
+    installHint,
+    sessionOnlyStorage,
+  } = useScreenPlatform();
 
   const camera = useScannerCamera(createCamera, lifecycle);
   const uploads = useUploads(useService(ScanSync));
   const outcomes = useService(ScanOutcomes);
   const controls = useControls(storage, auth, onLoggedOut);
   const storageNotice = useStorageNotice(storagePersistence, storage);
+  const sessionOnly = useSessionOnlyStorage(sessionOnlyStorage);
   const reads = useReads(scans, haptics, controls.current);
   // The trace tells a cleared device from a new one, and how many scans the clearing took.
   const { pending } = uploads.state;
@@ -118,6 +129,7 @@ export function useScannerScreen(onLoggedOut: () => void): ScannerScreenModel {
       signOutDialogOpen: controls.state.signOutDialogOpen,
       signOutFailed: controls.state.signOutFailed,
       storageNotice: storageNotice.shown,
+      sessionOnlyStorage: sessionOnly,
       installHint: installHint ?? ANY_BROWSER_INSTALL_HINT,
       typeCodeDialogOpen: typeCode.open,
       recentScans: recent,

@@ -35,3 +35,20 @@ export function useStorageNotice(
   }, [storage, now]);
   return { shown, dismiss };
 }
+
+/** Whether the browser drops this tab's storage when it closes: a standing line while the scanner is open. */
+export function useSessionOnlyStorage(ask: () => Promise<boolean>): boolean {
+  const [sessionOnly, setSessionOnly] = useState(false);
+  useEffect(() => {
+    let present = true;
+    ask().then(
+      (answer) => present && setSessionOnly(answer),
+      // Where no store could be chosen the start-up page says so; there is nothing to add here.
+      () => undefined,
+    );
+    return () => {
+      present = false;
+    };
+  }, [ask]);
+  return sessionOnly;
+}
