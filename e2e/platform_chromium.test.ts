@@ -3,3 +3,4 @@ import { describePlatformIn } from "./engines/platform_in_engine";
 
 describePlatformIn("chromium");
 describeBuiltApp("chromium");
+describeBuiltApp("chromium", "noOpfs");

@@ -3,3 +3,5 @@ import { describePlatformIn } from "./engines/platform_in_engine";
 
 describePlatformIn("firefox");
 describeBuiltApp("firefox");
+describeBuiltApp("firefox", "noOpfs");
+describeBuiltApp("firefox", "private");

@@ -7,6 +7,7 @@ import {
   type EngineBrowser,
   type EngineName,
   type EnginePage,
+  type EngineStorage,
 } from "../support/engines/engine";
 import { launchEngine } from "../support/engines/launch_engine";
 
@@ -51,38 +52,59 @@ async function typeCode(page: EnginePage, code: string): Promise<void> {
 const panel = (page: EnginePage) =>
   page.evaluate(() => document.querySelector("[data-testid=panel-shown]")?.textContent ?? "");
 
-/** The built app as a guard's browser gets it: its start, its whole journey, and its start with the server gone. */
-export function describeBuiltApp(name: EngineName): void {
-  describe(`the built app in ${ENGINE_LABELS[name]}`, () => {
+const STORE_NAMES: Record<EngineStorage, string> = {
+  normal: "",
+  noOpfs: " without OPFS",
+  private: " in a private window",
+};
+
+/** What the page keeps of the IndexedDB backend: its files' database, and its code's cache. */
+const idbBackendTraces = (page: EnginePage) =>
+  page.evaluate(async () => ({
+    files: (await indexedDB.databases()).some((info) => info.name === "varno-sqlite-files"),
+    cached: "caches" in window && (await caches.has("varno-idb-backend")),
+  }));
+
+/**
+ * The built app as a guard's browser gets it: its start, its whole journey, and its start with the
+ * server gone. Without OPFS the queue runs on IndexedDB; in a private window too, with a standing line
+ * (and no service worker, which such a window lacks, so no start from the cache).
+ */
+export function describeBuiltApp(name: EngineName, storage: EngineStorage = "normal"): void {
+  const onIndexedDb = name === "webkit" || storage !== "normal";
+  describe(`the built app in ${ENGINE_LABELS[name]}${STORE_NAMES[storage]}`, () => {
     let system: BuiltSystem;
     let browser: EngineBrowser;
     beforeAll(async () => {
       system = await startBuiltSystem();
-      browser = await launchEngine(name);
+      browser = await launchEngine(name, storage);
     });
     afterAll(async () => {
       await browser?.close();
       await system?.close();
     });
 
-    it("opens the login screen, and again from its cache when the server is gone", async () => {
-      const page = await browser.newPage();
-      await page.goto(system.url);
-      await firstScreen(page);
-      expect(await page.evaluate(() => document.title)).toBe("VarnoSchool Guard");
-      await page.evaluate(async () => {
-        const registration = await navigator.serviceWorker.ready;
-        if (!registration.active) throw new Error("no active service worker");
-      });
+    it.skipIf(storage === "private")(
+      "opens the login screen, and again from its cache when the server is gone",
+      async () => {
+        const page = await browser.newPage();
+        await page.goto(system.url);
+        await firstScreen(page);
+        expect(await page.evaluate(() => document.title)).toBe("VarnoSchool Guard");
+        await page.evaluate(async () => {
+          const registration = await navigator.serviceWorker.ready;
+          if (!registration.active) throw new Error("no active service worker");
+        });
 
-      await system.stopServer();
-      await page.reload();
-      await firstScreen(page);
-      await system.startServer();
-      await page.close();
-    });
+        await system.stopServer();
+        await page.reload();
+        await firstScreen(page);
+        await system.startServer();
+        await page.close();
+      },
+    );
 
-    it("signs in, records a typed code, queues one with the server stopped, keeps it through a reload and uploads it", async () => {
+    it(`signs in, records a typed code, queues one with the server stopped${storage === "private" ? "" : ", keeps it through a reload"} and uploads it`, async () => {
       const page = await browser.newPage();
       await page.goto(system.url);
       await firstScreen(page);
@@ -92,19 +114,29 @@ export function describeBuiltApp(name: EngineName): void {
 
       await typeCode(page, "DEMO-0001");
       await expect.poll(() => panel(page), { timeout: 30_000 }).toContain("Amina Bello");
+      const line = "Private tab: scans not yet sent are lost when this tab is closed.";
+      if (storage === "private") await waitForText(page, line);
+      else expect(await page.bodyText()).not.toContain(line);
 
       await system.stopServer();
       await typeCode(page, "DEMO-0002");
       await expect.poll(() => panel(page), { timeout: 30_000 }).toContain("Queued");
       await waitForText(page, "1 pending");
 
-      await page.reload();
-      await waitForText(page, "1 pending", 60_000);
+      if (storage !== "private") {
+        await page.reload();
+        await waitForText(page, "1 pending", 60_000);
+      }
       expect(system.db.prepare("SELECT count(*) AS n FROM scans").get()).toEqual({ n: 1 });
 
       await system.startServer();
       await waitInPage(page, () => !document.body.innerText.includes("pending"), undefined, 60_000);
       expect(system.db.prepare("SELECT count(*) AS n FROM scans").get()).toEqual({ n: 2 });
+      // A device on OPFS never fetches the other backend; one on IndexedDB keeps its code for offline starts.
+      const traces = await idbBackendTraces(page);
+      expect(traces.files).toBe(onIndexedDb);
+      // A private window may keep no cache at all: it starts from the network anyway.
+      if (storage !== "private") expect(traces.cached).toBe(onIndexedDb);
       await page.close();
     });
   });

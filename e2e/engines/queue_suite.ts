@@ -57,6 +57,35 @@ function queueCases(name: EngineName, session: EngineSession): void {
   }
 
   backendCases(name, session, "opfs", () => page);
+
+  it("keeps the queue on IndexedDB while it holds unsent scans, and moves to OPFS once it is empty", async () => {
+    // The IndexedDB cases above left two unsent scans in the app's own file there. A start of the app
+    // finds every store free: the harness lets go of its own.
+    const choose = () =>
+      page.evaluate(() => {
+        window.harness.openDatabase.close();
+        window.harness.idbOpenDatabase.close();
+        return window.harness.chooseStore();
+      });
+    expect(await choose()).toEqual({
+      kind: "indexeddb",
+      sessionOnly: false,
+      indexedDbKept: true,
+    });
+    await page.evaluate(async () => {
+      const db = await window.harness.idbOpenDatabase("/varno_scan_queue.db", {
+        version: 1,
+        createStatements: [],
+        singleInstance: true,
+      });
+      await db.execute("UPDATE pending_scans SET synced_at = 1");
+    });
+    expect(await choose()).toEqual({
+      kind: "files",
+      sessionOnly: false,
+      indexedDbKept: false,
+    });
+  });
 }
 
 function backendCases(name: EngineName, session: EngineSession, backend: Backend, page: () => EnginePage): void {

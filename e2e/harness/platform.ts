@@ -11,7 +11,11 @@ import { ScanRepository } from "../../src/features/scan_queue/scan_repository";
 import { cryptoUuidGenerator } from "../../src/platform/device/uuid";
 import { IdbKeyValueStore } from "../../src/platform/storage/idb_kv_store";
 import { createOpfsOpenDatabase, opfsDocumentsDirectory } from "../../src/platform/sqlite/opfs_sqlite";
-import { createIdbOpenDatabase } from "../../src/platform/sqlite/idb_sqlite";
+import { createIdbOpenDatabase, dropIdbFiles, idbFilesExist } from "../../src/platform/sqlite/idb_sqlite";
+import { createChosenOpenDatabase } from "../../src/platform/sqlite/queue_store";
+import { fileSystemAccess } from "../../src/platform/sqlite/storage_support";
+import type { WorkerOpenDatabase } from "../../src/platform/sqlite/worker_sqlite";
+import { queueHoldsPending } from "../../src/features/scan_queue/scan_queue";
 import { joinPath } from "../../src/platform/sqlite/sqlite";
 import { acquireTabOwnership } from "../../src/platform/device/tab_owner";
 import { WebConnectivityMonitor } from "../../src/platform/connectivity/web_connectivity_monitor";
@@ -121,7 +125,28 @@ async function features() {
   };
 }
 
+/** The store a start of the app would choose now, with the app's own parts; its workers stop after. */
+async function chooseStore() {
+  const made: WorkerOpenDatabase[] = [];
+  const keep = <T extends WorkerOpenDatabase>(open: T) => (made.push(open), open);
+  const chosen = createChosenOpenDatabase({
+    fileSystemAccess: () => fileSystemAccess(),
+    files: () => keep(createOpfsOpenDatabase()),
+    indexedDb: () => keep(createIdbOpenDatabase()),
+    indexedDbUsed: () => idbFilesExist(),
+    holdsPending: (open) => queueHoldsPending(open, opfsDocumentsDirectory),
+    dropIndexedDb: () => dropIdbFiles(),
+    cacheIndexedDbCode: () => Promise.resolve(),
+  });
+  try {
+    return { ...(await chosen.choice()), indexedDbKept: await idbFilesExist() };
+  } finally {
+    for (const open of made) open.close();
+  }
+}
+
 const harness = {
+  chooseStore,
   realFeedback,
   features,
   store,

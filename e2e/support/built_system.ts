@@ -52,7 +52,10 @@ export async function startBuiltSystem(builtAppDir?: string): Promise<BuiltSyste
   const stopServer = async () => {
     if (!running) return;
     running = false;
-    await server.close();
+    // Gone as a crashed server is: a browser's idle keep-alive connection must not hold the close up.
+    const closing = server.close();
+    server.server.closeAllConnections();
+    await closing;
   };
   return {
     url: `http://127.0.0.1:${port}`,

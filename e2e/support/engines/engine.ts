@@ -21,6 +21,12 @@ export interface EnginePage {
   close(): Promise<void>;
 }
 
+/**
+ * How the browser keeps the origin's storage: as it comes, with OPFS taken away (an engine without it),
+ * or in private windows (Firefox only: every window private).
+ */
+export type EngineStorage = "normal" | "noOpfs" | "private";
+
 export interface EngineBrowser {
   readonly name: EngineName;
   newPage(): Promise<EnginePage>;

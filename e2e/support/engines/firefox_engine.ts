@@ -3,10 +3,10 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import puppeteer, { type Page } from "puppeteer-core";
 import { findBrowserPart } from "../../../scripts/find-browsers.mjs";
-import type { EngineBrowser, EnginePage } from "./engine";
+import type { EngineBrowser, EnginePage, EngineStorage } from "./engine";
 
 /** The system's Firefox (ESR) through Puppeteer over WebDriver BiDi, headless, on a fresh profile. */
-export async function launchFirefoxEngine(): Promise<EngineBrowser> {
+export async function launchFirefoxEngine(storage: EngineStorage = "normal"): Promise<EngineBrowser> {
   const executablePath = findBrowserPart("firefox");
   if (!executablePath)
     throw new Error("No Firefox found: install it (Debian: apt-get install firefox-esr) or set FIREFOX_PATH.");
@@ -25,6 +25,8 @@ export async function launchFirefoxEngine(): Promise<EngineBrowser> {
       "network.connectivity-service.enabled": false,
       "browser.safebrowsing.malware.enabled": false,
       "browser.safebrowsing.phishing.enabled": false,
+      ...(storage === "noOpfs" ? { "dom.fs.enabled": false } : {}),
+      ...(storage === "private" ? { "browser.privatebrowsing.autostart": true } : {}),
     },
   });
   return {
