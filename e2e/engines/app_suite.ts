@@ -71,7 +71,8 @@ const idbBackendTraces = (page: EnginePage) =>
  * (and no service worker, which such a window lacks, so no start from the cache).
  */
 export function describeBuiltApp(name: EngineName, storage: EngineStorage = "normal"): void {
-  const onIndexedDb = name === "webkit" || storage !== "normal";
+  // Firefox keeps the queue in IndexedDB even with OPFS: there it is faster and lost no scan when killed.
+  const onIndexedDb = name !== "chromium" || storage !== "normal";
   describe(`the built app in ${ENGINE_LABELS[name]}${STORE_NAMES[storage]}`, () => {
     let system: BuiltSystem;
     let browser: EngineBrowser;

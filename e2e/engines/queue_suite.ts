@@ -58,33 +58,32 @@ function queueCases(name: EngineName, session: EngineSession): void {
 
   backendCases(name, session, "opfs", () => page);
 
-  it("keeps the queue on IndexedDB while it holds unsent scans, and moves to OPFS once it is empty", async () => {
-    // The IndexedDB cases above left two unsent scans in the app's own file there. A start of the app
+  it("keeps a queue in the store that holds its unsent scans, and moves to the preferred one once it is empty", async () => {
+    // The cases above left two unsent scans in the app's own file in each store. A start of the app
     // finds every store free: the harness lets go of its own.
-    const choose = () =>
-      page.evaluate(() => {
+    const choose = (prefersIndexedDb: boolean) =>
+      page.evaluate((prefers) => {
         window.harness.openDatabase.close();
         window.harness.idbOpenDatabase.close();
-        return window.harness.chooseStore();
-      });
-    expect(await choose()).toEqual({
-      kind: "indexeddb",
-      sessionOnly: false,
-      indexedDbKept: true,
-    });
-    await page.evaluate(async () => {
-      const db = await window.harness.idbOpenDatabase("/varno_scan_queue.db", {
-        version: 1,
-        createStatements: [],
-        singleInstance: true,
-      });
-      await db.execute("UPDATE pending_scans SET synced_at = 1");
-    });
-    expect(await choose()).toEqual({
-      kind: "files",
-      sessionOnly: false,
-      indexedDbKept: false,
-    });
+        return window.harness.chooseStore(prefers);
+      }, prefersIndexedDb);
+    const sendAll = (backend: Backend) =>
+      page.evaluate(async (b) => {
+        const open = b === "idb" ? window.harness.idbOpenDatabase : window.harness.openDatabase;
+        const db = await open("/varno_scan_queue.db", { version: 1, createStatements: [], singleInstance: true });
+        await db.execute("UPDATE pending_scans SET synced_at = 1");
+      }, backend);
+    const stays = { sessionOnly: false, indexedDbKept: true, filesKept: true };
+
+    // An engine that prefers OPFS files, its queue left on IndexedDB (an iPhone updated past 16.4).
+    expect(await choose(false)).toEqual({ kind: "indexeddb", ...stays });
+    await sendAll("idb");
+    expect(await choose(false)).toEqual({ kind: "files", ...stays, indexedDbKept: false });
+
+    // An engine that prefers IndexedDB, its queue left in OPFS files (Firefox before it did).
+    expect(await choose(true)).toEqual({ kind: "files", ...stays, indexedDbKept: false });
+    await sendAll("opfs");
+    expect(await choose(true)).toEqual({ kind: "indexeddb", ...stays, filesKept: false });
   });
 }
 

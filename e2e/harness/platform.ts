@@ -11,9 +11,9 @@ import { ScanRepository } from "../../src/features/scan_queue/scan_repository";
 import { cryptoUuidGenerator } from "../../src/platform/device/uuid";
 import { IdbKeyValueStore } from "../../src/platform/storage/idb_kv_store";
 import { createOpfsOpenDatabase, opfsDocumentsDirectory } from "../../src/platform/sqlite/opfs_sqlite";
-import { createIdbOpenDatabase, dropIdbFiles, idbFilesExist } from "../../src/platform/sqlite/idb_sqlite";
-import { createChosenOpenDatabase } from "../../src/platform/sqlite/queue_store";
-import { fileSystemAccess } from "../../src/platform/sqlite/storage_support";
+import { createIdbOpenDatabase, idbFilesExist } from "../../src/platform/sqlite/idb_sqlite";
+import { webQueueStore } from "../../src/platform/sqlite/web_queue_store";
+import { opfsPoolExists } from "../../src/platform/sqlite/storage_support";
 import type { WorkerOpenDatabase } from "../../src/platform/sqlite/worker_sqlite";
 import { queueHoldsPending } from "../../src/features/scan_queue/scan_queue";
 import { joinPath } from "../../src/platform/sqlite/sqlite";
@@ -125,21 +125,21 @@ async function features() {
   };
 }
 
-/** The store a start of the app would choose now, with the app's own parts; its workers stop after. */
-async function chooseStore() {
+/**
+ * The store a start of the app would choose now, with the app's own parts, on an engine that prefers
+ * OPFS files or IndexedDB; its workers stop after.
+ */
+async function chooseStore(prefersIndexedDb: boolean) {
   const made: WorkerOpenDatabase[] = [];
   const keep = <T extends WorkerOpenDatabase>(open: T) => (made.push(open), open);
-  const chosen = createChosenOpenDatabase({
-    fileSystemAccess: () => fileSystemAccess(),
+  const chosen = webQueueStore((open) => queueHoldsPending(open, opfsDocumentsDirectory), {
+    prefersIndexedDb,
     files: () => keep(createOpfsOpenDatabase()),
     indexedDb: () => keep(createIdbOpenDatabase()),
-    indexedDbUsed: () => idbFilesExist(),
-    holdsPending: (open) => queueHoldsPending(open, opfsDocumentsDirectory),
-    dropIndexedDb: () => dropIdbFiles(),
     cacheIndexedDbCode: () => Promise.resolve(),
   });
   try {
-    return { ...(await chosen.choice()), indexedDbKept: await idbFilesExist() };
+    return { ...(await chosen.choice()), indexedDbKept: await idbFilesExist(), filesKept: await opfsPoolExists() };
   } finally {
     for (const open of made) open.close();
   }

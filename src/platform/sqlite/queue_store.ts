@@ -13,6 +13,14 @@ export interface QueueStoreChoice {
 
 export interface QueueStoreParts {
   fileSystemAccess(): Promise<"absent" | "refused" | "present">;
+  /**
+   * IndexedDB even where OPFS sync handles work: an engine where it is both faster and loses no commit
+   * when the browser is killed (Firefox, whose sync handles lost committed scans in that test).
+   */
+  prefersIndexedDb: boolean;
+  /** Whether this device has ever kept the queue in OPFS files. */
+  filesUsed(): Promise<boolean>;
+  dropFiles(): Promise<void>;
   files(): WorkerOpenDatabase;
   indexedDb(): WorkerOpenDatabase;
   /** Whether this device has ever kept the queue in IndexedDB. */
@@ -31,9 +39,10 @@ export type ChosenOpenDatabase = OpenDatabase & {
 };
 
 /**
- * The queue's store, chosen at start: OPFS sync handles where the browser has them, else IndexedDB. A
- * store that still holds unsent scans is kept until they are sent, so a phone whose browser gains OPFS
- * (an iPhone updated past 16.4) never strands its queue; it moves at a start that finds that queue empty.
+ * The queue's store, chosen at start: OPFS sync handles where the browser has them (and IndexedDB is not
+ * the better of the two there), else IndexedDB. A store that still holds unsent scans is kept until they
+ * are sent, so a phone whose browser gains OPFS (an iPhone updated past 16.4) never strands its queue; it
+ * moves at a start that finds that queue empty, and the store it left is removed.
  */
 export function createChosenOpenDatabase(parts: QueueStoreParts): ChosenOpenDatabase {
   let chosen: Promise<{ choice: QueueStoreChoice; open: WorkerOpenDatabase }> | undefined;
@@ -48,6 +57,22 @@ export function createChosenOpenDatabase(parts: QueueStoreParts): ChosenOpenData
     const access = await parts.fileSystemAccess();
     if (access === "absent") return onIndexedDb(false);
     if (access === "refused") return onIndexedDb(true);
+    if (parts.prefersIndexedDb) {
+      if (await parts.filesUsed()) {
+        const earlier = parts.files();
+        const stranded = await earlier.probe().then(
+          () => parts.holdsPending(earlier),
+          (error: unknown) => {
+            if (error instanceof StorageUnsupportedError) return false;
+            throw error;
+          },
+        );
+        if (stranded) return { choice: { kind: "files" as const, sessionOnly: false }, open: earlier };
+        earlier.close();
+        await parts.dropFiles();
+      }
+      return onIndexedDb(false);
+    }
     if (await parts.indexedDbUsed()) {
       const earlier = parts.indexedDb();
       if (await parts.holdsPending(earlier)) return onIndexedDb(false, earlier);

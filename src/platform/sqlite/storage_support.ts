@@ -33,3 +33,41 @@ export async function fileSystemAccess(
     return name === "SecurityError" || name === "UnknownError" ? "refused" : "absent";
   }
 }
+
+// sqlite-wasm's opfs-sahpool keeps its files in this directory of the origin's root.
+const POOL_DIRECTORY = ".opfs-sahpool";
+
+interface OpfsRoot {
+  getDirectoryHandle(name: string): Promise<unknown>;
+  removeEntry(name: string, options: { recursive: boolean }): Promise<void>;
+}
+const opfsRoot = async (): Promise<OpfsRoot | undefined> =>
+  (await globalThis.navigator?.storage?.getDirectory?.().catch(() => undefined)) as OpfsRoot | undefined;
+
+/** Whether the queue's files were ever made in OPFS on this device. */
+export async function opfsPoolExists(): Promise<boolean> {
+  const root = await opfsRoot();
+  if (!root) return false;
+  return root.getDirectoryHandle(POOL_DIRECTORY).then(
+    () => true,
+    () => false,
+  );
+}
+
+/**
+ * Removes the queue's OPFS files once the queue has moved on. A stopped worker's handles are let go of a
+ * moment late, so the removal is tried for a few seconds; a pool still held stays until the next start.
+ */
+export async function dropOpfsPool(tryForMs = 3_000): Promise<void> {
+  const root = await opfsRoot();
+  if (!root) return;
+  const deadline = Date.now() + tryForMs;
+  for (;;) {
+    const gone = await root.removeEntry(POOL_DIRECTORY, { recursive: true }).then(
+      () => true,
+      (error: unknown) => error instanceof DOMException && error.name === "NotFoundError",
+    );
+    if (gone || Date.now() >= deadline) return;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
