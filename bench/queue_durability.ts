@@ -109,10 +109,14 @@ function browserStarter(name: EngineName, profile: string, display: Display | un
         return spawn(findBrowserPart("chromium") ?? "chromium", args, options);
       }
       case "firefox":
-        return spawn(findBrowserPart("firefox") ?? "firefox", ["--headless", "--no-remote", "--profile", profile, url], {
-          ...options,
-          env: { ...process.env, MOZ_CRASHREPORTER_DISABLE: "1" },
-        });
+        return spawn(
+          findBrowserPart("firefox") ?? "firefox",
+          ["--headless", "--no-remote", "--profile", profile, url],
+          {
+            ...options,
+            env: { ...process.env, MOZ_CRASHREPORTER_DISABLE: "1" },
+          },
+        );
       case "webkit": {
         const home = join(profile, "home");
         mkdirSync(home, { recursive: true });
@@ -171,12 +175,16 @@ export async function measureKills(
       const writer = start(page("write"));
       const acks = () => receiver.reports.filter((r) => r.kind === "ack").length;
       // The first start compiles the page on the dev server; later ones wait less.
-      const wrote = await receiver.until(() => acks() >= 20 || receiver.reports.some((r) => r.kind === "error"), 120_000);
+      const wrote = await receiver.until(
+        () => acks() >= 20 || receiver.reports.some((r) => r.kind === "error"),
+        120_000,
+      );
       // Killed at a random point of a commit, not at a fixed phase of the loop.
       await new Promise((resolve) => setTimeout(resolve, Math.random() * 300));
       await kill(writer);
       const error = receiver.reports.find((r) => r.kind === "error");
-      if (!wrote || error) return { acknowledged: acknowledged.size, lost, rounds: round, failed: error?.message ?? "no scans written" };
+      if (!wrote || error)
+        return { acknowledged: acknowledged.size, lost, rounds: round, failed: error?.message ?? "no scans written" };
       for (const report of receiver.reports) if (report.kind === "ack") acknowledged.add(report.uuid);
 
       receiver.reset();
@@ -185,12 +193,22 @@ export async function measureKills(
       await kill(counter);
       const answer = receiver.reports.find((r) => r.kind !== "ack");
       if (!counted || !answer || answer.kind !== "count")
-        return { acknowledged: acknowledged.size, lost, rounds: round, failed: answer?.kind === "error" ? answer.message : "no count" };
+        return {
+          acknowledged: acknowledged.size,
+          lost,
+          rounds: round,
+          failed: answer?.kind === "error" ? answer.message : "no count",
+        };
       const held = new Set(answer.uuids);
       lost = [...acknowledged].filter((uuid) => !held.has(uuid)).length;
       if (process.env.DURABILITY_TRACE) {
         const order = [...acknowledged];
-        process.stderr.write(`${name} ${backend} round ${round}: acked ${order.length}, held ${held.size}, missing at ${order.map((u, i) => (held.has(u) ? "" : i)).filter(String).join(",")}\n`);
+        process.stderr.write(
+          `${name} ${backend} round ${round}: acked ${order.length}, held ${held.size}, missing at ${order
+            .map((u, i) => (held.has(u) ? "" : i))
+            .filter(String)
+            .join(",")}\n`,
+        );
       }
     }
     return { acknowledged: acknowledged.size, lost, rounds };
