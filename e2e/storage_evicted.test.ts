@@ -4,15 +4,20 @@ import { addStudents, pressTrigger, recordedOnServer, useGate } from "./support/
 
 const gate = useGate();
 
-describe("the browser clears the app's storage while it runs", () => {
+describe.each([
+  { store: "OPFS files", withoutOpfs: false, prefix: "EVICT" },
+  { store: "IndexedDB", withoutOpfs: true, prefix: "EVICTIDB" },
+])("the browser clears the app's storage while it runs, the queue in $store", ({ withoutOpfs, prefix }) => {
   it("keeps every acknowledged scan: the queue is put back from its journal, takes new scans, and all upload", async () => {
-    const { context, page } = await gate.open();
-    const codes = addStudents(gate.system.db, "EVICT", 3);
+    const { context, page } = await gate.open({ withoutOpfs });
+    const codes = addStudents(gate.system.db, prefix, 3);
     const origin = new URL(page.url()).origin;
     await context.setOffline(true);
     await expect.poll(() => statusBar(page).textContent()).toContain("OFFLINE");
     await pressTrigger(page, codes[0] ?? "");
     await expect.poll(() => statusBar(page).textContent()).toContain("1 pending");
+    const databases = await page.evaluate(async () => (await indexedDB.databases()).map((db) => db.name));
+    expect(databases.includes("varno-sqlite-files")).toBe(withoutOpfs);
 
     // What Chromium's eviction under storage pressure removes, with the page open; localStorage stays.
     const cdp = await context.newCDPSession(page);

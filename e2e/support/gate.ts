@@ -15,7 +15,7 @@ export interface GateSession {
   system: BuiltSystem;
   proxy: FaultProxy;
   /** A fresh device signed in on the scanner screen through the proxy; closed after the test. */
-  open(): Promise<{ context: BrowserContext; page: Page }>;
+  open(options?: { withoutOpfs?: boolean }): Promise<{ context: BrowserContext; page: Page }>;
 }
 
 /** The built system, Chromium and a fault proxy for a test file; the proxy passes again after each test. */
@@ -23,8 +23,8 @@ export function useGate(): GateSession {
   const built = useBuiltSystem();
   let context: BrowserContext | undefined;
   const gate = {
-    open: async () => {
-      const opened = await openScanner(built.browser, gate.proxy);
+    open: async (options?: { withoutOpfs?: boolean }) => {
+      const opened = await openScanner(built.browser, gate.proxy, options);
       context = opened.context;
       return opened;
     },
@@ -48,8 +48,11 @@ export function useGate(): GateSession {
 export async function openScanner(
   browser: Browser,
   proxy: FaultProxy,
+  options: { withoutOpfs?: boolean } = {},
 ): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({ viewport: { width: 360, height: 740 } });
+  // As an engine without OPFS: the queue goes to IndexedDB.
+  if (options.withoutOpfs) await context.addInitScript({ content: "delete StorageManager.prototype.getDirectory;" });
   return { context, page: await signInOn(context, proxy.url) };
 }
 
