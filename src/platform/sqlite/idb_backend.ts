@@ -23,6 +23,8 @@ function start(): Promise<{ sqlite3: Api }> {
     sqlite3.vfs_register((await IdbMirrorVfs.create(VFS_NAME, module, IDB_FILES_DATABASE)) as never, false);
     return { sqlite3 };
   })();
+  // IndexedDB refused (a full disk, say) may open at the next try: this worker is not spoiled for good.
+  engine.catch(() => (engine = undefined));
   return engine;
 }
 

@@ -3,6 +3,9 @@ import { FacadeVFS } from "@journeyapps/wa-sqlite/src/FacadeVFS.js";
 import * as VFS from "@journeyapps/wa-sqlite/src/VFS.js";
 
 const BLOCKS = "blocks";
+const OPEN_TIMEOUT_MS = 5_000;
+// Chromium leaves a transaction on a connection it is closing (after a disk-full failure) unanswered.
+const COMMIT_TIMEOUT_MS = 10_000;
 
 interface Block {
   path: string;
@@ -33,6 +36,11 @@ export class IdbMirrorVfs extends FacadeVFS {
   private readonly files = new Map<number, OpenFile>();
   private readonly memoryFiles = new Map<string, OpenFile>();
   private lastError: Error | undefined;
+  /**
+   * The connection failed or was closed by the browser (a full disk, the origin's storage cleared):
+   * nothing more is written through it, and the page opens the files again in a fresh worker.
+   */
+  private broken = false;
 
   private constructor(
     name: string,
@@ -44,14 +52,18 @@ export class IdbMirrorVfs extends FacadeVFS {
 
   static async create(name: string, module: unknown, databaseName: string): Promise<IdbMirrorVfs> {
     const idb = await new Promise<IDBDatabase>((resolve, reject) => {
+      // A browser whose storage failed (a full disk) may leave the open unanswered.
+      const timer = setTimeout(() => reject(new Error("IndexedDB did not open.")), OPEN_TIMEOUT_MS);
       const request = indexedDB.open(databaseName, 1);
+      request.addEventListener("success", () => clearTimeout(timer));
+      request.addEventListener("error", () => clearTimeout(timer));
       request.onupgradeneeded = () => request.result.createObjectStore(BLOCKS, { keyPath: ["path", "offset"] });
       request.onsuccess = () => resolve(request.result);
       request.onerror = () => reject(request.error ?? new Error("IndexedDB refused to open."));
       request.onblocked = () => reject(new Error("IndexedDB is held by an older page."));
     });
-    // Storage cleared by the browser closes the connection: the next open of the file must notice.
     const vfs = new IdbMirrorVfs(name, module, idb);
+    idb.onclose = () => (vfs.broken = true);
     await vfs.isReady();
     return vfs;
   }
@@ -225,6 +237,7 @@ export class IdbMirrorVfs extends FacadeVFS {
     if (!pending) return VFS.SQLITE_OK;
     const size = file.pendingSize;
     try {
+      if (this.broken) throw new Error("The IndexedDB connection was closed after a failure.");
       const tx = this.idb.transaction(BLOCKS, "readwrite", { durability: "strict" });
       const store = tx.objectStore(BLOCKS);
       for (const [offset, data] of pending) {
@@ -232,12 +245,22 @@ export class IdbMirrorVfs extends FacadeVFS {
       }
       if (size < file.size) store.delete(IDBKeyRange.bound([file.path, size], [file.path, Infinity]));
       await new Promise<void>((resolve, reject) => {
-        tx.oncomplete = () => resolve();
-        tx.onabort = () => reject(tx.error ?? new Error("The IndexedDB transaction was aborted."));
+        // Past it the commit counts as failed: the scan is reported not stored, though it may yet land
+        // (and then uploads like any other), which is never the other way round.
+        const timer = setTimeout(() => reject(new Error("IndexedDB did not answer the commit.")), COMMIT_TIMEOUT_MS);
+        tx.oncomplete = () => {
+          clearTimeout(timer);
+          resolve();
+        };
+        tx.onabort = () => {
+          clearTimeout(timer);
+          reject(tx.error ?? new Error("The IndexedDB transaction was aborted."));
+        };
         tx.onerror = () => undefined;
         tx.commit();
       });
     } catch (error) {
+      if (!isQuotaError(error)) this.broken = true;
       // Not written: the file stays as it was committed last, and SQLite rolls its transaction back.
       file.pending = undefined;
       this.lastError = asError(error);

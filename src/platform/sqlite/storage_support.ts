@@ -37,12 +37,8 @@ export async function fileSystemAccess(
 // sqlite-wasm's opfs-sahpool keeps its files in this directory of the origin's root.
 const POOL_DIRECTORY = ".opfs-sahpool";
 
-interface OpfsRoot {
-  getDirectoryHandle(name: string): Promise<unknown>;
-  removeEntry(name: string, options: { recursive: boolean }): Promise<void>;
-}
-const opfsRoot = async (): Promise<OpfsRoot | undefined> =>
-  (await globalThis.navigator?.storage?.getDirectory?.().catch(() => undefined)) as OpfsRoot | undefined;
+const opfsRoot = async (): Promise<FileSystemDirectoryHandle | undefined> =>
+  globalThis.navigator?.storage?.getDirectory?.().catch(() => undefined);
 
 /** Whether the queue's files were ever made in OPFS on this device. */
 export async function opfsPoolExists(): Promise<boolean> {
