@@ -12,7 +12,7 @@ import type { ScanOutcome } from "../src/features/scan_queue/scan_outcome";
 import { scanResult, type ScanResult } from "../src/features/scan_queue/scan_result";
 import { ScannerScreen } from "../src/features/scanner/scanner_screen/scanner_screen";
 import { SIGN_OUT_FAILED_TEXT } from "../src/features/scanner/scanner_screen/sign_out_dialog";
-import { storageNoticeText } from "../src/features/scanner/scanner_screen/storage_notice";
+import { SESSION_ONLY_TEXT, storageNoticeText } from "../src/features/scanner/scanner_screen/storage_notice";
 import { FAILED_AGAIN_TEXT } from "../src/features/scanner/scanner_screen/camera_layers";
 import { NO_CAMERA_TEXT } from "../src/features/scanner/scanner_screen/last_scan_panel";
 import { PREPARE_AFTER_MS } from "../src/features/scanner/scanner_screen/use_recent_scans";
@@ -26,6 +26,7 @@ import { settle } from "./support/settle";
 interface Options {
   online?: boolean;
   storageKept?: boolean;
+  sessionOnly?: boolean;
   stored?: Record<string, string>;
 }
 
@@ -54,7 +55,7 @@ function setup(options: Options = {}) {
   scans.log = log;
   const auth = new FakeAuthRepository();
   const outcomes = new FakeScanOutcomes();
-  const platform = testScreenPlatform({ storageKept: options.storageKept });
+  const platform = testScreenPlatform({ storageKept: options.storageKept, sessionOnly: options.sessionOnly });
   const onLoggedOut = vi.fn();
   const connectivity = new ConnectivityService(monitor);
   const registry = new ServiceRegistry()
@@ -409,6 +410,14 @@ describe("scanner screen: start-up and connectivity", () => {
     setup({ storageKept: true });
     await settle();
     expect(screen.queryByTestId("storage-notice")).toBeNull();
+  });
+
+  it("says, for as long as the scanner is open, that a private tab loses the scans not yet sent, in place of the install advice", async () => {
+    setup({ storageKept: false, sessionOnly: true });
+    await settle();
+    const line = screen.getByTestId("storage-notice");
+    expect(line.textContent).toBe(SESSION_ONLY_TEXT);
+    expect(within(line).queryByRole("button")).toBeNull();
   });
 
   it("warns when the device clock is more than five minutes off the server's", async () => {

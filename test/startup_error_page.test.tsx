@@ -9,7 +9,9 @@ describe("start-up error page", () => {
   it("says plainly that a browser without storage for scans cannot run the app, and offers no pointless reload", () => {
     render(<StartupErrorPage error={new StorageUnsupportedError("This browser cannot keep files for the app.")} />);
     expect(screen.getByRole("heading").textContent).toBe("VarnoSchool Guard cannot be used here");
-    expect(screen.getByText(/cannot keep scans on this device \(for example a private window\)/)).toBeTruthy();
+    expect(
+      screen.getByText(/cannot keep scans on this device \(it lets the app store nothing, not even in IndexedDB\)/),
+    ).toBeTruthy();
     expect(screen.queryByRole("button", { name: "Reload" })).toBeNull();
   });
 

@@ -9,11 +9,13 @@ export function StartupErrorPage({ error }: { error: unknown }) {
       <main style={pageStyle}>
         <h1 style={{ fontSize: 20, margin: "0 0 12px" }}>VarnoSchool Guard cannot be used here</h1>
         <p style={{ margin: "0 0 8px" }}>
-          This browser or mode cannot keep scans on this device (for example a private window), so the app cannot be
-          used here.
+          This browser cannot keep scans on this device (it lets the app store nothing, not even in IndexedDB), so the
+          app cannot be used here.
         </p>
         <p style={{ margin: "0 0 16px", color: "#aaa", wordBreak: "break-word" }}>{detail}</p>
-        <p style={{ margin: 0 }}>Open the app in a normal window of an up-to-date browser.</p>
+        <p style={{ margin: 0 }}>
+          Open the app in an up-to-date browser that allows sites to store data (check its privacy settings).
+        </p>
       </main>
     );
   }

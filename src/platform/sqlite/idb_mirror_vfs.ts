@@ -1,6 +1,7 @@
 /// <reference lib="webworker" />
 import { FacadeVFS } from "@journeyapps/wa-sqlite/src/FacadeVFS.js";
 import * as VFS from "@journeyapps/wa-sqlite/src/VFS.js";
+import { StorageUnsupportedError } from "./storage_support";
 
 const BLOCKS = "blocks";
 const OPEN_TIMEOUT_MS = 5_000;
@@ -59,7 +60,13 @@ export class IdbMirrorVfs extends FacadeVFS {
       request.addEventListener("error", () => clearTimeout(timer));
       request.onupgradeneeded = () => request.result.createObjectStore(BLOCKS, { keyPath: ["path", "offset"] });
       request.onsuccess = () => resolve(request.result);
-      request.onerror = () => reject(request.error ?? new Error("IndexedDB refused to open."));
+      request.onerror = () =>
+        reject(
+          // Storage turned off for sites (a privacy setting): nothing will ever be kept here.
+          request.error?.name === "SecurityError"
+            ? new StorageUnsupportedError(`This browser lets the app keep nothing (${request.error.message}).`)
+            : (request.error ?? new Error("IndexedDB refused to open.")),
+        );
       request.onblocked = () => reject(new Error("IndexedDB is held by an older page."));
     });
     const vfs = new IdbMirrorVfs(name, module, idb);
