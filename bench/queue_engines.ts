@@ -12,7 +12,7 @@ import { startDevServer } from "../e2e/support/dev_server";
 import { waitInPage, type EngineName, type EnginePage } from "../e2e/support/engines/engine";
 import { launchEngine } from "../e2e/support/engines/launch_engine";
 import { percentile, print } from "./browser";
-import { measureKills, type Backend } from "./queue_durability";
+import { measureKills, type Backend } from "../e2e/support/killed_browser";
 
 const SAMPLES = 200;
 const FILL = 5000;

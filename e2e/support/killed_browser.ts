@@ -7,9 +7,9 @@ import { createServer, type IncomingMessage } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { findBrowserPart } from "../scripts/find-browsers.mjs";
-import { CHROMIUM_ARGS } from "../e2e/support/chromium";
-import type { EngineName } from "../e2e/support/engines/engine";
+import { findBrowserPart } from "../../scripts/find-browsers.mjs";
+import { CHROMIUM_ARGS } from "./chromium";
+import type { EngineName } from "./engines/engine";
 
 export type Backend = "opfs" | "idb";
 
@@ -166,7 +166,7 @@ export async function measureKills(
   const display = name === "webkit" ? await startXvfb() : undefined;
   const start = browserStarter(name, profile, display);
   const page = (phase: string) =>
-    `${devUrl}/bench/pages/durability.html?phase=${phase}&backend=${backend}&report=${encodeURIComponent(receiver.url)}`;
+    `${devUrl}/e2e/harness/durability.html?phase=${phase}&backend=${backend}&report=${encodeURIComponent(receiver.url)}`;
   const acknowledged = new Set<string>();
   let lost = 0;
   try {
