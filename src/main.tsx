@@ -2,7 +2,7 @@ import { StrictMode, type ComponentType } from "react";
 import { createRoot, type Root } from "react-dom/client";
 import { buildServiceGraph, ensureDeviceId } from "./app/service_graph";
 import { defaultBaseUrl } from "./app/default_base_url";
-import { OpenElsewherePage, StartupErrorPage } from "./app/startup_error_page";
+import { InsecurePage, OpenElsewherePage, StartupErrorPage } from "./app/startup_error_page";
 import { readStartState } from "./app/start_state";
 import { VarnoGuardApp } from "./app/varno_guard_app";
 import type { ScannerScreenProps } from "./features/scanner/scanner_screen/scanner_screen";
@@ -143,5 +143,6 @@ function probeStorage(root: Root, probe: () => Promise<void>): void {
 const container = document.getElementById("root");
 if (container) {
   const root = createRoot(container);
-  main(root).catch((error: unknown) => root.render(<StartupErrorPage error={error} />));
+  if (!window.isSecureContext) root.render(<InsecurePage address={location.origin} />);
+  else main(root).catch((error: unknown) => root.render(<StartupErrorPage error={error} />));
 }

@@ -1,6 +1,6 @@
 import { cleanup, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
-import { StartupErrorPage } from "../src/app/startup_error_page";
+import { InsecurePage, StartupErrorPage } from "../src/app/startup_error_page";
 import { StorageUnsupportedError } from "../src/platform/sqlite/storage_support";
 
 afterEach(cleanup);
@@ -19,5 +19,13 @@ describe("start-up error page", () => {
     render(<StartupErrorPage error={new Error("IndexedDB is disabled in this browser.")} />);
     expect(screen.getByRole("heading").textContent).toBe("VarnoSchool Guard could not start");
     expect(screen.getByRole("button", { name: "Reload" })).toBeTruthy();
+  });
+
+  it("tells a page opened over plain http why nothing can work there and which address to open", () => {
+    render(<InsecurePage address="http://192.168.1.20:8080" />);
+    expect(screen.getByRole("heading").textContent).toBe("This page must be opened over HTTPS");
+    expect(screen.getByText(/camera and this device's storage work only on a secure page/)).toBeTruthy();
+    expect(screen.getByText(/Open https:\/\/192\.168\.1\.20:8080 instead/)).toBeTruthy();
+    expect(screen.queryByRole("button", { name: "Reload" })).toBeNull();
   });
 });

@@ -32,6 +32,27 @@ export function StartupErrorPage({ error }: { error: unknown }) {
   );
 }
 
+/**
+ * Opened over plain http from another machine: the browser withholds the camera, the device's storage
+ * and the crypto the app needs, so nothing would work and a reload would never help.
+ */
+export function InsecurePage({ address }: { address: string }) {
+  const secure = address.replace(/^http:/, "https:");
+  return (
+    <main style={pageStyle}>
+      <h1 style={{ fontSize: 20, margin: "0 0 12px" }}>This page must be opened over HTTPS</h1>
+      <p style={{ margin: "0 0 8px" }}>
+        The browser lets the camera and this device&apos;s storage work only on a secure page, so scanning cannot start
+        at {address}.
+      </p>
+      <p style={{ margin: 0 }}>
+        Open {secure} instead. If it does not load, ask whoever runs the school&apos;s attendance server for its HTTPS
+        address (the server&apos;s README says how to set it up).
+      </p>
+    </main>
+  );
+}
+
 export function OpenElsewherePage() {
   return (
     <main style={pageStyle}>

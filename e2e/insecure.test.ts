@@ -1,0 +1,32 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Browser } from "playwright-core";
+import { startBuiltSystem, type BuiltSystem } from "./support/built_system";
+import { launchChromium } from "./support/chromium";
+
+let system: BuiltSystem;
+let browser: Browser;
+
+beforeAll(async () => {
+  system = await startBuiltSystem();
+  // A name of the school's network, not loopback: plain http there is not a secure context.
+  browser = await launchChromium({ args: ["--host-resolver-rules=MAP gate.school.test 127.0.0.1"] });
+});
+afterAll(async () => {
+  await browser?.close();
+  await system?.close();
+});
+
+describe("the app opened over plain http from another machine", () => {
+  it("says at once that it must be opened over HTTPS, instead of a storage error and a reload", async () => {
+    const page = await browser.newPage();
+    const address = `http://gate.school.test:${new URL(system.url).port}`;
+    await page.goto(address);
+    await page.getByRole("heading", { name: "This page must be opened over HTTPS" }).waitFor({ timeout: 30_000 });
+    expect(await page.evaluate(() => window.isSecureContext)).toBe(false);
+    const text = await page.innerText("body");
+    expect(text).toContain(`Open ${address.replace("http:", "https:")} instead.`);
+    expect(text).not.toContain("could not open");
+    expect(await page.getByRole("button", { name: "Reload" }).count()).toBe(0);
+    await page.close();
+  });
+});
