@@ -83,6 +83,11 @@ export class ConfigError extends Error {
 }
 
 /** Settings from the environment; a flag (`--port 9000` or `--port=9000`) overrides its variable. */
+/** Where the server keeps its database: DATABASE_PATH, else data/attendance.db beside the server. */
+export function databasePath(env: Readonly<Record<string, string | undefined>>): string {
+  return resolve(env.DATABASE_PATH || join(serverRoot, "data", "attendance.db"));
+}
+
 export function loadConfig(argv: readonly string[], env: NodeJS.ProcessEnv): ServerConfig {
   const values: Record<string, string | undefined> = { ...env, ...flagValues(argv) };
 
@@ -100,7 +105,7 @@ export function loadConfig(argv: readonly string[], env: NodeJS.ProcessEnv): Ser
   return {
     host: values.HOST || "127.0.0.1",
     port,
-    databasePath: resolve(values.DATABASE_PATH || join(serverRoot, "data", "attendance.db")),
+    databasePath: databasePath(values),
     staticDir: resolve(values.STATIC_DIR || join(serverRoot, "..", "dist")),
     demoGuardEmail: values.DEMO_GUARD_EMAIL || "guard@example.com",
     demoGuardPassword: values.DEMO_GUARD_PASSWORD || undefined,

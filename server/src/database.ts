@@ -44,6 +44,14 @@ CREATE TABLE scans (
 CREATE INDEX scans_by_student ON scans(student_id, direction, scanned_at_ms);
 `;
 
+// What brings a file from the version before each key to that key's version.
+const UPGRADES: Record<number, string> = {
+  // A removed guard keeps its row, which its scans name; a student who left keeps theirs, with their scans.
+  2: `ALTER TABLE guards ADD COLUMN disabled_at INTEGER;
+      ALTER TABLE students ADD COLUMN active INTEGER NOT NULL DEFAULT 1;`,
+};
+const SCHEMA_VERSION = 2;
+
 /** Opens (creating when new) the server's database; the schema version lives in user_version. */
 export function openDatabase(path: string): Database.Database {
   if (path !== ":memory:") mkdirSync(dirname(path), { recursive: true });
@@ -54,11 +62,11 @@ export function openDatabase(path: string): Database.Database {
   // A writer never waits inside SQLite, which would hold the event loop; the routes retry on timers.
   db.pragma("busy_timeout = 0");
   db.pragma("foreign_keys = ON");
-  if (db.pragma("user_version", { simple: true }) === 0) {
-    db.transaction(() => {
-      db.exec(SCHEMA);
-      db.pragma("user_version = 1");
-    }).exclusive();
-  }
+  db.transaction(() => {
+    const version = Number(db.pragma("user_version", { simple: true }));
+    if (version === 0) db.exec(SCHEMA);
+    for (let next = Math.max(version, 1) + 1; next <= SCHEMA_VERSION; next++) db.exec(UPGRADES[next] ?? "");
+    if (version < SCHEMA_VERSION) db.pragma(`user_version = ${SCHEMA_VERSION}`);
+  }).exclusive();
   return db;
 }

@@ -36,7 +36,9 @@ export async function authRoutes(app: FastifyInstance, options: AuthRouteOptions
   const decoyHash = await hashPassword("decoy password that matches nothing");
   // The column ignores ASCII case only: the typed e-mail is also tried in NFC and lower case, so
   // "ÉLISE@…" or a decomposed "é" still finds "élise@…".
-  const findGuard = db.prepare("SELECT id, name, email, password_hash FROM guards WHERE email IN (?, ?)");
+  const findGuard = db.prepare(
+    "SELECT id, name, email, password_hash FROM guards WHERE email IN (?, ?) AND disabled_at IS NULL",
+  );
 
   const schema = { body: loginBody, response: { 200: loginReply } };
   app.post<{ Body: LoginBody }>(

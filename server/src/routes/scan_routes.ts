@@ -61,7 +61,8 @@ export function scanRoutes(app: FastifyInstance, options: { db: Database.Databas
   const { db } = options;
   const byUuid = db.prepare(`${SCAN_WITH_STUDENT} WHERE s.client_uuid = ?`);
   const byId = db.prepare(`${SCAN_WITH_STUDENT} WHERE s.id = ?`);
-  const studentByPayload = db.prepare("SELECT id FROM students WHERE qr_payload = ?");
+  // A student who left keeps their row and past scans; their card is refused as unknown.
+  const studentByPayload = db.prepare("SELECT id FROM students WHERE qr_payload = ? AND active = 1");
   const recentSame = db.prepare(
     `${SCAN_WITH_STUDENT} WHERE s.student_id = ? AND s.direction = ? AND s.scanned_at_ms > ? AND s.scanned_at_ms < ?
      ORDER BY s.scanned_at_ms DESC LIMIT 1`,

@@ -1,0 +1,154 @@
+import { parseArgs } from "node:util";
+import type Database from "better-sqlite3";
+import { databasePath } from "../config";
+import { openDatabase } from "../database";
+import { exportDay, presentOn, csvField } from "./attendance";
+import { addGuard, AdminError, listGuards, removeGuard, revokeSessions, setPassword } from "./guards";
+
+/** What a command may use of the world: the environment, the two output streams, and a way to ask for a password. */
+export interface AdminIo {
+  env: Readonly<Record<string, string | undefined>>;
+  out(text: string): void;
+  err(text: string): void;
+  /** Reads a password without showing it; rejects where there is no terminal to ask at. */
+  readSecret(prompt: string): Promise<string>;
+}
+
+export const USAGE = `Usage: npm run admin -- <command> [options]
+
+  add-guard EMAIL [--name NAME]   a new guard; the password is asked for (or GUARD_PASSWORD)
+  set-password EMAIL              a new password; the guard's phones are signed out
+  remove-guard EMAIL              the guard can no longer sign in; their scans stay
+  list-guards                     the guards who can sign in, and how many phones each has signed in
+  revoke-sessions EMAIL           signs every phone of this guard out
+  export --date YYYY-MM-DD [--gate G]
+                                  that day's scans as CSV (time, student, grade, direction, gate, guard, device)
+  present --date YYYY-MM-DD       who is in at the end of that day's scans, as CSV
+  backup FILE                     a copy of the database, taken while the server runs
+
+The database is DATABASE_PATH (as for the server), else server/data/attendance.db. Days are in the
+server's time zone (TZ).
+`;
+
+async function password(io: AdminIo): Promise<string> {
+  const given = io.env.GUARD_PASSWORD;
+  if (given !== undefined && given !== "") return given;
+  const first = await io.readSecret("Password: ");
+  const again = await io.readSecret("Password again: ");
+  if (first !== again) throw new AdminError("The two passwords differ; nothing was changed.");
+  return first;
+}
+
+function one(positionals: readonly string[], what: string): string {
+  const [value, ...rest] = positionals;
+  if (value === undefined || value === "") throw new AdminError(`This command needs ${what}.`);
+  if (rest.length > 0) throw new AdminError(`Unexpected: ${rest.join(" ")}.`);
+  return value;
+}
+
+function none(positionals: readonly string[]): void {
+  if (positionals.length > 0) throw new AdminError(`Unexpected: ${positionals.join(" ")}.`);
+}
+
+function date(value: string | undefined): string {
+  if (value === undefined) throw new AdminError("This command needs --date YYYY-MM-DD.");
+  return value;
+}
+
+type Command = (db: Database.Database, positionals: string[], values: Values, io: AdminIo) => Promise<void> | void;
+interface Values {
+  name?: string;
+  date?: string;
+  gate?: string;
+}
+
+const COMMANDS: Record<string, Command> = {
+  "add-guard": async (db, positionals, values, io) => {
+    const email = one(positionals, "the guard's e-mail");
+    await addGuard(db, email, await password(io), values.name);
+    io.out(`Added the guard ${email.trim()}.\n`);
+  },
+  "set-password": async (db, positionals, _values, io) => {
+    const email = one(positionals, "the guard's e-mail");
+    await setPassword(db, email, await password(io));
+    io.out(`Changed the password of ${email.trim()}; their phones are signed out.\n`);
+  },
+  "remove-guard": (db, positionals, _values, io) => {
+    const email = one(positionals, "the guard's e-mail");
+    removeGuard(db, email);
+    io.out(`Removed the guard ${email.trim()}; their phones are signed out, their scans kept.\n`);
+  },
+  "list-guards": (db, positionals, _values, io) => {
+    none(positionals);
+    const guards = listGuards(db);
+    if (guards.length === 0) io.out("No guards yet: add one with add-guard EMAIL.\n");
+    for (const g of guards) io.out(`${g.email}\t${g.name}\t${g.signedIn} signed in\n`);
+  },
+  "revoke-sessions": (db, positionals, _values, io) => {
+    const email = one(positionals, "the guard's e-mail");
+    const ended = revokeSessions(db, email);
+    io.out(`Signed ${ended} phone${ended === 1 ? "" : "s"} of ${email.trim()} out.\n`);
+  },
+  export: (db, positionals, values, io) => {
+    none(positionals);
+    io.out(exportDay(db, date(values.date), values.gate));
+  },
+  present: (db, positionals, values, io) => {
+    none(positionals);
+    io.out("student,grade,in since\r\n");
+    for (const p of presentOn(db, date(values.date)))
+      io.out(`${[p.student, p.grade, p.since].map(csvField).join(",")}\r\n`);
+  },
+  backup: async (db, positionals, _values, io) => {
+    const file = one(positionals, "the file to write the copy to");
+    // SQLite's online backup: consistent while the server goes on writing.
+    await db.backup(file);
+    io.out(`Wrote a copy of the database to ${file}.\n`);
+  },
+};
+
+/** Runs one command; answers the exit status. Refusals are told in words on the error stream. */
+export async function runAdmin(argv: readonly string[], io: AdminIo): Promise<number> {
+  let parsed;
+  try {
+    parsed = parseArgs({
+      args: [...argv],
+      allowPositionals: true,
+      options: {
+        name: { type: "string" },
+        date: { type: "string" },
+        gate: { type: "string" },
+        help: { type: "boolean", short: "h" },
+      },
+    });
+  } catch (error) {
+    io.err(`${error instanceof Error ? error.message : String(error)}\n\n${USAGE}`);
+    return 1;
+  }
+  const [name, ...positionals] = parsed.positionals;
+  if (parsed.values.help) {
+    io.out(USAGE);
+    return 0;
+  }
+  if (name === undefined) {
+    io.err(USAGE);
+    return 1;
+  }
+  const command = COMMANDS[name];
+  if (!command) {
+    io.err(`There is no command "${name}".\n\n${USAGE}`);
+    return 1;
+  }
+  let db: Database.Database | undefined;
+  try {
+    db = openDatabase(databasePath(io.env));
+    await command(db, positionals, parsed.values, io);
+    return 0;
+  } catch (error) {
+    if (!(error instanceof AdminError)) throw error;
+    io.err(`${error.message}\n`);
+    return 1;
+  } finally {
+    db?.close();
+  }
+}

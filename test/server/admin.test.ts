@@ -1,0 +1,240 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import Database from "better-sqlite3";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { buildApp } from "../../server/src/app";
+import { openDatabase } from "../../server/src/database";
+import { runAdmin, type AdminIo } from "../../server/src/admin/admin_commands";
+
+let dir: string;
+let dbPath: string;
+
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), "varno-admin-"));
+  dbPath = join(dir, "attendance.db");
+});
+afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+/** Runs one command against the test's database file, as the terminal would, and answers what it said. */
+async function admin(args: string[], options: { password?: string; typed?: string[] } = {}) {
+  let out = "";
+  let err = "";
+  const typed = [...(options.typed ?? [])];
+  const io: AdminIo = {
+    env: { DATABASE_PATH: dbPath, ...(options.password !== undefined ? { GUARD_PASSWORD: options.password } : {}) },
+    out: (text) => (out += text),
+    err: (text) => (err += text),
+    readSecret: () => {
+      const next = typed.shift();
+      return next === undefined ? Promise.reject(new Error("no terminal")) : Promise.resolve(next);
+    },
+  };
+  const status = await runAdmin(args, io);
+  return { status, out, err };
+}
+
+/** The server over the same file, without the demo: what a school runs. */
+async function server() {
+  const db = openDatabase(dbPath);
+  const app = await buildApp({ db, demo: false });
+  const login = (email: string, password: string) =>
+    app.inject({ method: "POST", url: "/api/login", payload: { email, password, device_name: "Gate 1" } });
+  return { db, app, login, close: async () => (await app.close(), db.close()) };
+}
+
+describe("the administration command's guard accounts", () => {
+  it("adds a guard who signs in on a server without the demo, and refuses a second add and a short password", async () => {
+    expect(
+      await admin(["add-guard", "Mira@School.example", "--name", "Mira Okoye"], { password: "long enough pw" }),
+    ).toEqual({
+      status: 0,
+      out: "Added the guard Mira@School.example.\n",
+      err: "",
+    });
+    const again = await admin(["add-guard", "mira@school.example"], { password: "another long one" });
+    expect(again).toMatchObject({ status: 1, err: "A guard with the e-mail mira@school.example exists already.\n" });
+    expect(await admin(["add-guard", "short@school.example"], { password: "too short" })).toMatchObject({
+      status: 1,
+      err: "The password must be at least 10 characters long.\n",
+    });
+    // Typed at the terminal, twice; two different answers change nothing.
+    expect(
+      await admin(["add-guard", "typed@school.example"], { typed: ["typed twice ok", "typed twice no"] }),
+    ).toMatchObject({
+      status: 1,
+      err: "The two passwords differ; nothing was changed.\n",
+    });
+    expect(
+      await admin(["add-guard", "typed@school.example"], { typed: ["typed twice ok", "typed twice ok"] }),
+    ).toMatchObject({
+      status: 0,
+    });
+    expect((await admin(["list-guards"])).out).toBe(
+      "Mira@School.example\tMira Okoye\t0 signed in\ntyped@school.example\ttyped\t0 signed in\n",
+    );
+
+    const s = await server();
+    try {
+      const reply = await s.login("mira@school.example", "long enough pw");
+      expect(reply.statusCode).toBe(200);
+      expect((await s.login("mira@school.example", "wrong password")).statusCode).toBe(422);
+    } finally {
+      await s.close();
+    }
+    expect((await admin(["list-guards"])).out).toContain("Mira Okoye\t1 signed in");
+  });
+
+  it("signs a removed guard's phones out at once and refuses their sign-in, keeping their scans", async () => {
+    await admin(["add-guard", "leaver@school.example"], { password: "leaver password" });
+    const s = await server();
+    try {
+      s.db.prepare("INSERT INTO students (full_name, qr_payload) VALUES ('Ada Lovelace', 'S-1')").run();
+      const token = (await s.login("leaver@school.example", "leaver password")).json<{ token: string }>().token;
+      const scan = (uuid: string) =>
+        s.app.inject({
+          method: "POST",
+          url: "/api/scans",
+          headers: { authorization: `Bearer ${token}` },
+          payload: { qr_payload: "S-1", direction: "in", client_uuid: uuid, scanned_at: new Date().toISOString() },
+        });
+      expect((await scan("11111111-1111-4111-8111-111111111111")).statusCode).toBe(201);
+
+      expect(await admin(["remove-guard", "leaver@school.example"])).toMatchObject({ status: 0 });
+      expect((await scan("22222222-2222-4222-8222-222222222222")).statusCode).toBe(401);
+      expect((await s.login("leaver@school.example", "leaver password")).statusCode).toBe(422);
+      expect(s.db.prepare("SELECT COUNT(*) AS n FROM scans").get()).toEqual({ n: 1 });
+    } finally {
+      await s.close();
+    }
+    expect((await admin(["list-guards"])).out).toBe("No guards yet: add one with add-guard EMAIL.\n");
+    // The e-mail can be given to a new guard; the old scans keep the guard who made them.
+    expect(await admin(["add-guard", "leaver@school.example"], { password: "a new password" })).toMatchObject({
+      status: 0,
+    });
+  });
+
+  it("changes a password and ends the guard's sign-ins; revokes sessions alone", async () => {
+    await admin(["add-guard", "g@school.example"], { password: "first password" });
+    const s = await server();
+    try {
+      await s.login("g@school.example", "first password");
+      await s.login("g@school.example", "first password");
+      expect((await admin(["revoke-sessions", "g@school.example"])).out).toBe(
+        "Signed 2 phones of g@school.example out.\n",
+      );
+      expect(await admin(["set-password", "g@school.example"], { password: "second password" })).toMatchObject({
+        status: 0,
+      });
+      expect((await s.login("g@school.example", "first password")).statusCode).toBe(422);
+      expect((await s.login("g@school.example", "second password")).statusCode).toBe(200);
+    } finally {
+      await s.close();
+    }
+  });
+
+  it.each([
+    [["set-password", "nobody@school.example"], "No guard has the e-mail nobody@school.example.\n"],
+    [["remove-guard", "nobody@school.example"], "No guard has the e-mail nobody@school.example.\n"],
+    [["revoke-sessions", "nobody@school.example"], "No guard has the e-mail nobody@school.example.\n"],
+    [["add-guard", "not an address"], '"not an address" is not an e-mail address.\n'],
+    [["add-guard"], "This command needs the guard's e-mail.\n"],
+    [["export"], "This command needs --date YYYY-MM-DD.\n"],
+    [["export", "--date", "2026-02-30"], '"2026-02-30" is not a date of the form YYYY-MM-DD.\n'],
+  ])("refuses %j in words, with exit status 1", async (args, message) => {
+    expect(await admin(args, { password: "long enough pw" })).toMatchObject({ status: 1, err: message });
+  });
+
+  it("works on a database made before guards could be removed, which it upgrades keeping its rows", async () => {
+    const old = openDatabase(dbPath);
+    old.exec(`ALTER TABLE guards DROP COLUMN disabled_at; ALTER TABLE students DROP COLUMN active;
+      INSERT INTO guards (name, email, password_hash) VALUES ('Old', 'old@school.example', 'x');
+      PRAGMA user_version = 1;`);
+    old.close();
+    expect(await admin(["remove-guard", "old@school.example"])).toMatchObject({ status: 0 });
+    const db = new Database(dbPath, { readonly: true });
+    expect(db.pragma("user_version", { simple: true })).toBe(2);
+    expect(db.prepare("SELECT email, disabled_at IS NOT NULL AS removed FROM guards").all()).toEqual([
+      { email: "old@school.example", removed: 1 },
+    ]);
+    db.close();
+  });
+
+  it("names an unknown command and shows the usage", async () => {
+    const result = await admin(["add-gaurd", "x@y"]);
+    expect(result.status).toBe(1);
+    expect(result.err).toMatch(/^There is no command "add-gaurd"\.\n\nUsage: npm run admin/);
+  });
+});
+
+describe("the administration command's attendance", () => {
+  const day = (hh: number, mm: number, d = 21) => new Date(2026, 11, d, hh, mm).getTime();
+
+  /** Two students, a guard, and scans over two days at the main gate and the back gate. */
+  function seed(): void {
+    const db = openDatabase(dbPath);
+    db.exec(`INSERT INTO grade_levels (name, code) VALUES ('Grade 7', 'G7');
+      INSERT INTO guards (name, email, password_hash) VALUES ('Mira', 'mira@school.example', 'x');
+      INSERT INTO students (full_name, grade_level_id, qr_payload) VALUES ('Okafor, Zara', 1, 'S-1');
+      INSERT INTO students (full_name, grade_level_id, qr_payload) VALUES ('=HYPERLINK("http://x")', NULL, 'S-2');`);
+    const scan = db.prepare(
+      `INSERT INTO scans (client_uuid, student_id, guard_id, direction, gate_code, device_id, scanned_at, scanned_at_ms, received_at)
+       VALUES (?, ?, 1, ?, ?, 'dev-1', ?, ?, 0)`,
+    );
+    const rows: [number, "in" | "out", string | null, number][] = [
+      [1, "in", "MAIN", day(7, 55, 20)],
+      [1, "in", "MAIN", day(7, 58)],
+      [2, "in", "BACK", day(8, 1)],
+      [1, "out", "MAIN", day(12, 30)],
+      [1, "in", "MAIN", day(13, 5)],
+      [2, "out", null, day(15, 0)],
+    ];
+    rows.forEach(([student, direction, gate, at], i) =>
+      scan.run(`uuid-${i}`, student, direction, gate, new Date(at).toISOString(), at),
+    );
+    db.close();
+  }
+
+  it("exports a day's scans as CSV, quoted and safe from spreadsheet formulas, for a gate or all", async () => {
+    seed();
+    expect((await admin(["export", "--date", "2026-12-21"])).out).toBe(
+      [
+        "time,student,grade,direction,gate,guard,device",
+        '2026-12-21 07:58:00,"Okafor, Zara",Grade 7,in,MAIN,mira@school.example,dev-1',
+        `2026-12-21 08:01:00,"'=HYPERLINK(""http://x"")",,in,BACK,mira@school.example,dev-1`,
+        '2026-12-21 12:30:00,"Okafor, Zara",Grade 7,out,MAIN,mira@school.example,dev-1',
+        '2026-12-21 13:05:00,"Okafor, Zara",Grade 7,in,MAIN,mira@school.example,dev-1',
+        `2026-12-21 15:00:00,"'=HYPERLINK(""http://x"")",,out,,mira@school.example,dev-1`,
+        "",
+      ].join("\r\n"),
+    );
+    const back = (await admin(["export", "--date", "2026-12-21", "--gate", "BACK"])).out.split("\r\n");
+    expect(back).toHaveLength(3);
+    expect(back[1]).toContain(",in,BACK,");
+  });
+
+  it("tells who is in: each student whose last scan that day was in", async () => {
+    seed();
+    expect((await admin(["present", "--date", "2026-12-21"])).out).toBe(
+      'student,grade,in since\r\n"Okafor, Zara",Grade 7,2026-12-21 13:05:00\r\n',
+    );
+    expect((await admin(["present", "--date", "2026-12-20"])).out).toContain("Okafor, Zara");
+  });
+
+  it("backs the database up while it is open for writing", async () => {
+    seed();
+    const live = openDatabase(dbPath);
+    try {
+      const copy = join(dir, "copy.db");
+      expect(await admin(["backup", copy])).toMatchObject({
+        status: 0,
+        out: `Wrote a copy of the database to ${copy}.\n`,
+      });
+      const backup = new Database(copy, { readonly: true });
+      expect(backup.prepare("SELECT COUNT(*) AS n FROM scans").get()).toEqual({ n: 6 });
+      backup.close();
+    } finally {
+      live.close();
+    }
+  });
+});
