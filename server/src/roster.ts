@@ -4,84 +4,181 @@ export class RosterError extends Error {
   override readonly name = "RosterError";
 }
 
-/** Splits CSV text (RFC 4180: quoted fields, doubled quotes, CRLF or LF) into rows of fields. */
-export function parseCsv(text: string): string[][] {
-  const rows: string[][] = [];
+/** Splits CSV text (RFC 4180: quoted fields, doubled quotes, CRLF or LF) into rows of fields, each with its line number. */
+export function parseCsvLines(text: string, delimiter = ","): { line: number; fields: string[] }[] {
+  const rows: { line: number; fields: string[] }[] = [];
   let row: string[] = [];
   let field = "";
   let quoted = false;
+  let line = 1;
+  let rowLine = 1;
+  const end = () => {
+    row.push(field);
+    if (row.some((f) => f.trim() !== "")) rows.push({ line: rowLine, fields: row });
+    row = [];
+    field = "";
+  };
   for (let i = 0; i < text.length; i++) {
     const c = text[i];
+    if (c === "\n" || (c === "\r" && text[i + 1] !== "\n")) line++;
     if (quoted) {
       if (c === '"' && text[i + 1] === '"') {
         field += '"';
         i++;
       } else if (c === '"') quoted = false;
       else field += c;
-    } else if (c === '"' && field === "") quoted = true;
-    else if (c === ",") {
+    } else if (c === '"' && field.trim() === "") {
+      quoted = true;
+      field = "";
+    } else if (c === delimiter) {
       row.push(field);
       field = "";
     } else if (c === "\n" || c === "\r") {
-      if (c === "\r" && text[i + 1] === "\n") i++;
-      row.push(field);
-      rows.push(row);
-      row = [];
-      field = "";
+      if (c === "\r" && text[i + 1] === "\n") {
+        i++;
+        line++;
+      }
+      end();
+      rowLine = line;
     } else field += c;
   }
-  if (quoted) throw new RosterError("The CSV file ends inside a quoted field.");
-  if (field !== "" || row.length > 0) rows.push([...row, field]);
-  return rows.filter((r) => r.some((f) => f.trim() !== ""));
+  if (quoted) throw new RosterError(`The CSV file ends inside a quoted field (from line ${rowLine}).`);
+  if (field !== "" || row.length > 0) end();
+  return rows;
 }
 
-const COLUMNS = ["full_name", "grade_name", "grade_code", "qr_payload"] as const;
+export function parseCsv(text: string, delimiter = ","): string[][] {
+  return parseCsvLines(text, delimiter).map((row) => row.fields);
+}
+
+/** A school's export may use either: the one that splits the header into more columns wins. */
+function delimiterOf(text: string): "," | ";" {
+  const header = text.split(/\r?\n/, 1)[0] ?? "";
+  const outside = header.replace(/"[^"]*"/g, "");
+  return (outside.match(/;/g)?.length ?? 0) > (outside.match(/,/g)?.length ?? 0) ? ";" : ",";
+}
+
+type Column = "full_name" | "grade_name" | "grade_code" | "qr_payload";
+
+// The names schools' exports give these columns, compared without case, spaces or underscores.
+const HEADER_NAMES: Record<Column, readonly string[]> = {
+  full_name: ["fullname", "name", "studentname", "student", "pupil"],
+  grade_name: ["gradename", "grade", "class", "classname", "form"],
+  grade_code: ["gradecode", "classcode", "gradeid", "classid"],
+  qr_payload: ["qrpayload", "code", "card", "cardcode", "cardid", "studentid", "qr", "qrcode", "badge"],
+};
+const LABELS: Record<Column, string> = {
+  full_name: "name",
+  grade_name: "grade",
+  grade_code: "grade code",
+  qr_payload: "card code",
+};
+const MAX: Record<Column, number> = { full_name: 255, grade_name: 255, grade_code: 64, qr_payload: 4096 };
+
+const key = (header: string) =>
+  header
+    .trim()
+    .toLowerCase()
+    .replace(/[\s_-]+/g, "");
+
+export interface RosterResult {
+  students: number;
+  added: number;
+  updated: number;
+  /** Students not in the file, whose cards are refused from now on (only when asked for). */
+  deactivated: number;
+}
 
 /**
- * Loads a school's roster: a header row naming full_name, grade_name, grade_code and qr_payload (any
- * order), then one student a row. A payload already known updates that student. All rows or none.
+ * Loads a school's roster: a header row, then one student a row. The header names a column for the
+ * name and for the card code, and for the grade (its name, its code or both), in any order, with the
+ * names exports commonly use; comma or semicolon separated. Cells are trimmed. A card code already
+ * known updates that student (and brings a student who had left back). Every bad line is named with its
+ * number and reason, and nothing is written unless every line is good. With `removeMissing`, students
+ * absent from the file are marked as left: their past scans stay, their cards are refused.
  */
-export function importRoster(db: Database.Database, csv: string): { students: number } {
-  const [header, ...rows] = parseCsv(csv.replace(/^\uFEFF/, ""));
+export function importRoster(
+  db: Database.Database,
+  csv: string,
+  options: { removeMissing?: boolean } = {},
+): RosterResult {
+  const text = csv.replace(/^\uFEFF/, "");
+  const [header, ...rows] = parseCsvLines(text, delimiterOf(text));
   if (!header) throw new RosterError("The CSV file is empty.");
-  const names = header.map((h) => h.trim().toLowerCase());
-  const index = Object.fromEntries(COLUMNS.map((c) => [c, names.indexOf(c)])) as Record<
-    (typeof COLUMNS)[number],
-    number
-  >;
-  const missing = COLUMNS.filter((c) => index[c] < 0 && c !== "grade_name");
-  if (missing.length > 0) throw new RosterError(`The CSV header lacks the column(s): ${missing.join(", ")}.`);
+  const keys = header.fields.map(key);
+  const index = Object.fromEntries(
+    (Object.keys(HEADER_NAMES) as Column[]).map((c) => [c, keys.findIndex((k) => HEADER_NAMES[c].includes(k))]),
+  ) as Record<Column, number>;
+  const missing = [
+    ...(index.full_name < 0 ? ["a name"] : []),
+    ...(index.qr_payload < 0 ? ["a card code"] : []),
+    ...(index.grade_name < 0 && index.grade_code < 0 ? ["a grade"] : []),
+  ];
+  if (missing.length > 0) {
+    throw new RosterError(
+      `The header (line ${header.line}: ${header.fields.join(", ")}) names no column for ${missing.join(", ")}. ` +
+        "Name the columns for example: name, grade, card code.",
+    );
+  }
+
+  const problems: string[] = [];
+  const students: { line: number; name: string; gradeName: string; gradeCode: string; code: string }[] = [];
+  const seen = new Map<string, number>();
+  for (const { line, fields } of rows) {
+    const value = (c: Column) => (index[c] >= 0 ? (fields[index[c]] ?? "").trim() : "");
+    const reasons: string[] = [];
+    for (const c of Object.keys(MAX) as Column[]) {
+      const v = value(c);
+      if (v.length > MAX[c]) reasons.push(`the ${LABELS[c]} is longer than ${MAX[c]} characters`);
+      // A card's code is the card's own business (some carry separators); names are shown to people.
+      else if (c !== "qr_payload" && (/[\p{Cc}\p{Cf}]/u.test(v) || !v.isWellFormed()))
+        reasons.push(`the ${LABELS[c]} holds control or invisible characters`);
+    }
+    const student = {
+      line,
+      name: value("full_name"),
+      gradeName: value("grade_name") || value("grade_code"),
+      gradeCode: value("grade_code") || value("grade_name"),
+      code: value("qr_payload"),
+    };
+    if (!student.name) reasons.push("no name");
+    if (!student.gradeCode) reasons.push("no grade");
+    if (!student.code) reasons.push("no card code");
+    const earlier = seen.get(student.code);
+    if (student.code && earlier !== undefined) reasons.push(`the card code ${student.code} is on line ${earlier} too`);
+    if (student.code && earlier === undefined) seen.set(student.code, line);
+    if (reasons.length > 0) problems.push(`line ${line}: ${reasons.join(", ")}`);
+    else students.push(student);
+  }
+  if (problems.length > 0) {
+    const shown = problems.slice(0, 50);
+    const more = problems.length > shown.length ? `\n… and ${problems.length - shown.length} more` : "";
+    throw new RosterError(`Nothing was imported; fix these lines and import again:\n${shown.join("\n")}${more}`);
+  }
 
   const grade = db.prepare(
     "INSERT INTO grade_levels (name, code) VALUES (?, ?) ON CONFLICT(code) DO UPDATE SET name = excluded.name",
   );
+  const known = db.prepare("SELECT 1 FROM students WHERE qr_payload = ?");
   const student = db.prepare(
-    `INSERT INTO students (full_name, grade_level_id, qr_payload)
-     VALUES (?, (SELECT id FROM grade_levels WHERE code = ?), ?)
-     ON CONFLICT(qr_payload) DO UPDATE SET full_name = excluded.full_name, grade_level_id = excluded.grade_level_id`,
+    `INSERT INTO students (full_name, grade_level_id, qr_payload, active)
+     VALUES (?, (SELECT id FROM grade_levels WHERE code = ?), ?, 1)
+     ON CONFLICT(qr_payload) DO UPDATE SET full_name = excluded.full_name, grade_level_id = excluded.grade_level_id,
+       active = 1`,
   );
-  db.transaction(() => {
-    rows.forEach((row, i) => {
-      const value = (column: (typeof COLUMNS)[number]) => (index[column] >= 0 ? (row[index[column]] ?? "").trim() : "");
-      const [fullName, code, payload] = [value("full_name"), value("grade_code"), row[index.qr_payload] ?? ""];
-      if (!fullName || !code || payload.trim() === "") {
-        throw new RosterError(`Row ${i + 2} needs full_name, grade_code and qr_payload.`);
-      }
-      for (const [column, text, max] of [
-        ["full_name", fullName, 255],
-        ["grade_name", value("grade_name"), 255],
-        ["grade_code", code, 64],
-        ["qr_payload", payload, 4096],
-      ] as const) {
-        if (text.length > max) throw new RosterError(`Row ${i + 2}: ${column} is longer than ${max} characters.`);
-        // A card's payload is the card's own business (some carry separators); names are shown to people.
-        if (column !== "qr_payload" && (/[\p{Cc}\p{Cf}]/u.test(text) || !text.isWellFormed())) {
-          throw new RosterError(`Row ${i + 2}: ${column} holds control or invisible characters.`);
-        }
-      }
-      grade.run(value("grade_name") || code, code);
-      student.run(fullName, code, payload);
-    });
+  return db.transaction(() => {
+    let added = 0;
+    for (const s of students) {
+      if (!known.get(s.code)) added++;
+      grade.run(s.gradeName, s.gradeCode);
+      student.run(s.name, s.gradeCode, s.code);
+    }
+    let deactivated = 0;
+    if (options.removeMissing) {
+      const active = db.prepare("SELECT qr_payload FROM students WHERE active = 1").pluck().all() as string[];
+      const leave = db.prepare("UPDATE students SET active = 0 WHERE qr_payload = ?");
+      for (const code of active) if (!seen.has(code)) deactivated += leave.run(code).changes;
+    }
+    return { students: students.length, added, updated: students.length - added, deactivated };
   })();
-  return { students: rows.length };
 }

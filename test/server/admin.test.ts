@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
@@ -164,6 +164,46 @@ describe("the administration command's guard accounts", () => {
     const result = await admin(["add-gaurd", "x@y"]);
     expect(result.status).toBe(1);
     expect(result.err).toMatch(/^There is no command "add-gaurd"\.\n\nUsage: npm run admin/);
+  });
+});
+
+describe("the administration command's roster", () => {
+  it("imports a school's export, refuses a file with a bad line whole, and refuses the cards of students who left", async () => {
+    const roster = join(dir, "roster.csv");
+    writeFileSync(roster, "Name;Class;Student ID\nAda Lovelace;Grade 7;STU-1\nAlan Turing;Grade 7;STU-2\n");
+    expect(await admin(["import-roster", roster])).toEqual({
+      status: 0,
+      out: `Imported 2 students from ${roster}: 2 new, 0 updated.\n`,
+      err: "",
+    });
+    writeFileSync(roster, "Name;Class;Student ID\nAda Lovelace;Grade 8;STU-1\nGrace Hopper;Grade 7;\n");
+    expect(await admin(["import-roster", roster])).toMatchObject({
+      status: 1,
+      err: "Nothing was imported; fix these lines and import again:\nline 3: no card code\n",
+    });
+    writeFileSync(roster, "Name;Class;Student ID\nAda Lovelace;Grade 8;STU-1\n");
+    expect((await admin(["import-roster", roster, "--remove-missing"])).out).toBe(
+      `Imported 1 students from ${roster}: 0 new, 1 updated, 1 marked as left.\n`,
+    );
+    expect(await admin(["import-roster", join(dir, "missing.csv")])).toMatchObject({ status: 1 });
+
+    await admin(["add-guard", "g@school.example"], { password: "gate password" });
+    const s = await server();
+    try {
+      const token = (await s.login("g@school.example", "gate password")).json<{ token: string }>().token;
+      const scan = (code: string, uuid: string) =>
+        s.app.inject({
+          method: "POST",
+          url: "/api/scans",
+          headers: { authorization: `Bearer ${token}` },
+          payload: { qr_payload: code, direction: "in", client_uuid: uuid, scanned_at: new Date().toISOString() },
+        });
+      expect((await scan("STU-1", "11111111-1111-4111-8111-111111111111")).statusCode).toBe(201);
+      const left = await scan("STU-2", "22222222-2222-4222-8222-222222222222");
+      expect(left.statusCode).toBe(422);
+    } finally {
+      await s.close();
+    }
   });
 });
 

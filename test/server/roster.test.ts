@@ -27,20 +27,66 @@ describe("roster import", () => {
       { full_name: "Ada King", code: "G11" },
       { full_name: "Alan Turing", code: "G10" },
     ]);
-    expect(() => importRoster(db, "full_name,grade_code,qr_payload\nNew One,G10,S-3\n,G10,S-4\n")).toThrow("Row 3");
+    expect(() => importRoster(db, "full_name,grade_code,qr_payload\nNew One,G10,S-3\n,G10,S-4\n")).toThrow(
+      "line 3: no name",
+    );
     expect(db.prepare("SELECT COUNT(*) n FROM students").get()).toEqual({ n: 2 });
-    expect(() => importRoster(db, "name,qr\nx,y\n")).toThrow("full_name, grade_code, qr_payload");
+    expect(() => importRoster(db, "name,qr\nx,y\n")).toThrow("names no column for a grade");
   });
 
   it.each([
-    ["a control character in a name", "Ada\u0007 Lovelace", "full_name holds control or invisible characters"],
-    ["a bidi override in a name", "\u202eecalevoL adA", "full_name holds control or invisible characters"],
-    ["a 10,000-character name", "A".repeat(10_000), "full_name is longer than 255 characters"],
+    ["a control character in a name", "Ada\u0007 Lovelace", "the name holds control or invisible characters"],
+    ["a bidi override in a name", "\u202eecalevoL adA", "the name holds control or invisible characters"],
+    ["a 10,000-character name", "A".repeat(10_000), "the name is longer than 255 characters"],
   ])("refuses %s, naming the row and the column", (_name, fullName, message) => {
     const db = openDatabase(":memory:");
     expect(() => importRoster(db, `full_name,grade_code,qr_payload\n${fullName},G10,S-1\n`)).toThrow(
-      `Row 2: ${message}`,
+      `line 2: ${message}`,
     );
     expect(db.prepare("SELECT COUNT(*) n FROM students").get()).toEqual({ n: 0 });
+  });
+
+  it("reads a school's own export: other header names, semicolons, cells trimmed, a card code's space dropped", () => {
+    const db = openDatabase(":memory:");
+    const result = importRoster(
+      db,
+      '\uFEFFName;Class;Student ID\r\n Ada Lovelace ; Grade 7 ; STU-0101\r\n"Turing; Alan";Grade 8;STU-0102\r\n',
+    );
+    expect(result).toEqual({ students: 2, added: 2, updated: 0, deactivated: 0 });
+    expect(
+      db
+        .prepare(
+          "SELECT full_name, qr_payload, g.name AS grade FROM students JOIN grade_levels g ON g.id = grade_level_id ORDER BY qr_payload",
+        )
+        .all(),
+    ).toEqual([
+      { full_name: "Ada Lovelace", qr_payload: "STU-0101", grade: "Grade 7" },
+      { full_name: "Turing; Alan", qr_payload: "STU-0102", grade: "Grade 8" },
+    ]);
+  });
+
+  it("names every bad line with its reason and writes nothing", () => {
+    const db = openDatabase(":memory:");
+    const csv = "Name,Grade,Card\nAda,G7,S-1\n,G7,S-2\nAlan,G7,\nGrace,G8,S-1\nKaty,,S-5\n";
+    expect(() => importRoster(db, csv)).toThrow(
+      "Nothing was imported; fix these lines and import again:\n" +
+        "line 3: no name\nline 4: no card code\nline 5: the card code S-1 is on line 2 too\nline 6: no grade",
+    );
+    expect(db.prepare("SELECT COUNT(*) n FROM students").get()).toEqual({ n: 0 });
+  });
+
+  it("marks the students missing from the file as left when asked, and brings one back who returns", () => {
+    const db = openDatabase(":memory:");
+    importRoster(db, "name,grade,code\nAda,G7,S-1\nAlan,G7,S-2\n");
+    expect(importRoster(db, "name,grade,code\nAda,G7,S-1\n", { removeMissing: true })).toMatchObject({
+      updated: 1,
+      deactivated: 1,
+    });
+    expect(db.prepare("SELECT qr_payload, active FROM students ORDER BY qr_payload").all()).toEqual([
+      { qr_payload: "S-1", active: 1 },
+      { qr_payload: "S-2", active: 0 },
+    ]);
+    importRoster(db, "name,grade,code\nAlan,G7,S-2\n");
+    expect(db.prepare("SELECT active FROM students WHERE qr_payload = 'S-2'").get()).toEqual({ active: 1 });
   });
 });

@@ -1,7 +1,9 @@
+import { readFileSync } from "node:fs";
 import { parseArgs } from "node:util";
 import type Database from "better-sqlite3";
 import { databasePath } from "../config";
 import { openDatabase } from "../database";
+import { importRoster, RosterError } from "../roster";
 import { exportDay, presentOn, csvField } from "./attendance";
 import { addGuard, AdminError, listGuards, removeGuard, revokeSessions, setPassword } from "./guards";
 
@@ -21,6 +23,9 @@ export const USAGE = `Usage: npm run admin -- <command> [options]
   remove-guard EMAIL              the guard can no longer sign in; their scans stay
   list-guards                     the guards who can sign in, and how many phones each has signed in
   revoke-sessions EMAIL           signs every phone of this guard out
+  import-roster FILE.csv [--remove-missing]
+                                  students from the school's export (name, grade, card code), all lines or
+                                  none; --remove-missing marks those not in the file as left
   export --date YYYY-MM-DD [--gate G]
                                   that day's scans as CSV (time, student, grade, direction, gate, guard, device)
   present --date YYYY-MM-DD       who is in at the end of that day's scans, as CSV
@@ -57,6 +62,7 @@ function date(value: string | undefined): string {
 
 type Command = (db: Database.Database, positionals: string[], values: Values, io: AdminIo) => Promise<void> | void;
 interface Values {
+  "remove-missing"?: boolean;
   name?: string;
   date?: string;
   gate?: string;
@@ -89,6 +95,26 @@ const COMMANDS: Record<string, Command> = {
     const ended = revokeSessions(db, email);
     io.out(`Signed ${ended} phone${ended === 1 ? "" : "s"} of ${email.trim()} out.\n`);
   },
+  "import-roster": (db, positionals, values, io) => {
+    const file = one(positionals, "the roster's CSV file");
+    let text: string;
+    try {
+      text = readFileSync(file, "utf8");
+    } catch (error) {
+      throw new AdminError(`Cannot read ${file}: ${error instanceof Error ? error.message : String(error)}`);
+    }
+    try {
+      const result = importRoster(db, text, { removeMissing: values["remove-missing"] === true });
+      io.out(
+        `Imported ${result.students} students from ${file}: ${result.added} new, ${result.updated} updated` +
+          (values["remove-missing"] ? `, ${result.deactivated} marked as left` : "") +
+          ".\n",
+      );
+    } catch (error) {
+      if (error instanceof RosterError) throw new AdminError(error.message);
+      throw error;
+    }
+  },
   export: (db, positionals, values, io) => {
     none(positionals);
     io.out(exportDay(db, date(values.date), values.gate));
@@ -118,6 +144,7 @@ export async function runAdmin(argv: readonly string[], io: AdminIo): Promise<nu
         name: { type: "string" },
         date: { type: "string" },
         gate: { type: "string" },
+        "remove-missing": { type: "boolean" },
         help: { type: "boolean", short: "h" },
       },
     });
