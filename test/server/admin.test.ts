@@ -207,6 +207,33 @@ describe("the administration command's roster", () => {
   });
 });
 
+describe("the administration command's cards", () => {
+  it("prints the cards of the students who have not left, eight to a sheet, for a grade or all", async () => {
+    const roster = join(dir, "roster.csv");
+    const rows = Array.from({ length: 9 }, (_, i) => `Student ${i + 1},Grade 7,S-${i + 1}`);
+    writeFileSync(roster, ["name,grade,code", ...rows, "<b>Mal</b> & Co,Grade 8,S-10", "Gone,Grade 8,S-11"].join("\n"));
+    await admin(["import-roster", roster]);
+    writeFileSync(roster, ["name,grade,code", ...rows, "<b>Mal</b> & Co,Grade 8,S-10"].join("\n"));
+    await admin(["import-roster", roster, "--remove-missing"]);
+
+    const all = (await admin(["cards"])).out;
+    expect(all.match(/<section class="sheet">/g)).toHaveLength(2);
+    expect(all.match(/<figure class="card">/g)).toHaveLength(10);
+    expect(all).toContain("&#60;b&#62;Mal&#60;/b&#62; &#38; Co");
+    expect(all).not.toContain("<b>Mal");
+    expect(all).not.toContain("Gone");
+    // Four modules of quiet zone on each side of a 21-module code.
+    expect(all).toContain('viewBox="0 0 29 29"');
+
+    const grade8 = (await admin(["cards", "--grade", "Grade 8"])).out;
+    expect(grade8.match(/<figure class="card">/g)).toHaveLength(1);
+    expect(await admin(["cards", "--grade", "Grade 12"])).toMatchObject({
+      status: 1,
+      err: "No student is in the grade Grade 12.\n",
+    });
+  });
+});
+
 describe("the administration command's attendance", () => {
   const day = (hh: number, mm: number, d = 21) => new Date(2026, 11, d, hh, mm).getTime();
 

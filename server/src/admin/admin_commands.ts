@@ -5,6 +5,7 @@ import { databasePath } from "../config";
 import { openDatabase } from "../database";
 import { importRoster, RosterError } from "../roster";
 import { exportDay, presentOn, csvField } from "./attendance";
+import { cardsPage } from "./cards";
 import { addGuard, AdminError, listGuards, removeGuard, revokeSessions, setPassword } from "./guards";
 
 /** What a command may use of the world: the environment, the two output streams, and a way to ask for a password. */
@@ -29,6 +30,7 @@ export const USAGE = `Usage: npm run admin -- <command> [options]
   export --date YYYY-MM-DD [--gate G]
                                   that day's scans as CSV (time, student, grade, direction, gate, guard, device)
   present --date YYYY-MM-DD       who is in at the end of that day's scans, as CSV
+  cards [--grade G] > cards.html  a printable page of the students' ID cards, 8 to a sheet of A4 or Letter
   backup FILE                     a copy of the database, taken while the server runs
 
 The database is DATABASE_PATH (as for the server), else server/data/attendance.db. Days are in the
@@ -63,6 +65,7 @@ function date(value: string | undefined): string {
 type Command = (db: Database.Database, positionals: string[], values: Values, io: AdminIo) => Promise<void> | void;
 interface Values {
   "remove-missing"?: boolean;
+  grade?: string;
   name?: string;
   date?: string;
   gate?: string;
@@ -125,6 +128,10 @@ const COMMANDS: Record<string, Command> = {
     for (const p of presentOn(db, date(values.date)))
       io.out(`${[p.student, p.grade, p.since].map(csvField).join(",")}\r\n`);
   },
+  cards: async (db, positionals, values, io) => {
+    none(positionals);
+    io.out(await cardsPage(db, values.grade));
+  },
   backup: async (db, positionals, _values, io) => {
     const file = one(positionals, "the file to write the copy to");
     // SQLite's online backup: consistent while the server goes on writing.
@@ -144,6 +151,7 @@ export async function runAdmin(argv: readonly string[], io: AdminIo): Promise<nu
         name: { type: "string" },
         date: { type: "string" },
         gate: { type: "string" },
+        grade: { type: "string" },
         "remove-missing": { type: "boolean" },
         help: { type: "boolean", short: "h" },
       },

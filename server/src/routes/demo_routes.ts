@@ -1,10 +1,6 @@
 import type Database from "better-sqlite3";
 import type { FastifyInstance } from "fastify";
-import QRCode from "qrcode";
-
-function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
-}
+import { cardHtml, type CardStudent } from "../id_cards";
 
 /** A printable sheet of the demo students' ID cards, to try the camera from a second screen or paper. */
 export function demoRoutes(app: FastifyInstance, options: { db: Database.Database }): Promise<void> {
@@ -14,18 +10,7 @@ export function demoRoutes(app: FastifyInstance, options: { db: Database.Databas
   );
 
   app.get("/demo/cards", async (_request, reply) => {
-    const rows = students.all() as { full_name: string; qr_payload: string; grade: string | null }[];
-    const cards = await Promise.all(
-      rows.map(async (row) => {
-        // A payload too long for any QR code gets a card without one, not a failed page.
-        const svg = await QRCode.toString(row.qr_payload, { type: "svg", margin: 2, errorCorrectionLevel: "M" }).catch(
-          () => "<p>Too long for a QR code.</p>",
-        );
-        return `<figure class="card">${svg}<figcaption><strong>${escapeHtml(row.full_name)}</strong><br>${escapeHtml(
-          row.grade ?? "",
-        )}<br><code>${escapeHtml(row.qr_payload)}</code></figcaption></figure>`;
-      }),
-    );
+    const cards = await Promise.all((students.all() as CardStudent[]).map(cardHtml));
     return reply.type("text/html; charset=utf-8").header("cache-control", "no-cache")
       .send(`<!doctype html><html lang="en-US"><head><meta charset="utf-8"><title>Demo ID cards</title>
 <meta name="viewport" content="width=device-width, initial-scale=1">
