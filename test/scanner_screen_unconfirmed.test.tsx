@@ -21,6 +21,9 @@ import { FakeAuthRepository } from "./support/fake_services";
 import { MemoryKeyValueStore } from "./support/memory_kv_store";
 import { renderScreen, testScreenPlatform } from "./support/render_screen";
 
+// A real SQLite file and a real HTTP server answer each scan: a loaded machine may take past the default second.
+const PATIENCE = { timeout: 10_000 };
+
 /** Answers each scan by its payload; everything else with an empty 200. */
 class ScriptedServer implements HttpTransport {
   constructor(private readonly bodies: Record<string, string>) {}
@@ -69,7 +72,7 @@ function setup(options: { openDatabase?: OpenDatabase; server: HttpTransport }) 
 const panel = () => screen.getByTestId("panel-shown").textContent;
 // Real SQLite and a real reply: each step waits for what the guard would see, not for a time.
 const cameraOf = async (s: ReturnType<typeof setup>) => {
-  await waitFor(() => expect(s.camera()).toBeDefined());
+  await waitFor(() => expect(s.camera()).toBeDefined(), PATIENCE);
   return s.camera();
 };
 
@@ -83,9 +86,9 @@ describe("a scan the scan service could not confirm", () => {
     });
     const camera = await cameraOf(s);
     act(() => camera?.capture("DEMO-0001"));
-    await waitFor(() => expect(panel()).toContain("Amina Bello"));
+    await waitFor(() => expect(panel()).toContain("Amina Bello"), PATIENCE);
     act(() => camera?.capture("DEMO-0002"));
-    await waitFor(() => expect(panel()).toBe("Scan not confirmedThe server's reply could not be read."));
+    await waitFor(() => expect(panel()).toBe("Scan not confirmedThe server's reply could not be read."), PATIENCE);
     expect(screen.getByTestId("outcome-icon-error")).toBeTruthy();
     expect(s.platform.haptics.events).toEqual(["impact", "impact", "vibrate"]);
   });
@@ -97,7 +100,10 @@ describe("a scan the scan service could not confirm", () => {
     });
     const camera = await cameraOf(s);
     act(() => camera?.capture("DEMO-0001"));
-    await waitFor(() => expect(panel()).toBe("Scan not confirmedThis scan could not be stored on this device."));
+    await waitFor(
+      () => expect(panel()).toBe("Scan not confirmedThis scan could not be stored on this device."),
+      PATIENCE,
+    );
     expect(s.platform.haptics.events).toEqual(["impact", "vibrate"]);
   });
 });

@@ -7,6 +7,7 @@ import { addJsonBodyParser } from "./plugins/json_body";
 import { addRequestChecks } from "./plugins/request_checks";
 import type { FailureRateLimiter, KnownSignIns } from "./rate_limiter";
 import { authRoutes } from "./routes/auth_routes";
+import { caRoutes } from "./routes/ca_routes";
 import { demoRoutes } from "./routes/demo_routes";
 import { scanRouteFormats, scanRoutes } from "./routes/scan_routes";
 import { staticRoutes } from "./routes/static_routes";
@@ -20,6 +21,8 @@ export interface AppOptions extends HttpServerOptions {
   corsOrigins?: readonly string[];
   /** Other servers the app served here may sign in to (the login screen's "Server URL"). */
   apiOrigins?: readonly string[];
+  /** The server's own certificate authority (TLS=self), served at /ca.crt with a page at /ca on installing it. */
+  caCert?: Buffer;
   /** Serve /demo/cards (default on). */
   demo?: boolean;
   limiters?: {
@@ -59,6 +62,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(authRoutes, { db: options.db, ...options.limiters });
   await app.register(scanRoutes, { db: options.db });
   if (options.demo ?? true) await app.register(demoRoutes, { db: options.db });
+  if (options.caCert) await app.register(caRoutes, { caCert: options.caCert });
   await staticRoutes(app, options.staticDir);
   return app;
 }

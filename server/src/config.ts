@@ -12,6 +12,10 @@ export interface ServerConfig {
   demoGuardPassword: string | undefined;
   tlsCert: string | undefined;
   tlsKey: string | undefined;
+  /** TLS=self: the server's own certificate authority and a certificate for its addresses, kept beside the database. */
+  tlsSelf: boolean;
+  /** Further names or addresses the self-made certificate covers (TLS_NAMES, comma-separated). */
+  tlsNames: string[];
   studentsCsv: string | undefined;
   /** Seed and serve the demo guard, demo students and /demo/cards; off for a real deployment. */
   demo: boolean;
@@ -33,6 +37,8 @@ const FLAGS = {
   "static-dir": "STATIC_DIR",
   "tls-cert": "TLS_CERT",
   "tls-key": "TLS_KEY",
+  tls: "TLS",
+  "tls-names": "TLS_NAMES",
   students: "STUDENTS_CSV",
   demo: "DEMO",
   "cors-origins": "CORS_ORIGINS",
@@ -102,6 +108,10 @@ export function loadConfig(argv: readonly string[], env: NodeJS.ProcessEnv): Ser
   if ((tlsCert === undefined) !== (tlsKey === undefined)) {
     throw new ConfigError("HTTPS needs both TLS_CERT and TLS_KEY.");
   }
+  const tls = (values.TLS ?? "").trim().toLowerCase();
+  if (tls !== "" && tls !== "self") throw new ConfigError(`TLS must be "self" or unset, not "${values.TLS}".`);
+  if (tls === "self" && tlsCert)
+    throw new ConfigError("TLS=self makes its own certificate: leave TLS_CERT and TLS_KEY unset.");
   return {
     host: values.HOST || "127.0.0.1",
     port,
@@ -111,6 +121,11 @@ export function loadConfig(argv: readonly string[], env: NodeJS.ProcessEnv): Ser
     demoGuardPassword: values.DEMO_GUARD_PASSWORD || undefined,
     tlsCert,
     tlsKey,
+    tlsSelf: tls === "self",
+    tlsNames: (values.TLS_NAMES ?? "")
+      .split(",")
+      .map((name) => name.trim())
+      .filter((name) => name !== ""),
     studentsCsv: values.STUDENTS_CSV || undefined,
     demo: demoSetting(values.DEMO),
     corsOrigins: origins("CORS_ORIGINS", values.CORS_ORIGINS),

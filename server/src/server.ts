@@ -1,4 +1,5 @@
 import { readFileSync } from "node:fs";
+import { dirname, join } from "node:path";
 import type Database from "better-sqlite3";
 import { buildApp } from "./app";
 import { ConfigError, loadConfig, type ServerConfig } from "./config";
@@ -6,14 +7,23 @@ import { openDatabase } from "./database";
 import { hashPassword } from "./passwords";
 import { importRoster, RosterError } from "./roster";
 import { demoDataPresent, seedDemoData } from "./seed";
+import { ensureSelfTls, localNames } from "./self_tls";
+import { findBrowserPart } from "../../scripts/find-browsers.mjs";
 
 async function main(): Promise<void> {
   const config = loadConfig(process.argv.slice(2), process.env);
   // Everything that can fail on a setting is read before the database is touched.
+  const selfTls = config.tlsSelf
+    ? ensureSelfTls(
+        join(dirname(config.databasePath), "tls"),
+        localNames(config.tlsNames),
+        findBrowserPart("openssl") ?? "openssl",
+      )
+    : undefined;
   const https =
     config.tlsCert && config.tlsKey
       ? { cert: readFileSync(config.tlsCert), key: readFileSync(config.tlsKey) }
-      : undefined;
+      : selfTls && { cert: selfTls.cert, key: selfTls.key };
   const db = openDatabase(config.databasePath);
   if (!config.demo) refuseDemoData(db, config.demoGuardEmail);
 
@@ -38,6 +48,7 @@ async function main(): Promise<void> {
     apiOrigins: config.apiOrigins,
     trustProxy: config.trustProxy,
     ...(https ? { https } : {}),
+    ...(selfTls ? { caCert: selfTls.caCert } : {}),
   });
   try {
     await app.listen({ host: config.host, port: config.port });
@@ -52,12 +63,20 @@ async function main(): Promise<void> {
   }
   const address = app.server.address();
   const port = typeof address === "object" && address ? address.port : config.port;
-  const scheme = config.tlsCert ? "https" : "http";
+  const scheme = https ? "https" : "http";
   const shownHost = config.host === "0.0.0.0" || config.host === "::" ? "localhost" : config.host;
 
   const lines = [
     `VarnoSchool Guard is running at ${scheme}://${shownHost.includes(":") ? `[${shownHost}]` : shownHost}:${port}/`,
   ];
+  if (selfTls) {
+    const lan = selfTls.names.filter((name) => name !== "localhost" && name !== "127.0.0.1");
+    lines.push(
+      `HTTPS with the server's own certificate authority, for: ${selfTls.names.join(", ")}.`,
+      `On each guard's phone, first open https://${lan[0] ?? shownHost}:${port}/ca and install the authority as it says;`,
+      `then open https://${lan[0] ?? shownHost}:${port}/ on the phone.`,
+    );
+  }
   if (!config.demo) lines.push("Demo data is off (DEMO=off).");
   else lines.push(...demoLines(config, seeded?.generatedPassword, scheme, `${shownHost}:${port}`));
   process.stdout.write(`${lines.join("\n")}\nPress Ctrl+C to stop.\n`);

@@ -19,6 +19,8 @@ describe("server settings", () => {
     ["a PORT with a fraction", { PORT: "80.0" }],
     ["a TRUST_PROXY that is a name", { TRUST_PROXY: "proxy.example" }],
     ["a TRUST_PROXY range past 32 bits", { TRUST_PROXY: "10.0.0.0/33" }],
+    ["TLS that is not self", { TLS: "auto" }],
+    ["TLS=self beside a certificate of the school's", { TLS: "self", TLS_CERT: "c.pem", TLS_KEY: "k.pem" }],
   ])("refuses %s", (_name, env) => {
     expect(() => loadConfig([], env)).toThrow(ConfigError);
   });

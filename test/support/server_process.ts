@@ -14,7 +14,7 @@ export function listeningPort(child: ChildProcess): Promise<number> {
     let out = "";
     child.stdout?.on("data", (chunk: Buffer) => {
       out += chunk.toString();
-      const match = /running at http:\/\/127\.0\.0\.1:(\d+)\//.exec(out);
+      const match = /running at https?:\/\/127\.0\.0\.1:(\d+)\//.exec(out);
       if (match) resolve(Number(match[1]));
     });
     child.on("exit", (code) => reject(new Error(`The server exited early (${code}).`)));
