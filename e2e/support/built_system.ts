@@ -18,6 +18,8 @@ export const DEMO_PASSWORD = "demo password";
 export interface BuiltSystem {
   url: string;
   db: Database.Database;
+  /** The database's file, for the administration command. */
+  databasePath: string;
   /** Stops the server; the app's origin then refuses connections. */
   stopServer(): Promise<void>;
   /** Starts a stopped server again at the same address, over the same database. */
@@ -34,7 +36,7 @@ export async function buildAppInto(outDir: string): Promise<void> {
  * The built app served by the reference server on 127.0.0.1, with the demo guard and students. A benchmark
  * may hand in an app built elsewhere (another commit's), served the same way.
  */
-export async function startBuiltSystem(builtAppDir?: string): Promise<BuiltSystem> {
+export async function startBuiltSystem(builtAppDir?: string, options: { demo?: boolean } = {}): Promise<BuiltSystem> {
   const workDir = mkdtempSync(join(tmpdir(), "varno-system-"));
   // Under the test runner the app is built once for every file; a benchmark builds its own.
   let outDir = builtAppDir ?? (process.env.VITEST ? inject("builtAppDir") : undefined);
@@ -42,10 +44,12 @@ export async function startBuiltSystem(builtAppDir?: string): Promise<BuiltSyste
     outDir = join(workDir, "dist");
     await buildAppInto(outDir);
   }
-  const db = openDatabase(join(workDir, "attendance.db"));
-  await seedDemoData(db, DEMO_EMAIL, DEMO_PASSWORD);
+  const databasePath = join(workDir, "attendance.db");
+  const db = openDatabase(databasePath);
+  const demo = options.demo ?? true;
+  if (demo) await seedDemoData(db, DEMO_EMAIL, DEMO_PASSWORD);
   const staticDir = outDir;
-  let server: FastifyInstance = await buildApp({ db, staticDir });
+  let server: FastifyInstance = await buildApp({ db, staticDir, demo });
   await server.listen({ host: "127.0.0.1", port: 0 });
   const port = (server.server.address() as AddressInfo).port;
   let running = true;
@@ -60,10 +64,11 @@ export async function startBuiltSystem(builtAppDir?: string): Promise<BuiltSyste
   return {
     url: `http://127.0.0.1:${port}`,
     db,
+    databasePath,
     stopServer,
     async startServer() {
       if (running) return;
-      server = await buildApp({ db, staticDir });
+      server = await buildApp({ db, staticDir, demo });
       await server.listen({ host: "127.0.0.1", port });
       running = true;
     },
