@@ -16,13 +16,18 @@ describe("POST /api/login", () => {
     expect(reply.status).toBe(200);
     expect(reply.json.user).toEqual({ id: 1, name: "Demo Guard", email: GUARD.email });
     const token = reply.json.token as string;
-    expect(token).toMatch(/^\d+\|[\w-]{40}$/);
+    // The id part is random: it tells nothing of how many sign-ins there have been.
+    expect(token).toMatch(/^[0-9a-f]{16}\|[\w-]{40}$/);
+    const second = (await server.post("/api/login", { email: GUARD.email, password: GUARD.password })).json
+      .token as string;
+    expect(second.split("|")[0]).not.toBe(token.split("|")[0]);
     const stored = server.db.prepare("SELECT token_sha256, device_name FROM tokens").all() as {
       token_sha256: string;
     }[];
-    expect(stored).toEqual([
-      { token_sha256: expect.stringMatching(/^[0-9a-f]{64}$/) as unknown, device_name: "Gate Scanner" },
-    ]);
+    expect(stored[0]).toEqual({
+      token_sha256: expect.stringMatching(/^[0-9a-f]{64}$/) as unknown,
+      device_name: "Gate Scanner",
+    });
     expect(JSON.stringify(stored)).not.toContain(token.split("|")[1]);
   });
 

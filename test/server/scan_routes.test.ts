@@ -80,6 +80,11 @@ describe("POST /api/scans", () => {
     expect((await server.post("/api/scans", scan({ scanned_at: at(0) }), token)).status).toBe(201);
     const duplicate = await server.post("/api/scans", scan({ scanned_at: at(59_000) }), token);
     expect(duplicate).toMatchObject({ status: 200, json: { created: false, reason: "duplicate_within_60s" } });
+    // What was recorded, and which way; not the other scan's row, gate or time.
+    expect(duplicate.json.data).toEqual({
+      direction: "in",
+      student: { full_name: expect.any(String) as string, grade_level: expect.anything() as unknown },
+    });
     expect((await server.post("/api/scans", scan({ scanned_at: at(30_000), direction: "out" }), token)).status).toBe(
       201,
     );

@@ -92,7 +92,16 @@ export function scanRoutes(app: FastifyInstance, options: { db: Database.Databas
       scan.scannedAtMs + DUPLICATE_WINDOW_MS,
     ) as ScanRow | undefined;
     if (duplicate) {
-      return { status: 200, body: { created: false, reason: "duplicate_within_60s", data: scanData(duplicate) } };
+      // Another guard's scan: the scanning guard learns that it was recorded and which way, not where or when.
+      const { direction, student: seen } = scanData(duplicate);
+      return {
+        status: 200,
+        body: {
+          created: false,
+          reason: "duplicate_within_60s",
+          data: { direction, student: { full_name: seen.full_name, grade_level: seen.grade_level } },
+        },
+      };
     }
     const id = insert.run(
       scan.clientUuid,
