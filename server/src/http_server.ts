@@ -8,6 +8,8 @@ export interface HttpServerOptions {
   maxConnections?: number;
   /** Open connections one address may hold: room for a school's phones behind one address, not for all. */
   maxConnectionsPerAddress?: number;
+  /** Requests one connection may have waiting for their replies (pipelined); past it the connection is dropped. */
+  maxRequestsInFlightPerConnection?: number;
 }
 
 /** Node's own answers to requests it cannot take, as JSON with the status that says why. */
@@ -42,13 +44,42 @@ function limitConnectionsPerAddress(server: http.Server, limit: number): void {
 }
 
 /**
+ * No browser pipelines; a client that sends request after request without reading the replies would
+ * otherwise have every one of them parsed, handled and its reply held in memory. Past `limit` waiting on
+ * one connection, the connection is dropped and the rest of what it sent is never handled.
+ */
+function boundPipelining(handler: http.RequestListener, limit: number): http.RequestListener {
+  const waiting = new WeakMap<Socket, number>();
+  return (request, response) => {
+    const socket = request.socket;
+    const held = waiting.get(socket) ?? 0;
+    if (held >= limit) {
+      socket.destroy();
+      return;
+    }
+    waiting.set(socket, held + 1);
+    let done = false;
+    const settle = () => {
+      if (done) return;
+      done = true;
+      waiting.set(socket, (waiting.get(socket) ?? 1) - 1);
+    };
+    response.once("finish", settle);
+    response.once("close", settle);
+    handler(request, response);
+  };
+}
+
+/**
  * One factory for HTTP and HTTPS, so both get the same limits: Fastify applies its own only to a
  * server it makes.
  */
 export function httpServerFactory(options: HttpServerOptions): (handler: http.RequestListener) => http.Server {
   const requestMs = options.timeouts?.requestMs ?? 30_000;
   const headersMs = Math.min(options.timeouts?.headersMs ?? 10_000, requestMs);
-  return (handler) => {
+  const pipelined = options.maxRequestsInFlightPerConnection ?? 16;
+  return (appHandler) => {
+    const handler = boundPipelining(appHandler, pipelined);
     const limits = {
       requestTimeout: requestMs,
       headersTimeout: headersMs,

@@ -61,6 +61,27 @@ describe("the server's sockets", () => {
     expect(text).toContain('{"message":"A request needs a Host header."}');
   });
 
+  it("drops a connection that pipelines past 16 requests without reading the replies; ten pipelined are all answered", async () => {
+    server = await startServer({}, ":memory:", true);
+    const get = "GET /api/nothing HTTP/1.1\r\nHost: x\r\n\r\n";
+    const flood = await connect(server.url ?? "");
+    flood.pause();
+    flood.write(get.repeat(2_000));
+    const dropped = await new Promise<boolean>((resolve) => {
+      const timer = setTimeout(() => resolve(false), 5_000);
+      flood.once("close", () => {
+        clearTimeout(timer);
+        resolve(true);
+      });
+    });
+    expect(dropped).toBe(true);
+
+    const polite = await connect(server.url ?? "");
+    polite.write(get.repeat(9) + get.replace("\r\n\r\n", "\r\nConnection: close\r\n\r\n"));
+    const { text } = await untilClosed(polite, 5_000);
+    expect(text.match(/HTTP\/1\.1 404/g)).toHaveLength(10);
+  });
+
   it("closes a connection past one address's limit at once, and still answers other addresses", async () => {
     server = await startServer({ maxConnectionsPerAddress: 3 }, ":memory:", true);
     const { port } = new URL(server.url ?? "");
