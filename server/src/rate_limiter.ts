@@ -32,12 +32,20 @@ export class FailureRateLimiter {
     return this.waitFor(this.recent(key), this.now());
   }
 
-  /** Counts one attempt now, unless the key must wait; answers the release, or undefined when refused. */
-  reserve(key: string): (() => void) | undefined {
+  /** Attempts the key made within the window. */
+  attemptsOf(key: string): number {
+    return this.recent(key).length;
+  }
+
+  /**
+   * Counts one attempt now, unless the key must wait (or, with `regardless`, in any case); answers the
+   * release, or undefined when refused.
+   */
+  reserve(key: string, regardless = false): (() => void) | undefined {
     const stamp = this.now();
     this.sweep(stamp - this.windowMs);
     const recent = this.recent(key);
-    if (this.waitFor(recent, stamp) > 0) return undefined;
+    if (!regardless && this.waitFor(recent, stamp) > 0) return undefined;
     recent.push(stamp);
     if (!this.attempts.has(key)) this.order.push(key);
     this.attempts.set(key, recent);

@@ -165,18 +165,30 @@ describe("sign-in limits a stranger cannot turn against the guards", () => {
     }
   });
 
-  it("keeps letting a guard in where they signed in before while strangers fail from 40 addresses", async () => {
+  it("keeps letting a guard in where they signed in before, and at the first try from a new address, while strangers' spread guesses stay bounded", async () => {
     server = await startServer();
     expect((await login(GUARD.email, GUARD.password, SCHOOL)).status).toBe(200);
-    await Promise.all(
-      Array.from({ length: 40 }, async (_, a) => {
-        for (let i = 0; i < 5; i++) await login(GUARD.email, "guess", `198.51.100.${a + 1}`);
-      }),
-    );
-    expect((await login(GUARD.email, GUARD.password, "192.0.2.99")).status).toBe(429);
+    const checked = async (addresses: number, tries: number, from: number) => {
+      let n = 0;
+      await Promise.all(
+        Array.from({ length: addresses }, async (_, a) => {
+          for (let i = 0; i < tries; i++)
+            if ((await login(GUARD.email, "guess", `198.51.${from}.${a + 1}`)).status === 422) n++;
+        }),
+      );
+      return n;
+    };
+    // 200 guesses from 40 addresses: the e-mail's bound from anywhere is reached.
+    expect(await checked(40, 5, 100)).toBe(200);
+    // Past it, 40 more addresses get one checked guess each; their second waits.
+    expect(await checked(40, 2, 101)).toBe(40);
+    // A guard on a network new to them signs in at the first try, and where they signed in before.
+    expect((await login(GUARD.email, GUARD.password, "192.0.2.99")).status).toBe(200);
     expect((await login(GUARD.email, GUARD.password, SCHOOL)).status).toBe(200);
-    // 200 password checks: seconds on a busy machine.
-  }, 30_000);
+    // A stranger's address that already guessed is held back, even with the right password.
+    expect((await login(GUARD.email, GUARD.password, "198.51.100.1")).status).toBe(429);
+    // About 280 password checks: seconds on a busy machine.
+  }, 60_000);
 
   it("takes the client's address from X-Forwarded-For only when the socket is a listed proxy", async () => {
     const fromProxy = (forwardedFor: string, password = "bad") =>

@@ -53,14 +53,21 @@ export async function authRoutes(app: FastifyInstance, options: AuthRouteOptions
       const emailKey = nfcEmail.toLowerCase();
       const pairKey = `${emailKey} ${request.ip}`;
       // Reserved before the slow check: parallel attempts each take a place, so none slips past the limit.
-      const limits: [FailureRateLimiter, string][] = [
-        [perPair, pairKey],
-        [perAddress, request.ip],
-        ...(known.has(pairKey) ? [] : [[perEmail, emailKey] as [FailureRateLimiter, string]]),
+      // The bound on failures for an e-mail from anywhere holds back only an address that has tried that
+      // e-mail itself lately: its first try from a new address is checked (and counted), so strangers'
+      // guesses elsewhere cannot lock a guard out of a phone on a new network, while each of their
+      // addresses is held back from its second guess on. An address where the e-mail signed in lately is
+      // never held back by it.
+      const spread = !known.has(pairKey);
+      const firstFromHere = perPair.attemptsOf(pairKey) === 0;
+      const limits: [FailureRateLimiter, string, boolean][] = [
+        [perPair, pairKey, false],
+        [perAddress, request.ip, false],
+        ...(spread ? [[perEmail, emailKey, firstFromHere] as [FailureRateLimiter, string, boolean]] : []),
       ];
       const releases: (() => void)[] = [];
-      for (const [limiter, key] of limits) {
-        const release = limiter.reserve(key);
+      for (const [limiter, key, regardless] of limits) {
+        const release = limiter.reserve(key, regardless);
         if (release) {
           releases.push(release);
           continue;
