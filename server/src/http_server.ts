@@ -24,31 +24,72 @@ function clientErrorReply(code: string | undefined): string {
   return `HTTP/1.1 ${status} ${reason}\r\ncontent-type: application/json\r\ncontent-length: ${Buffer.byteLength(body)}\r\nconnection: close\r\n\r\n${body}`;
 }
 
-/** Past `limit` open connections from one address, a new one from there is closed at once. */
-function limitConnectionsPerAddress(server: http.Server, limit: number): void {
-  const open = new Map<string, number>();
-  server.on("connection", (socket: Socket) => {
+/**
+ * The server's room for connections, shared fairly. An address may hold at most `perAddress`, and never
+ * more than half of the room still free (at least a few): so a handful of addresses cannot fill the cap,
+ * however long they hold on. Past the high-water mark, idle keep-alive connections (no request waiting)
+ * are closed, the longest idle first, to make room; a connection with a request in flight is never cut.
+ */
+class ConnectionRoom {
+  private readonly byAddress = new Map<string, number>();
+  /**
+   * Every open connection by its peer's address and port (an HTTPS request's socket is not the TCP
+   * socket that was admitted), and since when it has had no request waiting (undefined: busy).
+   */
+  private readonly sockets = new Map<string, { socket: Socket; idleSince: number | undefined }>();
+
+  constructor(
+    private readonly max: number,
+    private readonly perAddress: number,
+  ) {}
+
+  admit(socket: Socket): void {
     const address = socket.remoteAddress ?? "";
-    const held = open.get(address) ?? 0;
-    if (held >= limit) {
+    if (this.sockets.size >= Math.floor(this.max * 0.9)) this.closeIdle(this.sockets.size - Math.floor(this.max * 0.8));
+    const held = this.byAddress.get(address) ?? 0;
+    const free = this.max - this.sockets.size;
+    const allowance = Math.min(this.perAddress, Math.max(4, Math.floor(free / 2)));
+    if (held >= allowance || free <= 0) {
       socket.destroy();
       return;
     }
-    open.set(address, held + 1);
+    this.byAddress.set(address, held + 1);
+    const key = peer(socket);
+    this.sockets.set(key, { socket, idleSince: Date.now() });
     socket.once("close", () => {
-      const left = (open.get(address) ?? 1) - 1;
-      if (left > 0) open.set(address, left);
-      else open.delete(address);
+      this.sockets.delete(key);
+      const left = (this.byAddress.get(address) ?? 1) - 1;
+      if (left > 0) this.byAddress.set(address, left);
+      else this.byAddress.delete(address);
     });
-  });
+  }
+
+  busy(socket: Socket): void {
+    const entry = this.sockets.get(peer(socket));
+    if (entry) entry.idleSince = undefined;
+  }
+
+  idle(socket: Socket): void {
+    const entry = this.sockets.get(peer(socket));
+    if (entry) entry.idleSince = Date.now();
+  }
+
+  private closeIdle(count: number): void {
+    if (count <= 0) return;
+    const idle = [...this.sockets.values()].filter((entry) => entry.idleSince !== undefined);
+    idle.sort((a, b) => (a.idleSince ?? 0) - (b.idleSince ?? 0));
+    for (const entry of idle.slice(0, count)) entry.socket.destroy();
+  }
 }
+
+const peer = (socket: Socket) => `${socket.remoteAddress ?? ""}|${socket.remotePort ?? 0}`;
 
 /**
  * No browser pipelines; a client that sends request after request without reading the replies would
  * otherwise have every one of them parsed, handled and its reply held in memory. Past `limit` waiting on
  * one connection, the connection is dropped and the rest of what it sent is never handled.
  */
-function boundPipelining(handler: http.RequestListener, limit: number): http.RequestListener {
+function boundPipelining(handler: http.RequestListener, limit: number, room: ConnectionRoom): http.RequestListener {
   const waiting = new WeakMap<Socket, number>();
   return (request, response) => {
     const socket = request.socket;
@@ -58,11 +99,14 @@ function boundPipelining(handler: http.RequestListener, limit: number): http.Req
       return;
     }
     waiting.set(socket, held + 1);
+    room.busy(socket);
     let done = false;
     const settle = () => {
       if (done) return;
       done = true;
-      waiting.set(socket, (waiting.get(socket) ?? 1) - 1);
+      const left = (waiting.get(socket) ?? 1) - 1;
+      waiting.set(socket, left);
+      if (left === 0) room.idle(socket);
     };
     response.once("finish", settle);
     response.once("close", settle);
@@ -79,7 +123,9 @@ export function httpServerFactory(options: HttpServerOptions): (handler: http.Re
   const headersMs = Math.min(options.timeouts?.headersMs ?? 10_000, requestMs);
   const pipelined = options.maxRequestsInFlightPerConnection ?? 16;
   return (appHandler) => {
-    const handler = boundPipelining(appHandler, pipelined);
+    const maxConnections = options.maxConnections ?? 1_000;
+    const room = new ConnectionRoom(maxConnections, options.maxConnectionsPerAddress ?? 256);
+    const handler = boundPipelining(appHandler, pipelined, room);
     const limits = {
       requestTimeout: requestMs,
       headersTimeout: headersMs,
@@ -94,8 +140,8 @@ export function httpServerFactory(options: HttpServerOptions): (handler: http.Re
     const server = tls
       ? https.createServer({ ...tls, ...limits, handshakeTimeout }, handler)
       : http.createServer(limits, handler);
-    server.maxConnections = options.maxConnections ?? 1_000;
-    limitConnectionsPerAddress(server, options.maxConnectionsPerAddress ?? 256);
+    server.maxConnections = maxConnections;
+    server.on("connection", (socket: Socket) => room.admit(socket));
     // Node's own answer to a request it cannot parse (no Host, bad headers) is JSON like every other error.
     server.on("clientError", (error: NodeJS.ErrnoException, socket) => {
       if (socket.writable) socket.end(clientErrorReply(error.code));

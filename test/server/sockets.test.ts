@@ -82,6 +82,60 @@ describe("the server's sockets", () => {
     expect(text.match(/HTTP\/1\.1 404/g)).toHaveLength(10);
   });
 
+  it("keeps room for a guard while 8 addresses hold and reopen idle connections and 4 send slow bodies", async () => {
+    server = await startServer({ maxConnections: 60, maxConnectionsPerAddress: 40 }, ":memory:", true);
+    const port = Number(new URL(server.url ?? "").port);
+    const open = (localAddress: string) =>
+      new Promise<net.Socket | undefined>((resolve) => {
+        const socket = net.connect({ port, host: "127.0.0.1", localAddress }, () => resolve(socket));
+        socket.on("error", () => resolve(undefined));
+      });
+    let attacking = true;
+    const sockets: net.Socket[] = [];
+    // Idle holders: whatever the server closes is opened again at once.
+    const hold = async (address: string) => {
+      while (attacking) {
+        const socket = await open(address);
+        if (socket) {
+          sockets.push(socket);
+          await new Promise((resolve) => socket.once("close", resolve));
+        }
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+    };
+    // Slow bodies: a request in flight the server must not cut.
+    const slow = async (address: string) => {
+      for (let i = 0; i < 40 && attacking; i++) {
+        const socket = await open(address);
+        if (!socket) continue;
+        sockets.push(socket);
+        socket.write(
+          "POST /api/login HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 100000\r\n\r\n{",
+        );
+        const drip = setInterval(() => socket.write(" "), 500);
+        socket.once("close", () => clearInterval(drip));
+      }
+    };
+    const attackers = [
+      ...Array.from({ length: 8 }, (_, i) => Array.from({ length: 40 }, () => hold(`127.0.0.${10 + i}`))).flat(),
+      ...Array.from({ length: 4 }, (_, i) => slow(`127.0.0.${30 + i}`)),
+    ];
+    await new Promise((resolve) => setTimeout(resolve, 1_000));
+
+    let answered = 0;
+    for (let i = 0; i < 50; i++) {
+      const guard = await open("127.0.0.1");
+      if (!guard) continue;
+      guard.write("GET /api/nothing HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n");
+      const { text } = await untilClosed(guard, 3_000);
+      if (/^HTTP\/1\.1 404/.test(text)) answered++;
+    }
+    attacking = false;
+    for (const socket of sockets) socket.destroy();
+    await Promise.all(attackers);
+    expect(answered).toBeGreaterThanOrEqual(49);
+  }, 60_000);
+
   it("closes a connection past one address's limit at once, and still answers other addresses", async () => {
     server = await startServer({ maxConnectionsPerAddress: 3 }, ":memory:", true);
     const { port } = new URL(server.url ?? "");
