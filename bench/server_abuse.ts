@@ -3,8 +3,12 @@
 //   against empty limiters;
 // - guard requests answered while one other address holds 1000 idle sockets (HTTP, and HTTPS where
 //   openssl can make a certificate);
-// - during an 8 s outside write lock at 64 scans in flight: static files' p99, and what sign-ins answer.
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+// - during an 8 s outside write lock at 64 scans in flight: static files' p99, and what sign-ins answer;
+// - guard requests answered while 8 other addresses hold and reopen idle sockets and 4 send slow bodies;
+// - the server's RSS before, at its peak and after 3 sockets pipelining 20,000 GETs each without reading,
+//   and a guard's p99 meanwhile;
+// - whether a guard on a new address signs in at the first try after strangers' guesses from 80 addresses.
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import http from "node:http";
 import https from "node:https";
 import net from "node:net";
@@ -106,7 +110,7 @@ function certificate(): { cert: Buffer; key: Buffer } | undefined {
 }
 
 /** The real server in a process of its own, so that the load below does not share its event loop. */
-async function serverProcess(dir: string): Promise<{ port: number; stop(): Promise<void> }> {
+async function serverProcess(dir: string): Promise<{ port: number; pid: number; stop(): Promise<void> }> {
   mkdirSync(join(dir, "app"));
   writeFileSync(join(dir, "app", "index.html"), "<!doctype html><title>VarnoSchool Guard</title>");
   const child = spawnServer({
@@ -121,6 +125,7 @@ async function serverProcess(dir: string): Promise<{ port: number; stop(): Promi
   const port = await listeningPort(child);
   return {
     port,
+    pid: child.pid ?? 0,
     stop: () =>
       new Promise((resolve) => {
         child.once("exit", () => resolve());
@@ -211,6 +216,136 @@ async function duringOutsideLock(): Promise<{
   }
 }
 
+/** Sockets from `localAddress`: held idle, and opened again whenever the server closes one, until `stop`. */
+function holdAndReopen(port: number, localAddress: string, count: number): { stop(): void } {
+  let running = true;
+  const open = new Set<net.Socket>();
+  const keep = () => {
+    if (!running) return;
+    const socket = net.connect({ port, host: "127.0.0.1", localAddress });
+    open.add(socket);
+    socket.on("error", () => undefined);
+    socket.on("close", () => {
+      open.delete(socket);
+      setTimeout(keep, 50);
+    });
+  };
+  for (let i = 0; i < count; i++) keep();
+  return {
+    stop() {
+      running = false;
+      for (const socket of open) socket.destroy();
+    },
+  };
+}
+
+/** Requests with a body that comes a byte every half second: in flight for as long as the server lets them. */
+function slowBodies(port: number, localAddress: string, count: number): { stop(): void } {
+  const sockets = Array.from({ length: count }, () => {
+    const socket = net.connect({ port, host: "127.0.0.1", localAddress }, () =>
+      socket.write(
+        "POST /api/login HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 100000\r\n\r\n{",
+      ),
+    );
+    socket.on("error", () => undefined);
+    const drip = setInterval(() => socket.writable && socket.write(" "), 500);
+    socket.on("close", () => clearInterval(drip));
+    return socket;
+  });
+  return { stop: () => sockets.forEach((socket) => socket.destroy()) };
+}
+
+async function answeredBesideManyAddresses(): Promise<number> {
+  const dir = mkdtempSync(join(tmpdir(), "varno-abuse-room-"));
+  const server = await serverProcess(dir);
+  const attacks = [
+    ...Array.from({ length: 8 }, (_, i) => holdAndReopen(server.port, `127.0.0.${10 + i}`, 256)),
+    ...Array.from({ length: 4 }, (_, i) => slowBodies(server.port, `127.0.0.${30 + i}`, 250)),
+  ];
+  try {
+    await new Promise((resolve) => setTimeout(resolve, 2_000));
+    const results: boolean[] = [];
+    for (let i = 0; i < 124; i += 4) {
+      results.push(...(await Promise.all([0, 1, 2, 3].map(() => answered(server.port, false, 5_000)))));
+    }
+    return results.filter(Boolean).length / results.length;
+  } finally {
+    for (const attack of attacks) attack.stop();
+    await server.stop();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+const rssMb = (pid: number) =>
+  Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, "utf8"))?.[1] ?? 0) / 1024;
+
+async function pipelining(): Promise<{ before: number; peak: number; after: number; guardP99: number }> {
+  const dir = mkdtempSync(join(tmpdir(), "varno-abuse-pipe-"));
+  const server = await serverProcess(dir);
+  try {
+    await new Promise((resolve) => setTimeout(resolve, 1_000));
+    const before = rssMb(server.pid);
+    const sockets = [0, 1, 2].map(() => {
+      const socket = net.connect(server.port, "127.0.0.1", () =>
+        socket.write("GET /index.html HTTP/1.1\r\nHost: x\r\n\r\n".repeat(20_000)),
+      );
+      socket.pause();
+      socket.on("error", () => undefined);
+      return socket;
+    });
+    let peak = before;
+    const ms: number[] = [];
+    for (let i = 0; i < 60; i++) {
+      const start = performance.now();
+      await answered(server.port, false, 10_000);
+      ms.push(performance.now() - start);
+      peak = Math.max(peak, rssMb(server.pid));
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    for (const socket of sockets) socket.destroy();
+    await new Promise((resolve) => setTimeout(resolve, 3_000));
+    return { before, peak, after: rssMb(server.pid), guardP99: percentile(ms, 99) };
+  } finally {
+    await server.stop();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/** 200 wrong guesses from 40 addresses, then 2 from each of 40 more: does a guard on a new address get in at once? */
+async function guardPastStrangers(): Promise<{ checkedGuesses: number; guardStatus: number }> {
+  const server = await startServer();
+  try {
+    let checked = 0;
+    const guesses = async (addresses: number, tries: number, net3: number) =>
+      Promise.all(
+        Array.from({ length: addresses }, async (_, a) => {
+          for (let i = 0; i < tries; i++) {
+            const reply = await server.post(
+              "/api/login",
+              { email: GUARD.email, password: "guess" },
+              undefined,
+              {},
+              `198.51.${net3}.${a + 1}`,
+            );
+            if (reply.status === 422) checked++;
+          }
+        }),
+      );
+    await guesses(40, 5, 100);
+    await guesses(40, 2, 101);
+    const guard = await server.post(
+      "/api/login",
+      { email: GUARD.email, password: GUARD.password },
+      undefined,
+      {},
+      "192.0.2.99",
+    );
+    return { checkedGuesses: checked, guardStatus: guard.status };
+  } finally {
+    await server.close();
+  }
+}
+
 export async function benchServerAbuse(): Promise<void> {
   const empty = await refusedPerSecond(false);
   const filled = await refusedPerSecond(true);
@@ -233,4 +368,13 @@ export async function benchServerAbuse(): Promise<void> {
   print("scans_answered_64_in_flight", statuses(lock.scansFree));
   print("scans_answered_during_8s_lock", statuses(lock.scansLocked));
   print("sign_ins_during_8s_lock", statuses(lock.signIns));
+  print("guard_requests_answered_beside_8_holders_4_slow_bodies", await answeredBesideManyAddresses());
+  const pipe = await pipelining();
+  print("rss_mb_before_pipelining", pipe.before);
+  print("rss_mb_peak_3_pipelining_sockets", pipe.peak);
+  print("rss_mb_after_pipelining", pipe.after);
+  print("guard_p99_ms_during_pipelining", pipe.guardP99);
+  const strangers = await guardPastStrangers();
+  print("stranger_guesses_checked_200_then_40_addresses_twice", strangers.checkedGuesses);
+  print("guard_first_try_status_new_address_after_strangers", strangers.guardStatus);
 }
