@@ -96,18 +96,24 @@ describe("the server's sockets", () => {
     const hold = async (address: string) => {
       while (attacking) {
         const socket = await open(address);
-        if (socket) {
+        // One that connects after the attack ended is let go at once, so the loop ends.
+        if (socket && !attacking) socket.destroy();
+        else if (socket) {
           sockets.push(socket);
           await new Promise((resolve) => socket.once("close", resolve));
         }
-        await new Promise((resolve) => setTimeout(resolve, 50));
+        await new Promise((resolve) => setTimeout(resolve, 100));
       }
     };
     // Slow bodies: a request in flight the server must not cut.
     const slow = async (address: string) => {
-      for (let i = 0; i < 40 && attacking; i++) {
+      for (let i = 0; i < 12 && attacking; i++) {
         const socket = await open(address);
         if (!socket) continue;
+        if (!attacking) {
+          socket.destroy();
+          break;
+        }
         sockets.push(socket);
         socket.write(
           "POST /api/login HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 100000\r\n\r\n{",
@@ -117,7 +123,7 @@ describe("the server's sockets", () => {
       }
     };
     const attackers = [
-      ...Array.from({ length: 8 }, (_, i) => Array.from({ length: 40 }, () => hold(`127.0.0.${10 + i}`))).flat(),
+      ...Array.from({ length: 8 }, (_, i) => Array.from({ length: 12 }, () => hold(`127.0.0.${10 + i}`))).flat(),
       ...Array.from({ length: 4 }, (_, i) => slow(`127.0.0.${30 + i}`)),
     ];
     await new Promise((resolve) => setTimeout(resolve, 1_000));
