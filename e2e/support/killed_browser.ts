@@ -10,6 +10,7 @@ import { join } from "node:path";
 import { findBrowserPart } from "../../scripts/find-browsers.mjs";
 import { CHROMIUM_ARGS } from "./chromium";
 import type { EngineName } from "./engines/engine";
+import { startXvfb, type Display } from "./engines/xvfb";
 
 export type Backend = "opfs" | "idb";
 
@@ -57,27 +58,6 @@ async function startReceiver() {
     until,
     close: () => new Promise<void>((resolve) => server.close(() => resolve())),
   };
-}
-
-interface Display {
-  name: string;
-  process: ChildProcess;
-}
-
-function startXvfb(): Promise<Display> {
-  const path = findBrowserPart("xvfb");
-  if (!path) throw new Error("No Xvfb found.");
-  return new Promise((resolve, reject) => {
-    const child = spawn(path, ["-displayfd", "3", "-screen", "0", "1280x800x24", "-nolisten", "tcp"], {
-      stdio: ["ignore", "ignore", "ignore", "pipe"],
-    });
-    let text = "";
-    child.stdio[3]?.on("data", (chunk: Buffer) => {
-      text += chunk.toString();
-      if (text.includes("\n")) resolve({ name: `:${text.trim()}`, process: child });
-    });
-    child.once("error", reject);
-  });
 }
 
 /** One engine's browser, started with a URL on a profile that outlives each start. */
@@ -163,7 +143,7 @@ export async function measureKills(
 ): Promise<DurabilityFigures> {
   const receiver = await startReceiver();
   const profile = mkdtempSync(join(tmpdir(), `varno-kill-${name}-`));
-  const display = name === "webkit" ? await startXvfb() : undefined;
+  const display = name === "webkit" ? await startXvfb(findBrowserPart("xvfb") ?? "Xvfb") : undefined;
   const start = browserStarter(name, profile, display);
   const page = (phase: string) =>
     `${devUrl}/e2e/harness/durability.html?phase=${phase}&backend=${backend}&report=${encodeURIComponent(receiver.url)}`;

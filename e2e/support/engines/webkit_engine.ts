@@ -1,8 +1,9 @@
-import { spawn, type ChildProcess } from "node:child_process";
+import { spawn } from "node:child_process";
 import net from "node:net";
 import { Builder, type WebDriver } from "selenium-webdriver";
 import { findBrowserPart } from "../../../scripts/find-browsers.mjs";
 import type { EngineBrowser, EnginePage } from "./engine";
+import { startXvfb } from "./xvfb";
 
 /**
  * WebKitGTK's MiniBrowser through its WebDriver server, in a virtual X display of its own: the closest
@@ -102,27 +103,6 @@ function webkitPage(driver: WebDriver, handle: string, idle: string[]): EnginePa
       await driver.switchTo().window(others[0] as string);
     },
   };
-}
-
-interface Display {
-  name: string;
-  process: ChildProcess;
-}
-
-/** A virtual display on a free number, which Xvfb picks and writes back on the given descriptor. */
-function startXvfb(path: string): Promise<Display> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(path, ["-displayfd", "3", "-screen", "0", "1280x800x24", "-nolisten", "tcp"], {
-      stdio: ["ignore", "ignore", "ignore", "pipe"],
-    });
-    let text = "";
-    child.stdio[3]?.on("data", (chunk: Buffer) => {
-      text += chunk.toString();
-      if (text.includes("\n")) resolve({ name: `:${text.trim()}`, process: child });
-    });
-    child.once("error", reject);
-    child.once("exit", (code) => reject(new Error(`Xvfb exited with ${code} before it gave a display.`)));
-  });
 }
 
 function freePort(): Promise<number> {

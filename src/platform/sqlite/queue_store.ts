@@ -91,11 +91,13 @@ export function createChosenOpenDatabase(parts: QueueStoreParts): ChosenOpenData
   };
 
   const store = () => {
-    chosen ??= choose();
-    // A store that was busy may be free at the next try; one that is missing stays missing.
-    chosen.catch((error: unknown) => {
-      if (!(error instanceof StorageUnsupportedError)) chosen = undefined;
-    });
+    if (!chosen) {
+      chosen = choose();
+      // A store that was busy may be free at the next try; one that is missing stays missing.
+      chosen.catch((error: unknown) => {
+        if (!(error instanceof StorageUnsupportedError)) chosen = undefined;
+      });
+    }
     return chosen;
   };
 
