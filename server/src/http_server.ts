@@ -4,7 +4,8 @@ import type { Socket } from "node:net";
 
 export interface HttpServerOptions {
   https?: { cert: Buffer; key: Buffer };
-  timeouts?: { requestMs?: number; headersMs?: number; tlsHandshakeMs?: number };
+  /** `writeMs`: how long a connection may go with nothing read or written, a reply waiting, before it is dropped. */
+  timeouts?: { requestMs?: number; headersMs?: number; tlsHandshakeMs?: number; writeMs?: number };
   maxConnections?: number;
   /** Open connections one address may hold: room for a school's phones behind one address, not for all. */
   maxConnectionsPerAddress?: number;
@@ -89,13 +90,19 @@ const peer = (socket: Socket) => `${socket.remoteAddress ?? ""}|${socket.remoteP
  * otherwise have every one of them parsed, handled and its reply held in memory. Past `limit` waiting on
  * one connection, the connection is dropped and the rest of what it sent is never handled.
  */
-function boundPipelining(handler: http.RequestListener, limit: number, room: ConnectionRoom): http.RequestListener {
+function boundPipelining(
+  handler: http.RequestListener,
+  limit: number,
+  room: ConnectionRoom,
+  stopping: () => boolean,
+): http.RequestListener {
   const waiting = new WeakMap<Socket, number>();
   return (request, response) => {
     const socket = request.socket;
+    if (stopping()) response.setHeader("connection", "close");
     const held = waiting.get(socket) ?? 0;
     if (held >= limit) {
-      socket.destroy();
+      drop(socket);
       return;
     }
     waiting.set(socket, held + 1);
@@ -114,6 +121,39 @@ function boundPipelining(handler: http.RequestListener, limit: number, room: Con
   };
 }
 
+const lingering = new WeakSet<http.Server>();
+
+/**
+ * Before a stop closes the idle kept-alive connections: a request a client sent just before the stop may
+ * still be on its way, and closing its connection would answer it with a reset. For up to `ms` (less once
+ * no connection is left) the server goes on answering, and every answer closes its connection.
+ */
+export async function lingerBeforeClose(server: http.Server, ms: number): Promise<void> {
+  lingering.add(server);
+  const until = Date.now() + ms;
+  const open = () => new Promise<number>((resolve) => server.getConnections((_, count) => resolve(count)));
+  while (Date.now() < until && (await open()) > 0) {
+    await new Promise((resolve) => setTimeout(resolve, Math.min(50, until - Date.now())));
+  }
+}
+
+/**
+ * Node aborts every request it parsed from what the socket sent, each with a fresh error: thousands for
+ * one flood, and capturing their stacks (through the source maps) held the server for tens of
+ * milliseconds per socket. Nobody reads those stacks.
+ */
+function drop(socket: Socket): void {
+  if (socket.destroyed) return;
+  socket.prependOnceListener("close", () => {
+    const limit = Error.stackTraceLimit;
+    Error.stackTraceLimit = 0;
+    process.nextTick(() => {
+      Error.stackTraceLimit = limit;
+    });
+  });
+  socket.destroy();
+}
+
 /**
  * One factory for HTTP and HTTPS, so both get the same limits: Fastify applies its own only to a
  * server it makes.
@@ -125,7 +165,7 @@ export function httpServerFactory(options: HttpServerOptions): (handler: http.Re
   return (appHandler) => {
     const maxConnections = options.maxConnections ?? 1_000;
     const room = new ConnectionRoom(maxConnections, options.maxConnectionsPerAddress ?? 256);
-    const handler = boundPipelining(appHandler, pipelined, room);
+    const handler = boundPipelining(appHandler, pipelined, room, () => lingering.has(server));
     const limits = {
       requestTimeout: requestMs,
       headersTimeout: headersMs,
@@ -141,6 +181,8 @@ export function httpServerFactory(options: HttpServerOptions): (handler: http.Re
       ? https.createServer({ ...tls, ...limits, handshakeTimeout }, handler)
       : http.createServer(limits, handler);
     server.maxConnections = maxConnections;
+    // Node's default is none: a client that stopped reading a large reply would hold it in memory for good.
+    server.timeout = options.timeouts?.writeMs ?? 30_000;
     server.on("connection", (socket: Socket) => room.admit(socket));
     // Node's own answer to a request it cannot parse (no Host, bad headers) is JSON like every other error.
     server.on("clientError", (error: NodeJS.ErrnoException, socket) => {

@@ -2,6 +2,7 @@ import { readFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import type Database from "better-sqlite3";
 import { buildApp } from "./app";
+import { lingerBeforeClose } from "./http_server";
 import { ConfigError, loadConfig, type ServerConfig } from "./config";
 import { openDatabase } from "./database";
 import { hashPassword } from "./passwords";
@@ -9,6 +10,9 @@ import { importRoster, RosterError } from "./roster";
 import { demoDataPresent, seedDemoData } from "./seed";
 import { ensureSelfTls, localNames } from "./self_tls";
 import { findBrowserPart } from "../../scripts/find-browsers.mjs";
+
+/** Long enough for a request sent just before a stop to arrive over a slow gate network. */
+const LINGER_MS = 2_000;
 
 async function main(): Promise<void> {
   const config = loadConfig(process.argv.slice(2), process.env);
@@ -81,18 +85,20 @@ async function main(): Promise<void> {
   else lines.push(...demoLines(config, seeded?.generatedPassword, scheme, `${shownHost}:${port}`));
   process.stdout.write(`${lines.join("\n")}\nPress Ctrl+C to stop.\n`);
 
-  // The first signal stops accepting and lets requests in flight finish, closing what is left after the
-  // grace period; a second signal exits at once.
+  // The first signal reads what clients already sent, then stops accepting and lets requests in flight
+  // finish, closing what is left after the grace period; a second signal exits at once.
   let closing = false;
   const shutdown = () => {
     if (closing) process.exit(1);
     closing = true;
     const deadline = setTimeout(() => app.server.closeAllConnections(), config.shutdownGraceMs);
     deadline.unref();
-    void app.close().then(() => {
-      db.close();
-      process.exit(0);
-    });
+    void lingerBeforeClose(app.server, Math.min(LINGER_MS, config.shutdownGraceMs))
+      .then(() => app.close())
+      .then(() => {
+        db.close();
+        process.exit(0);
+      });
   };
   process.on("SIGINT", shutdown);
   process.on("SIGTERM", shutdown);

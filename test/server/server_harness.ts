@@ -22,6 +22,8 @@ export interface RunningServer {
   url: string | undefined;
   db: Database.Database;
   app: FastifyInstance;
+  /** The built app's files it serves; a test may add its own. */
+  staticDir: string;
   /** `remoteAddress` stands in for the client's address, as a real socket would give it. */
   post(
     path: string,
@@ -93,6 +95,7 @@ export async function startServer(
     url,
     db,
     app,
+    staticDir,
     post,
     request: async (method, path, headers = {}) => toReply(await app.inject({ method, url: path, headers })),
     async login() {

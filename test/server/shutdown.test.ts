@@ -4,6 +4,7 @@ import net from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import { startFaultProxy } from "../support/fault_proxy";
 import { listeningPort, spawnServer } from "../support/server_process";
 
 const dirs: string[] = [];
@@ -12,6 +13,10 @@ afterEach(() => {
   for (const child of children.splice(0)) child.kill("SIGKILL");
   for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
 });
+
+async function until(condition: () => boolean): Promise<void> {
+  while (!condition()) await new Promise((resolve) => setTimeout(resolve, 10));
+}
 
 /** The real server process on a free port, with a client that trickles a request it never finishes. */
 async function serverWithSlowClient(graceMs: number) {
@@ -39,6 +44,38 @@ async function serverWithSlowClient(graceMs: number) {
 }
 
 describe("stopping the server", () => {
+  it("answers a request already on its way on a kept-alive connection when the stop comes", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "varno-shutdown-"));
+    dirs.push(dir);
+    const child = spawnServer({
+      PORT: "0",
+      DATABASE_PATH: join(dir, "attendance.db"),
+      STATIC_DIR: join(dir, "no-app"),
+      DEMO_GUARD_PASSWORD: "demo password",
+    });
+    children.push(child);
+    const proxy = await startFaultProxy(await listeningPort(child), { kind: "latency", ms: 0, requestMs: 300 });
+    try {
+      const client = net.connect(proxy.port, "127.0.0.1");
+      client.on("error", () => undefined);
+      let text = "";
+      client.on("data", (chunk: Buffer) => (text += chunk.toString("utf8")));
+      const replies = () => text.match(/HTTP\/1\.1 \d+/g) ?? [];
+      client.write("GET /nothing HTTP/1.1\r\nHost: x\r\n\r\n");
+      await until(() => replies().length === 1);
+      client.write("GET /nothing HTTP/1.1\r\nHost: x\r\n\r\n");
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      child.kill("SIGTERM");
+      const closed = new Promise<void>((resolve) => client.once("close", () => resolve()));
+      await Promise.race([closed, new Promise((resolve) => setTimeout(resolve, 5_000))]);
+      client.destroy();
+      expect(replies(), text).toEqual(["HTTP/1.1 404", "HTTP/1.1 404"]);
+      expect(text).toMatch(/connection: close/i);
+    } finally {
+      await proxy.close();
+    }
+  }, 30_000);
+
   it("closes a connection still open after the grace period, and exits", async () => {
     const { child, client, exited } = await serverWithSlowClient(800);
     const stoppedAt = Date.now();

@@ -1,4 +1,6 @@
+import { writeFileSync } from "node:fs";
 import net from "node:net";
+import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { startServer, type RunningServer } from "./server_harness";
 
@@ -80,6 +82,21 @@ describe("the server's sockets", () => {
     polite.write(get.repeat(9) + get.replace("\r\n\r\n", "\r\nConnection: close\r\n\r\n"));
     const { text } = await untilClosed(polite, 5_000);
     expect(text.match(/HTTP\/1\.1 404/g)).toHaveLength(10);
+  });
+
+  it("drops a client that stops reading a large reply after the write time-out", async () => {
+    server = await startServer({ timeouts: { writeMs: 600 } }, ":memory:", true);
+    writeFileSync(join(server.staticDir, "assets", "large-abc123.wasm"), Buffer.alloc(8 << 20));
+    const reader = await connect(server.url ?? "");
+    reader.pause();
+    reader.write("GET /assets/large-abc123.wasm HTTP/1.1\r\nHost: x\r\n\r\n");
+    const open = () => new Promise<number>((resolve) => server?.app.server.getConnections((_, n) => resolve(n)));
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(await open()).toBe(1);
+    const deadline = Date.now() + 3_000;
+    while ((await open()) > 0 && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 100));
+    reader.destroy();
+    expect(await open()).toBe(0);
   });
 
   it("keeps room for a guard while 8 addresses hold and reopen idle connections and 4 send slow bodies", async () => {

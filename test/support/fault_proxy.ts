@@ -3,7 +3,7 @@ import net from "node:net";
 /**
  * How the proxy treats a connection:
  * - pass: both ways untouched;
- * - latency: every byte of the reply arrives `ms` later;
+ * - latency: every byte of the reply arrives `ms` later, and of the request `requestMs` later (none unless set);
  * - stall: the request reaches the server, its reply never comes back;
  * - blackhole: the connection opens, but nothing reaches the server and nothing comes back (a SYN that
  *   is never answered cannot be made from Node on loopback; the transport tests cover that case);
@@ -19,7 +19,7 @@ import net from "node:net";
  */
 export type FaultMode =
   | { kind: "pass" }
-  | { kind: "latency"; ms: number }
+  | { kind: "latency"; ms: number; requestMs?: number }
   | { kind: "stall" }
   | { kind: "blackhole" }
   | { kind: "cut"; afterBytes: number }
@@ -106,8 +106,25 @@ function serve(link: Link, mode: FaultMode, targetPort: number): void {
   const upstream = net.connect(targetPort, "127.0.0.1");
   link.upstream = upstream;
   upstream.on("error", () => client.destroy());
-  upstream.on("close", () => client.destroy());
-  client.on("data", (chunk: Buffer) => upstream.write(chunk));
+  // A reply held back for latency still reaches the client before the server's close does.
+  let held = 0;
+  let closed = false;
+  upstream.on("close", () => {
+    closed = true;
+    if (held === 0) client.destroy();
+  });
+  let sentAt = 0;
+  client.on("data", (chunk: Buffer) => {
+    const late = mode.kind === "latency" ? (mode.requestMs ?? 0) : 0;
+    if (late === 0) {
+      upstream.write(chunk);
+      return;
+    }
+    sentAt = Math.max(Date.now() + late, sentAt);
+    setTimeout(() => {
+      if (!upstream.destroyed) upstream.write(chunk);
+    }, sentAt - Date.now());
+  });
 
   let sent = 0;
   let releaseAt = 0;
@@ -122,9 +139,12 @@ function serve(link: Link, mode: FaultMode, targetPort: number): void {
       case "latency": {
         // Later chunks never overtake earlier ones.
         releaseAt = Math.max(Date.now() + mode.ms, releaseAt);
+        held++;
         setTimeout(() => {
           link.busy = false;
+          held--;
           if (!client.destroyed) client.write(chunk);
+          if (closed && held === 0) client.end();
         }, releaseAt - Date.now());
         return;
       }
