@@ -4,10 +4,19 @@ import { spawn, type ChildProcess } from "node:child_process";
 import type { Readable, Writable } from "node:stream";
 import { CHROMIUM_ARGS, findChromium } from "../e2e/support/chromium";
 
-type Message = { id?: number; result?: unknown; error?: { message: string }; method?: string; sessionId?: string };
+type Message = {
+  id?: number;
+  result?: unknown;
+  error?: { message: string };
+  method?: string;
+  params?: Record<string, unknown>;
+  sessionId?: string;
+};
 
 export interface BareChromium {
   send(method: string, params?: object, sessionId?: string): Promise<Record<string, unknown>>;
+  /** Every event of this method the browser sends from now on. */
+  on(method: string, listener: (params: Record<string, unknown>) => void): void;
   close(): Promise<void>;
 }
 
@@ -26,6 +35,7 @@ export function launchBare(userDataDir: string): BareChromium {
   const toBrowser = child.stdio[3] as Writable;
   const fromBrowser = child.stdio[4] as Readable;
   const waiting = new Map<number, { resolve: (value: Record<string, unknown>) => void; reject: (e: Error) => void }>();
+  const listeners = new Map<string, ((params: Record<string, unknown>) => void)[]>();
   let nextId = 1;
   let buffered = "";
   fromBrowser.on("data", (chunk: Buffer) => {
@@ -34,6 +44,7 @@ export function launchBare(userDataDir: string): BareChromium {
     while ((end = buffered.indexOf("\0")) >= 0) {
       const message = JSON.parse(buffered.slice(0, end)) as Message;
       buffered = buffered.slice(end + 1);
+      if (message.method) for (const listener of listeners.get(message.method) ?? []) listener(message.params ?? {});
       const entry = message.id === undefined ? undefined : waiting.get(message.id);
       if (!entry || message.id === undefined) continue;
       waiting.delete(message.id);
@@ -42,6 +53,9 @@ export function launchBare(userDataDir: string): BareChromium {
     }
   });
   return {
+    on(method, listener) {
+      listeners.set(method, [...(listeners.get(method) ?? []), listener]);
+    },
     send(method, params = {}, sessionId) {
       const id = nextId++;
       return new Promise((resolve, reject) => {
@@ -57,13 +71,43 @@ export function launchBare(userDataDir: string): BareChromium {
   };
 }
 
+export interface TraceEvent {
+  name: string;
+  cat: string;
+  ph: string;
+  ts: number;
+  dur?: number;
+  pid: number;
+  tid: number;
+  args?: { name?: string; data?: { url?: string; functionName?: string; frame?: string } };
+}
+
+const TRACE_CATEGORIES = [
+  "devtools.timeline",
+  "disabled-by-default-devtools.timeline",
+  "v8",
+  "v8.execute",
+  "blink.user_timing",
+  "loading",
+  "toplevel",
+].join(",");
+
 /**
  * Navigates a fresh page at 4× CPU throttling and answers when the page's own `mark` appeared, in ms from
  * navigation start; marks are read with an occasional evaluation, never with a script in the page.
  */
-export async function bareMilestone(userDataDir: string, url: string, mark: string): Promise<number> {
+export async function bareMilestone(
+  userDataDir: string,
+  url: string,
+  mark: string,
+  traced?: (events: TraceEvent[]) => void,
+): Promise<number> {
   const browser = launchBare(userDataDir);
+  const events: TraceEvent[] = [];
+  browser.on("Tracing.dataCollected", (params) => events.push(...((params.value ?? []) as TraceEvent[])));
+  const complete = new Promise<void>((resolve) => browser.on("Tracing.tracingComplete", () => resolve()));
   try {
+    if (traced) await browser.send("Tracing.start", { categories: TRACE_CATEGORIES, transferMode: "ReportEvents" });
     const { targetInfos } = (await browser.send("Target.getTargets")) as {
       targetInfos: { targetId: string; type: string }[];
     };
@@ -85,7 +129,16 @@ export async function bareMilestone(userDataDir: string, url: string, mark: stri
         },
         sessionId,
       )) as { result: { value?: number } };
-      if (typeof result.value === "number" && result.value >= 0) return result.value;
+      if (typeof result.value === "number" && result.value >= 0) {
+        if (traced) {
+          // A moment more, so the frame the mark stands for is in the trace.
+          await new Promise((resolve) => setTimeout(resolve, 500));
+          await browser.send("Tracing.end");
+          await complete;
+          traced(events);
+        }
+        return result.value;
+      }
     }
     throw new Error(`No "${mark}" within 60 s.`);
   } finally {

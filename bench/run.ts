@@ -9,6 +9,7 @@ import { benchDecode } from "./decode";
 import { benchScanSoak } from "./scan_soak";
 import { benchCapture } from "./capture";
 import { benchStartup } from "./startup";
+import { benchStartupTrace } from "./startup_trace";
 import { benchGate } from "./gate";
 import { benchRecentScans } from "./recent_scans";
 import { benchServerAbuse } from "./server_abuse";
@@ -25,6 +26,7 @@ const benchmarks: Record<string, (options: BenchOptions) => Promise<void>> = {
   scan_soak: benchScanSoak,
   capture: benchCapture,
   startup: benchStartup,
+  startup_trace: benchStartupTrace,
   gate: benchGate,
   recent_scans: benchRecentScans,
   server_abuse: benchServerAbuse,

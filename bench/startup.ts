@@ -4,12 +4,21 @@
 // sign-in, and the gzip size of all JS the page fetched before its login screen was interactive. The
 // `_cdp` figures are the same warm starts over a bare DevTools pipe, read from the app's own marks:
 // Playwright's figures also pay for its Runtime domain and its scripts in the page, which a phone does not.
-import { mkdtempSync, rmSync } from "node:fs";
+//
+// Every warm figure is a median of WARM_RUNS starts, taken in turns with the floor's (`_floor`): a page
+// with nothing but a service worker's cached shell, a static splash and the same camera, on its own origin.
+// `_over_floor` is the median of each turn's difference, so a slow or busy machine weighs on both alike.
+// With --compare, the other version takes its turn too (`_other`, `_other_over_floor`).
+import { readFileSync, mkdtempSync, rmSync } from "node:fs";
+import http from "node:http";
+import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { gzipSync } from "node:zlib";
 import type { BrowserContext, Page } from "playwright-core";
 import { print } from "./browser";
+import type { BenchOptions } from "./run";
+import { builtVariant, type BuiltVariant } from "./variant";
 import { bareMilestone } from "./cdp_pipe";
 import { signIn, waitForScanner } from "../e2e/support/app_page";
 import { startBuiltSystem } from "../e2e/support/built_system";
@@ -80,15 +89,122 @@ async function jsGzipKb(page: Page, until: number): Promise<number> {
   return bytes / 1024;
 }
 
-export async function benchStartup(): Promise<void> {
+const WARM_RUNS = 7;
+
+const FLOOR_SERVICE_WORKER = `// The floor's service worker: its page from its own cache, as the app's shell is.
+const CACHE = "startup-floor";
+self.addEventListener("install", (event) => {
+  event.waitUntil(caches.open(CACHE).then((cache) => cache.add("startup_floor.html")).then(() => self.skipWaiting()));
+});
+self.addEventListener("activate", (event) => event.waitUntil(self.clients.claim()));
+self.addEventListener("fetch", (event) => {
+  event.respondWith(caches.match(event.request, { ignoreSearch: true }).then((hit) => hit ?? fetch(event.request)));
+});
+`;
+
+/** The floor's page and service worker, on an origin of their own. */
+async function startFloor(): Promise<{ url: string; close(): Promise<void> }> {
+  const files: Record<string, [string, string]> = {
+    "/startup_floor.html": [
+      "text/html; charset=utf-8",
+      readFileSync(join(import.meta.dirname, "pages", "startup_floor.html"), "utf8"),
+    ],
+    "/startup_floor_sw.js": ["text/javascript", FLOOR_SERVICE_WORKER],
+  };
+  const server = http.createServer((request, response) => {
+    const file = files[new URL(request.url ?? "/", "http://x").pathname];
+    if (!file) {
+      response.writeHead(404).end();
+      return;
+    }
+    response.writeHead(200, { "content-type": file[0], "cache-control": "no-cache" });
+    response.end(file[1]);
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}/startup_floor.html`,
+    close: () =>
+      new Promise((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+interface Subject {
+  key: "" | "_floor" | "_other";
+  url: string;
+}
+
+const median = (values: readonly number[]) => {
+  const sorted = [...values].sort((x, y) => x - y);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? (sorted[middle] ?? NaN) : ((sorted[middle - 1] ?? NaN) + (sorted[middle] ?? NaN)) / 2;
+};
+
+/**
+ * WARM_RUNS turns; in each, every subject starts once (the order turning round from turn to turn), and
+ * its time is printed as `name` plus the subject's key, with each version's difference to the floor.
+ */
+async function interleaved(name: string, subjects: readonly Subject[], start: (url: string) => Promise<number>) {
+  const times = new Map<string, number[]>(subjects.map((subject) => [subject.key, []]));
+  for (let turn = 0; turn < WARM_RUNS; turn++) {
+    for (let i = 0; i < subjects.length; i++) {
+      const subject = subjects[(turn + i) % subjects.length];
+      if (subject) times.get(subject.key)?.push(await start(subject.url));
+    }
+  }
+  const floor = times.get("_floor") ?? [];
+  for (const subject of subjects) {
+    const own = times.get(subject.key) ?? [];
+    print(`${name}${subject.key}`, median(own));
+    if (subject.key !== "_floor")
+      print(`${name}${subject.key}_over_floor`, median(own.map((t, i) => t - (floor[i] ?? NaN))));
+  }
+}
+
+export async function benchStartup(options: BenchOptions = {}): Promise<void> {
+  const variant: BuiltVariant | undefined = options.compare === undefined ? undefined : builtVariant(options.compare);
   const system = await startBuiltSystem();
+  const other = variant ? await startBuiltSystem(variant.dir) : undefined;
+  const floor = await startFloor();
   const profile = mkdtempSync(join(tmpdir(), "varno-startup-"));
   const launch = async () => {
     const context = await launchPersistent(profile);
     await prepare(context);
     return context;
   };
+  /** Loads each page once, so that its service worker holds its files. */
+  const install = async (url: string) => {
+    const context = await launch();
+    const page = await throttledPage(context, false);
+    await page.goto(url);
+    await page.evaluate(() => navigator.serviceWorker.ready);
+    await context.close();
+  };
+  /** One warm start in a restarted browser; `last` sees the page before the browser closes. */
+  const warm =
+    (key: "loginInteractive" | "firstDecode", last?: (page: Page, ms: number) => Promise<void>) =>
+    async (url: string) => {
+      const context = await launch();
+      const page = await throttledPage(context, false);
+      await page.goto(url);
+      const ms = await waitFor(page, key);
+      if (url === system.url) await last?.(page, ms);
+      await context.close();
+      return ms;
+    };
+  const signInAt = async (url: string) => {
+    const context = await launch();
+    const page = await throttledPage(context, false);
+    await page.goto(url);
+    await signIn(page);
+    await waitForScanner(page);
+    await context.close();
+  };
   try {
+    if (variant) print("startup_compared_with", variant.label);
     const context = await launch();
     const page = await throttledPage(context, true);
     await page.goto(system.url);
@@ -97,45 +213,38 @@ export async function benchStartup(): Promise<void> {
     print("js_gzip_kb_before_login", await jsGzipKb(page, cold));
     await page.evaluate(() => navigator.serviceWorker.ready);
     await context.close();
+    for (const url of [floor.url, ...(other ? [other.url] : [])]) await install(url);
 
-    /** The same, over a bare DevTools pipe: the app's own marks, no Playwright in the page. */
-    const bareMedian = async (mark: string) => {
-      const runs: number[] = [];
-      for (let i = 0; i < 3; i++) runs.push(await bareMilestone(profile, system.url, mark));
-      return [...runs].sort((x, y) => x - y)[1] ?? NaN;
-    };
-    /** The median of three warm starts, each in a restarted browser; `last` runs after the third. */
-    const warmMedian = async (
-      key: "loginInteractive" | "firstDecode",
-      last?: (page: Page, ms: number) => Promise<void>,
-    ) => {
-      const runs: number[] = [];
-      for (let i = 0; i < 3; i++) {
-        const warm = await launch();
-        const warmPage = await throttledPage(warm, false);
-        await warmPage.goto(system.url);
-        runs.push(await waitFor(warmPage, key));
-        if (i === 2) await last?.(warmPage, runs[i] ?? 0);
-        await warm.close();
-      }
-      return [...runs].sort((x, y) => x - y)[1] ?? NaN;
-    };
-    const loginWarm = await warmMedian("loginInteractive", async (warmPage, ms) => {
-      print("js_gzip_kb_before_login_warm", await jsGzipKb(warmPage, ms));
-    });
-    print("login_interactive_ms_warm", loginWarm);
-    print("login_interactive_ms_warm_cdp", await bareMedian("login-interactive"));
+    const login: Subject[] = [
+      { key: "", url: system.url },
+      { key: "_floor", url: floor.url },
+      ...(other ? [{ key: "_other" as const, url: other.url }] : []),
+    ];
+    let gzipWarm = NaN;
+    await interleaved(
+      "login_interactive_ms_warm",
+      login,
+      warm("loginInteractive", async (warmPage, ms) => {
+        gzipWarm = await jsGzipKb(warmPage, ms);
+      }),
+    );
+    print("js_gzip_kb_before_login_warm", gzipWarm);
+    await interleaved("login_interactive_ms_warm_cdp", login, (url) =>
+      bareMilestone(profile, url, "login-interactive"),
+    );
 
-    const signingIn = await launch();
-    const signInPage = await throttledPage(signingIn, false);
-    await signInPage.goto(system.url);
-    await signIn(signInPage);
-    await waitForScanner(signInPage);
-    await signingIn.close();
-    print("scanner_camera_live_ms_warm", await warmMedian("firstDecode"));
-    print("scanner_camera_live_ms_warm_cdp", await bareMedian("camera-live"));
+    await signInAt(system.url);
+    if (other) await signInAt(other.url);
+    const camera = login.map((subject) =>
+      subject.key === "_floor" ? { ...subject, url: `${floor.url}?camera` } : subject,
+    );
+    await interleaved("scanner_camera_live_ms_warm", camera, warm("firstDecode"));
+    await interleaved("scanner_camera_live_ms_warm_cdp", camera, (url) => bareMilestone(profile, url, "camera-live"));
   } finally {
+    await floor.close();
+    await other?.close();
     await system.close();
+    variant?.remove();
     rmSync(profile, { recursive: true, force: true });
   }
 }
