@@ -8,6 +8,7 @@ import { VarnoGuardApp } from "./app/varno_guard_app";
 import type { ScannerScreenProps } from "./features/scanner/scanner_screen/scanner_screen";
 import { AuthStorage } from "./core/auth_storage";
 import type { AttachableCamera } from "./platform/camera/camera_scanner";
+import { EarlyCamera } from "./platform/camera/early_camera";
 import { WebConnectivityMonitor } from "./platform/connectivity/web_connectivity_monitor";
 import { lockPortrait } from "./platform/device/orientation";
 import { acquireTabOwnership } from "./platform/device/tab_owner";
@@ -48,7 +49,8 @@ async function main(root: Root): Promise<void> {
     journal,
   });
 
-  let createWebCamera: (() => AttachableCamera) | undefined;
+  const earlyCamera = new EarlyCamera(navigator.mediaDevices);
+  let createWebCamera: ((early?: EarlyCamera) => AttachableCamera) | undefined;
   let devices: ScannerDevices | undefined;
   let scannerCode: Promise<ComponentType<ScannerScreenProps>> | undefined;
   const loadScanner = () =>
@@ -58,6 +60,7 @@ async function main(root: Root): Promise<void> {
       import("./platform/device/scanner_devices"),
     ]).then(
       ([camera, screen, scannerDevices]) => {
+        performance.mark("scanner-code-loaded");
         createWebCamera = camera.createWebCamera;
         devices ??= scannerDevices.webScannerDevices();
         camera.warmUpCamera();
@@ -71,7 +74,7 @@ async function main(root: Root): Promise<void> {
     ));
   const screenPlatform: ScreenPlatform = {
     defaultBaseUrl: baseUrl,
-    createCamera: () => loaded(createWebCamera)(),
+    createCamera: () => loaded(createWebCamera)(earlyCamera),
     prepareScanner: () => loadScanner().then(() => undefined),
     // Read only by the scanner screen, which is drawn once its code (these included) has loaded.
     get haptics() {
@@ -90,12 +93,19 @@ async function main(root: Root): Promise<void> {
   };
 
   // The tab's ownership, the device's ID and the stored sign-in are asked for at once; a stored sign-in
-  // starts the scanner's code and decoder meanwhile.
+  // starts the scanner's code and decoder meanwhile, and, once the tab is ours, the camera.
   const storage = registry.get(AuthStorage);
-  const startState = readStartState(storage);
+  const startState = readStartState(storage).then((state) => {
+    performance.mark("start-state-read");
+    return state;
+  });
   const scanner = startState.then((state) => (state.signedIn ? loadScanner() : undefined));
+  const owned = acquireTabOwnership(() => root.render(<OpenElsewherePage />));
+  void Promise.all([owned, startState]).then(([, state]) => {
+    if (state.signedIn && document.visibilityState === "visible") earlyCamera.open();
+  }, () => undefined);
   const [, device, start] = await Promise.all([
-    acquireTabOwnership(() => root.render(<OpenElsewherePage />)),
+    owned,
     ensureDeviceId(storage, cryptoUuidGenerator, storageTrace),
     startState,
   ]);

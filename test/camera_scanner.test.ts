@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { CameraControllerError } from "../src/platform/camera/camera_scanner";
 import { cameraErrorCode, decodeSize } from "../src/platform/camera/web_camera_controller";
+import { EarlyCamera } from "../src/platform/camera/early_camera";
 import { FramePacer, type PacerClock } from "../src/platform/camera/frame_pacer";
 
 describe("cameraErrorCode", () => {
@@ -98,5 +99,56 @@ describe("decodeSize", () => {
     [640, 480, 640, 480],
   ])("decodes a %i×%i frame at %i×%i", (width, height, w, h) => {
     expect(decodeSize(width, height, 1080)).toEqual({ width: w, height: h });
+  });
+});
+
+describe("the camera opened at start-up", () => {
+  /** getUserMedia's stand-in: each call a stream of one track that records its stop. */
+  function media() {
+    const streams: { stopped: boolean }[] = [];
+    return {
+      streams,
+      getUserMedia: (constraints?: MediaStreamConstraints) => {
+        const record = { stopped: false, constraints };
+        streams.push(record);
+        const track = { stop: () => (record.stopped = true) };
+        return Promise.resolve({ getTracks: () => [track] } as unknown as MediaStream);
+      },
+    };
+  }
+
+  it("opens the back camera once and hands it to one taker", async () => {
+    const devices = media();
+    const early = new EarlyCamera(devices, 50);
+    early.open();
+    early.open();
+    const taken = early.take();
+    expect(early.take()).toBeUndefined();
+    expect(taken).toBeDefined();
+    await taken;
+    await new Promise((resolve) => setTimeout(resolve, 80));
+    expect(devices.streams).toEqual([
+      {
+        stopped: false,
+        constraints: expect.objectContaining({
+          video: expect.objectContaining({ facingMode: { ideal: "environment" } }),
+        }),
+      },
+    ]);
+  });
+
+  it("closes a camera nobody took in time, which then cannot be taken", async () => {
+    const devices = media();
+    const early = new EarlyCamera(devices, 50);
+    early.open();
+    await new Promise((resolve) => setTimeout(resolve, 80));
+    expect(devices.streams.map((stream) => stream.stopped)).toEqual([true]);
+    expect(early.take()).toBeUndefined();
+  });
+
+  it("opens nothing where there is no camera API", () => {
+    const early = new EarlyCamera(undefined, 50);
+    early.open();
+    expect(early.take()).toBeUndefined();
   });
 });

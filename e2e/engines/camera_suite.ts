@@ -97,6 +97,14 @@ export function describeCamera(name: EngineName, session: EngineSession): void {
       expect(await page.evaluate(() => window.camera.controller.state.running)).toBe(false);
     });
 
+    it("takes the camera opened before it was drawn: one stream in all, and it reads", async () => {
+      const page = await openCamera("?early");
+      await running(page);
+      await show(page, "DEMO-0001");
+      expect(await nextCapture(page)).toEqual(["DEMO-0001"]);
+      expect(await page.evaluate(() => window.fakeCamera.tracks.length)).toBe(1);
+    });
+
     it("shows the error view with permissionDenied when the camera is refused", async () => {
       const page = await openCamera("?denyCamera");
       await waitInPage(page, () => document.querySelector("[data-testid=camera-error]") !== null);

@@ -3,6 +3,7 @@ import "./install_fake_camera";
 import { createRoot } from "react-dom/client";
 import type { CameraState, Capture } from "../../src/platform/camera/camera_scanner";
 import { CaptureView } from "../../src/platform/camera/capture_view";
+import { EarlyCamera } from "../../src/platform/camera/early_camera";
 import { QrDecoder } from "../../src/platform/camera/qr_decoder";
 import { WebCameraController } from "../../src/platform/camera/web_camera_controller";
 
@@ -20,7 +21,10 @@ const decoder = new QrDecoder(() => {
     return faultyWorker("self.onmessage = () => { throw new Error('decoder crashed'); };");
   return new Worker(new URL("../../src/platform/camera/qr_decoder.worker.ts", import.meta.url), { type: "module" });
 });
-const controller = new WebCameraController({ decoder });
+// ?early: the camera is opened before the controller exists, as a start with a stored sign-in does.
+const early = query.has("early") ? new EarlyCamera(navigator.mediaDevices) : undefined;
+early?.open();
+const controller = new WebCameraController({ decoder, early });
 const camera = {
   controller,
   captures: [] as Capture[],

@@ -1,4 +1,5 @@
 import type { AttachableCamera } from "./camera_scanner";
+import type { EarlyCamera } from "./early_camera";
 import { QrDecoder } from "./qr_decoder";
 import { WebCameraController } from "./web_camera_controller";
 
@@ -10,6 +11,6 @@ export function warmUpCamera(): void {
   decoder.warmUp();
 }
 
-export function createWebCamera(): AttachableCamera {
-  return new WebCameraController({ decoder });
+export function createWebCamera(early?: EarlyCamera): AttachableCamera {
+  return new WebCameraController({ decoder, early });
 }

@@ -5,6 +5,8 @@ import {
   type CameraState,
   type Capture,
 } from "./camera_scanner";
+import { cameraConstraints } from "./camera_constraints";
+import type { EarlyCamera } from "./early_camera";
 import { FramePacer } from "./frame_pacer";
 import type { QrDecoder } from "./qr_decoder";
 
@@ -15,6 +17,8 @@ export interface WebCameraOptions {
   /** The page's one decoder worker, shared by every controller. */
   decoder: QrDecoder;
   mediaDevices?: MediaDevices | undefined;
+  /** The camera opened at start-up, which the first start of the back camera takes. */
+  early?: EarlyCamera | undefined;
 }
 
 /**
@@ -57,10 +61,7 @@ type TorchTrack = Omit<MediaStreamTrack, "getCapabilities"> & {
   getCapabilities?: () => MediaTrackCapabilities & { torch?: boolean };
 };
 
-/**
- * The camera through getUserMedia, read by the QR decoder worker every detection interval. The back
- * camera is asked for as an ideal, never `exact`: devices that report no facing would reject `exact`.
- */
+/** The camera through getUserMedia, read by the QR decoder worker every detection interval. */
 export class WebCameraController implements AttachableCamera {
   private current: CameraState = { running: false, facing: "back", torch: "unavailable" };
   private readonly stateListeners = new Set<(state: CameraState) => void>();
@@ -69,6 +70,7 @@ export class WebCameraController implements AttachableCamera {
   private readonly maxShortSide: number;
   private readonly decoder: QrDecoder;
   private readonly media: MediaDevices | undefined;
+  private readonly early: EarlyCamera | undefined;
   private video: HTMLVideoElement | undefined;
   private stream: MediaStream | undefined;
   private generation = 0;
@@ -78,6 +80,7 @@ export class WebCameraController implements AttachableCamera {
   constructor(options: WebCameraOptions) {
     this.maxShortSide = options.maxShortSide ?? 1080;
     this.decoder = options.decoder;
+    this.early = options.early;
     this.media = "mediaDevices" in options ? options.mediaDevices : globalThis.navigator?.mediaDevices;
     this.pacer = new FramePacer(options.detectionIntervalMs ?? 250, () => this.grab());
   }
@@ -170,14 +173,12 @@ export class WebCameraController implements AttachableCamera {
     try {
       if (typeof this.media?.getUserMedia !== "function")
         throw Object.assign(new Error("No camera API."), { name: "NotSupportedError" });
-      const stream = await this.media.getUserMedia({
-        audio: false,
-        video: {
-          facingMode: { ideal: this.current.facing === "back" ? "environment" : "user" },
-          width: { ideal: 1280 },
-          height: { ideal: 720 },
-        },
-      });
+      performance.mark("camera-opening");
+      const media = this.media;
+      const constraints = cameraConstraints(this.current.facing);
+      const early = this.current.facing === "back" ? this.early?.take() : undefined;
+      // An early opening that failed is asked for once more: its failure may have been the moment's.
+      const stream = await (early?.catch(() => media.getUserMedia(constraints)) ?? media.getUserMedia(constraints));
       if (generation !== this.generation || this.disposed) {
         for (const track of stream.getTracks()) track.stop();
         return;
