@@ -101,9 +101,12 @@ async function main(root: Root): Promise<void> {
   });
   const scanner = startState.then((state) => (state.signedIn ? loadScanner() : undefined));
   const owned = acquireTabOwnership(() => root.render(<OpenElsewherePage />));
-  void Promise.all([owned, startState]).then(([, state]) => {
-    if (state.signedIn && document.visibilityState === "visible") earlyCamera.open();
-  }, () => undefined);
+  void Promise.all([owned, startState]).then(
+    ([, state]) => {
+      if (state.signedIn && document.visibilityState === "visible") earlyCamera.open();
+    },
+    () => undefined,
+  );
   const [, device, start] = await Promise.all([
     owned,
     ensureDeviceId(storage, cryptoUuidGenerator, storageTrace),

@@ -105,7 +105,7 @@ describe("decodeSize", () => {
 describe("the camera opened at start-up", () => {
   /** getUserMedia's stand-in: each call a stream of one track that records its stop. */
   function media() {
-    const streams: { stopped: boolean }[] = [];
+    const streams: { stopped: boolean; constraints: MediaStreamConstraints | undefined }[] = [];
     return {
       streams,
       getUserMedia: (constraints?: MediaStreamConstraints) => {
@@ -127,14 +127,9 @@ describe("the camera opened at start-up", () => {
     expect(taken).toBeDefined();
     await taken;
     await new Promise((resolve) => setTimeout(resolve, 80));
-    expect(devices.streams).toEqual([
-      {
-        stopped: false,
-        constraints: expect.objectContaining({
-          video: expect.objectContaining({ facingMode: { ideal: "environment" } }),
-        }),
-      },
-    ]);
+    expect(devices.streams.map((stream) => stream.stopped)).toEqual([false]);
+    const video = devices.streams[0]?.constraints?.video as MediaTrackConstraints | undefined;
+    expect(video?.facingMode).toEqual({ ideal: "environment" });
   });
 
   it("closes a camera nobody took in time, which then cannot be taken", async () => {
