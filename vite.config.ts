@@ -47,7 +47,8 @@ export default defineConfig({
   ],
   worker: { format: "es" },
   optimizeDeps: { exclude: ["@sqlite.org/sqlite-wasm", "@journeyapps/wa-sqlite", "zxing-wasm"] },
-  build: { target: "es2022", sourcemap: false },
+  // Every engine the app supports preloads modules itself.
+  build: { target: "es2022", sourcemap: false, modulePreload: { polyfill: false } },
   test: {
     // Its ES modules import each other without file extensions, which only a bundler resolves.
     server: { deps: { inline: ["@material/material-color-utilities"] } },

@@ -1,8 +1,7 @@
-import { StrictMode, type ComponentType } from "react";
+import { StrictMode, type ComponentType, type ReactNode } from "react";
 import { createRoot, type Root } from "react-dom/client";
 import { buildServiceGraph, ensureDeviceId } from "./app/service_graph";
 import { defaultBaseUrl } from "./app/default_base_url";
-import { InsecurePage, OpenElsewherePage, StartupErrorPage } from "./app/startup_error_page";
 import { readStartState } from "./app/start_state";
 import { VarnoGuardApp } from "./app/varno_guard_app";
 import type { ScannerScreenProps } from "./features/scanner/scanner_screen/scanner_screen";
@@ -19,8 +18,8 @@ import type { ScannerDevices } from "./platform/device/scanner_devices";
 import { webStorageTrace } from "./platform/device/storage_trace";
 import { webScanJournal } from "./platform/device/scan_journal";
 import { XhrHttpTransport } from "./platform/http/xhr_http_transport";
-import { opfsDocumentsDirectory } from "./platform/sqlite/opfs_sqlite";
-import { webQueueStore } from "./platform/sqlite/web_queue_store";
+import { webDocumentsDirectory } from "./platform/sqlite/web_documents_directory";
+import { lazyWebQueueStore } from "./platform/sqlite/lazy_queue_store";
 import { queueHoldsPending } from "./features/scan_queue/scan_queue";
 import { StorageUnsupportedError } from "./platform/sqlite/storage_support";
 import { IdbKeyValueStore } from "./platform/storage/idb_kv_store";
@@ -37,13 +36,13 @@ async function main(root: Root): Promise<void> {
 
   const baseUrl = defaultBaseUrl(location.origin);
   const journal = webScanJournal();
-  const openDatabase = webQueueStore((open) => queueHoldsPending(open, opfsDocumentsDirectory));
+  const openDatabase = lazyWebQueueStore((open) => queueHoldsPending(open, webDocumentsDirectory));
   const registry = buildServiceGraph({
     store: new IdbKeyValueStore(),
     transport: new XhrHttpTransport(),
     monitor: new WebConnectivityMonitor(),
     openDatabase,
-    documentsDirectory: opfsDocumentsDirectory,
+    documentsDirectory: webDocumentsDirectory,
     uuid: cryptoUuidGenerator,
     defaultBaseUrl: baseUrl,
     journal,
@@ -100,7 +99,7 @@ async function main(root: Root): Promise<void> {
     return state;
   });
   const scanner = startState.then((state) => (state.signedIn ? loadScanner() : undefined));
-  const owned = acquireTabOwnership(() => root.render(<OpenElsewherePage />));
+  const owned = acquireTabOwnership(() => showPage(root, (pages) => <pages.OpenElsewherePage />));
   void Promise.all([owned, startState]).then(
     ([, state]) => {
       if (state.signedIn && document.visibilityState === "visible") earlyCamera.open();
@@ -121,13 +120,33 @@ async function main(root: Root): Promise<void> {
           <VarnoGuardApp
             start={start}
             scanner={ScannerScreen}
-            onBooted={() => probeStorage(root, () => openDatabase.probe())}
+            onBooted={() => {
+              probeStorage(root, () => openDatabase.probe());
+              // The login screen's idle time fetches and runs the scanner's code, so that a sign-in
+              // opens the scanner without waiting for it.
+              if (!start.signedIn) whenIdle(() => void loadScanner().catch(() => undefined));
+            }}
             storageCleared={device.cleared && { ...device.cleared, kept: journal.entries().length }}
           />
         </ScreenPlatformProvider>
       </ServiceProvider>
     </StrictMode>,
   );
+}
+
+type StartupPages = typeof import("./app/startup_error_page");
+
+/** The pages for a start that cannot go on are rare: their code is fetched only when one is shown. */
+function showPage(root: Root, page: (pages: StartupPages) => ReactNode): void {
+  void import("./app/startup_error_page").then(
+    (pages) => root.render(page(pages)),
+    () => root.render(<p>VarnoSchool Guard could not start. Reload the page.</p>),
+  );
+}
+
+function whenIdle(task: () => void): void {
+  if (typeof requestIdleCallback === "function") requestIdleCallback(task, { timeout: 3_000 });
+  else setTimeout(task, 1_000);
 }
 
 function loaded<T>(part: T | undefined): T {
@@ -147,7 +166,8 @@ function probeStorage(root: Root, probe: () => Promise<void>): void {
   requestAnimationFrame(() =>
     setTimeout(() => {
       probe().catch((error: unknown) => {
-        if (error instanceof StorageUnsupportedError) root.render(<StartupErrorPage error={error} />);
+        if (error instanceof StorageUnsupportedError)
+          showPage(root, (pages) => <pages.StartupErrorPage error={error} />);
       });
     }, 0),
   );
@@ -156,6 +176,6 @@ function probeStorage(root: Root, probe: () => Promise<void>): void {
 const container = document.getElementById("root");
 if (container) {
   const root = createRoot(container);
-  if (!window.isSecureContext) root.render(<InsecurePage address={location.origin} />);
-  else main(root).catch((error: unknown) => root.render(<StartupErrorPage error={error} />));
+  if (!window.isSecureContext) showPage(root, (pages) => <pages.InsecurePage address={location.origin} />);
+  else main(root).catch((error: unknown) => showPage(root, (pages) => <pages.StartupErrorPage error={error} />));
 }

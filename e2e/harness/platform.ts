@@ -10,7 +10,8 @@ import { buildServiceGraph } from "../../src/app/service_graph";
 import { ScanRepository } from "../../src/features/scan_queue/scan_repository";
 import { cryptoUuidGenerator } from "../../src/platform/device/uuid";
 import { IdbKeyValueStore } from "../../src/platform/storage/idb_kv_store";
-import { createOpfsOpenDatabase, opfsDocumentsDirectory } from "../../src/platform/sqlite/opfs_sqlite";
+import { createOpfsOpenDatabase } from "../../src/platform/sqlite/opfs_sqlite";
+import { webDocumentsDirectory } from "../../src/platform/sqlite/web_documents_directory";
 import { createIdbOpenDatabase, idbFilesExist } from "../../src/platform/sqlite/idb_sqlite";
 import { webQueueStore } from "../../src/platform/sqlite/web_queue_store";
 import { opfsPoolExists } from "../../src/platform/sqlite/storage_support";
@@ -38,8 +39,8 @@ const idbOpenDatabase = createIdbOpenDatabase();
 const backends = { opfs: openDatabase, idb: idbOpenDatabase };
 export type BackendName = keyof typeof backends;
 const queues: Record<BackendName, ScanQueue> = {
-  opfs: new ScanQueue(openDatabase, opfsDocumentsDirectory),
-  idb: new ScanQueue(idbOpenDatabase, opfsDocumentsDirectory),
+  opfs: new ScanQueue(openDatabase, webDocumentsDirectory),
+  idb: new ScanQueue(idbOpenDatabase, webDocumentsDirectory),
 };
 let filesRequest = 0;
 /** The pool's files and their sizes, asked of the queue's own worker beside the app's calls. */
@@ -132,7 +133,7 @@ async function features() {
 async function chooseStore(prefersIndexedDb: boolean) {
   const made: WorkerOpenDatabase[] = [];
   const keep = <T extends WorkerOpenDatabase>(open: T) => (made.push(open), open);
-  const chosen = webQueueStore((open) => queueHoldsPending(open, opfsDocumentsDirectory), {
+  const chosen = webQueueStore((open) => queueHoldsPending(open, webDocumentsDirectory), {
     prefersIndexedDb,
     files: () => keep(createOpfsOpenDatabase()),
     indexedDb: () => keep(createIdbOpenDatabase()),
@@ -158,7 +159,7 @@ const harness = {
   idbOpenDatabase,
   runSqliteContract: (script: SqliteContractScript, path: string, backend: BackendName = "opfs") =>
     sqliteContractScripts[script](backends[backend], path),
-  documentsDirectory: opfsDocumentsDirectory,
+  documentsDirectory: webDocumentsDirectory,
   queue: queues.opfs,
   queues,
   makeApi: (baseUrl: string, timeouts = {}) =>

@@ -5,7 +5,11 @@ import type { ScannerScreenProps } from "../features/scanner/scanner_screen/scan
 import { useScreenPlatform } from "../ui/screen_platform";
 import { BootSplash } from "./boot_splash";
 import type { StartState } from "./start_state";
-import { StartupErrorPage } from "./startup_error_page";
+
+// Shown only when the stored sign-in cannot be read: its code is not fetched otherwise.
+const StartupErrorPage = lazy(() =>
+  import("./startup_error_page").then((pages) => ({ default: pages.StartupErrorPage })),
+);
 
 export interface VarnoGuardAppProps {
   start: StartState;
@@ -49,7 +53,13 @@ export function VarnoGuardApp({ start, scanner, onBooted, storageCleared }: Varn
     setGeneration((n) => n + 1);
   }, []);
 
-  if (start.readFailure !== undefined) return <StartupErrorPage error={start.readFailure} />;
+  if (start.readFailure !== undefined) {
+    return (
+      <Suspense fallback={<BootSplash />}>
+        <StartupErrorPage error={start.readFailure} />
+      </Suspense>
+    );
+  }
   if (!signedIn) {
     return (
       <LoginScreen

@@ -10,5 +10,3 @@ export function createOpfsOpenDatabase(
 ): WorkerOpenDatabase {
   return createWorkerOpenDatabase({ ...options, createWorker: options.createWorker ?? startWorker });
 }
-
-export const opfsDocumentsDirectory = (): Promise<string> => Promise.resolve("/");
