@@ -1,6 +1,7 @@
 import { StrictMode, type ComponentType, type ReactNode } from "react";
 import { createRoot, type Root } from "react-dom/client";
-import { buildServiceGraph, ensureDeviceId } from "./app/service_graph";
+import { buildCoreServices, ensureDeviceId, type Platform } from "./app/core_services";
+import type { ScanServices } from "./app/scan_services";
 import { defaultBaseUrl } from "./app/default_base_url";
 import { readStartState } from "./app/start_state";
 import { VarnoGuardApp } from "./app/varno_guard_app";
@@ -20,7 +21,6 @@ import { webScanJournal } from "./platform/device/scan_journal";
 import { XhrHttpTransport } from "./platform/http/xhr_http_transport";
 import { webDocumentsDirectory } from "./platform/sqlite/web_documents_directory";
 import { lazyWebQueueStore } from "./platform/sqlite/lazy_queue_store";
-import { queueHoldsPending } from "./features/scan_queue/scan_queue";
 import { StorageUnsupportedError } from "./platform/sqlite/storage_support";
 import { IdbKeyValueStore } from "./platform/storage/idb_kv_store";
 import { ScreenPlatformProvider, type ScreenPlatform } from "./ui/screen_platform";
@@ -36,8 +36,10 @@ async function main(root: Root): Promise<void> {
 
   const baseUrl = defaultBaseUrl(location.origin);
   const journal = webScanJournal();
-  const openDatabase = lazyWebQueueStore((open) => queueHoldsPending(open, webDocumentsDirectory));
-  const registry = buildServiceGraph({
+  const openDatabase = lazyWebQueueStore((open) =>
+    import("./features/scan_queue/scan_queue").then((queue) => queue.queueHoldsPending(open, webDocumentsDirectory)),
+  );
+  const platform: Platform = {
     store: new IdbKeyValueStore(),
     transport: new XhrHttpTransport(),
     monitor: new WebConnectivityMonitor(),
@@ -46,7 +48,20 @@ async function main(root: Root): Promise<void> {
     uuid: cryptoUuidGenerator,
     defaultBaseUrl: baseUrl,
     journal,
-  });
+  };
+  // The scans' services come with the scanner's code; a sign-in waits for them to reach the day's list.
+  let scanServices: Promise<ScanServices> | undefined;
+  const loadScanServices = () =>
+    (scanServices ??= import("./app/scan_services").then(
+      (code) => code.addScanServices(registry, platform),
+      (error: unknown) => {
+        scanServices = undefined;
+        throw error;
+      },
+    ));
+  const registry = buildCoreServices(platform, (email) =>
+    loadScanServices().then((scan) => scan.dayList.signingIn(email)),
+  );
 
   const earlyCamera = new EarlyCamera(navigator.mediaDevices);
   let createWebCamera: ((early?: EarlyCamera) => AttachableCamera) | undefined;
@@ -57,6 +72,7 @@ async function main(root: Root): Promise<void> {
       import("./platform/camera/web_camera"),
       import("./features/scanner/scanner_screen/scanner_screen"),
       import("./platform/device/scanner_devices"),
+      loadScanServices(),
     ]).then(
       ([camera, screen, scannerDevices]) => {
         performance.mark("scanner-code-loaded");

@@ -1,4 +1,6 @@
 import { describe, expect, it } from "vitest";
+import { buildCoreServices } from "../src/app/core_services";
+import { addScanServices } from "../src/app/scan_services";
 import { buildServiceGraph, ensureDeviceId, type Platform } from "../src/app/service_graph";
 import { ApiClient } from "../src/core/api_client";
 import { AuthStorage } from "../src/core/auth_storage";
@@ -50,6 +52,16 @@ describe("service graph", () => {
     expect(() => registry.register(AuthStorage, registry.get(AuthStorage))).toThrow();
     expect(p.calls).toEqual([]);
     expect(p.store.entries.size).toBe(readsBefore);
+  });
+
+  it("builds the login's services first and the scans' later, over the same core", () => {
+    const p = platform();
+    const registry = buildCoreServices(p, () => Promise.resolve());
+    expect(() => registry.get(ScanQueue)).toThrow(/not registered/);
+    addScanServices(registry, p);
+    expect(registry.get(ScanRepository)).toBeInstanceOf(ScanRepository);
+    expect(() => addScanServices(registry, p)).toThrow(/registered already/);
+    expect(p.calls).toEqual([]);
   });
 });
 

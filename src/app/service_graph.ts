@@ -1,90 +1,13 @@
-import { ApiClient } from "../core/api_client";
-import { AuthStorage } from "../core/auth_storage";
-import { ConnectivityService } from "../core/connectivity";
-import { AuthRepository } from "../features/auth/auth_repository";
-import { DayListKeeper } from "../features/scan_queue/day_list_keeper";
-import { ScanOutcomes } from "../features/scan_queue/scan_outcomes";
-import { ScanQueue } from "../features/scan_queue/scan_queue";
-import { ScanRepository } from "../features/scan_queue/scan_repository";
-import { ScanSync } from "../features/scan_queue/scan_sync";
-import type { ConnectivityMonitor } from "../platform/connectivity/connectivity_monitor";
-import type { HttpTransport } from "../platform/http/http_transport";
-import type { KeyValueStore } from "../platform/storage/kv_store";
-import { ServiceRegistry } from "../ui/service_locator";
-import type { DocumentsDirectory, OpenDatabase } from "../platform/sqlite/sqlite";
-import type { StorageTrace } from "../platform/device/storage_trace";
-import type { UuidGenerator } from "../platform/device/uuid";
-import type { ScanJournal } from "../platform/device/scan_journal";
+import type { ServiceRegistry } from "../ui/service_locator";
+import { buildCoreServices, type Platform } from "./core_services";
+import { addScanServices, type ScanServices } from "./scan_services";
 
-/** The platform implementations the services are built on; main wires the web ones, tests their own. */
-export interface Platform {
-  store: KeyValueStore;
-  transport: HttpTransport;
-  monitor: ConnectivityMonitor;
-  openDatabase: OpenDatabase;
-  documentsDirectory: DocumentsDirectory;
-  uuid: UuidGenerator;
-  defaultBaseUrl: string;
-  /** The second copy of unconfirmed scans; where there is none, the queue alone keeps them. */
-  journal?: ScanJournal;
-}
+export { ensureDeviceId, type DeviceStart, type Platform } from "./core_services";
 
-/** One instance of each long-lived service, registered in their fixed order. Performs no I/O. */
+/** Every long-lived service at once, for a caller that needs no split between the screens' code. */
 export function buildServiceGraph(platform: Platform): ServiceRegistry {
-  const authStorage = new AuthStorage(platform.store);
-  const apiClient = new ApiClient(authStorage, platform.transport, { defaultBaseUrl: platform.defaultBaseUrl });
-  const connectivity = new ConnectivityService(platform.monitor);
-  const scanQueue = new ScanQueue(platform.openDatabase, platform.documentsDirectory, undefined, platform.journal);
-  const scanOutcomes = new ScanOutcomes(scanQueue);
-  const dayList = new DayListKeeper(authStorage, scanOutcomes);
-  const authRepository = new AuthRepository(apiClient, authStorage, (email) => dayList.signingIn(email));
-  const scanRepository = new ScanRepository(
-    apiClient,
-    authStorage,
-    scanQueue,
-    connectivity,
-    platform.uuid,
-    scanOutcomes,
-  );
-  const scanSync = new ScanSync(scanRepository, connectivity);
-
-  return new ServiceRegistry()
-    .register(AuthStorage, authStorage)
-    .register(ApiClient, apiClient)
-    .register(ConnectivityService, connectivity)
-    .register(ScanQueue, scanQueue)
-    .register(AuthRepository, authRepository)
-    .register(ScanRepository, scanRepository)
-    .register(ScanOutcomes, scanOutcomes)
-    .register(ScanSync, scanSync);
-}
-
-/** How this start found the device. */
-export interface DeviceStart {
-  deviceId: string;
-  /** The browser cleared what the app kept here since it last ran; `pending` scans had not been uploaded. */
-  cleared?: { pending: number };
-}
-
-/**
- * Stores a new Device ID when none (or the empty text) is stored; any other value stays as it is. Where
- * the trace remembers an ID the store no longer has, the browser cleared the store: the device keeps its
- * ID, and the start says what was lost.
- */
-export async function ensureDeviceId(
-  storage: AuthStorage,
-  uuid: UuidGenerator,
-  trace?: StorageTrace,
-): Promise<DeviceStart> {
-  const existing = await storage.getDeviceId();
-  if (existing !== undefined && existing !== "") {
-    trace?.noteDevice(existing);
-    return { deviceId: existing };
-  }
-  const earlier = existing === undefined ? trace?.read() : undefined;
-  const deviceId = earlier?.deviceId ?? uuid.v4();
-  await storage.setDeviceId(deviceId);
-  trace?.noteDevice(deviceId);
-  trace?.notePending(0);
-  return earlier ? { deviceId, cleared: { pending: earlier.pending } } : { deviceId };
+  const scan: { services?: ScanServices } = {};
+  const registry = buildCoreServices(platform, (email) => scan.services?.dayList.signingIn(email) ?? Promise.resolve());
+  scan.services = addScanServices(registry, platform);
+  return registry;
 }
