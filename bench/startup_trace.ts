@@ -1,7 +1,8 @@
-// Where a warm scanner start spends its time: one warm start with a stored sign-in over a bare DevTools
-// pipe at 4× CPU throttling, traced (the median by its "camera-live" mark of three traced starts, after
-// one untraced start that fills the browser's code cache). Prints the page's own marks in order, the
-// renderer main thread's busy time before "camera-live", and its largest items by self time.
+// Where a warm start spends its time, over a bare DevTools pipe at 4× CPU throttling: the login screen's
+// (to "login-interactive") and, with a stored sign-in, the scanner's (to "camera-live"). Each is the median
+// by its mark of three traced starts, after one untraced start that fills the browser's code cache.
+// Prints the page's own marks in order, the renderer main thread's busy time before the mark, and its
+// largest items by self time.
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -15,15 +16,15 @@ import { installFakeCamera } from "../e2e/support/fake_camera";
 const LARGEST = 15;
 
 interface Summary {
-  cameraLive: number;
+  at: number;
   marks: [string, number][];
   busy: number;
   largest: [string, number][];
 }
 
-function summarise(events: TraceEvent[]): Summary {
-  const live = events.find((e) => e.name === "camera-live" && e.cat.includes("blink.user_timing"));
-  if (!live) throw new Error('The trace holds no "camera-live" mark.');
+function summarise(events: TraceEvent[], mark: string): Summary {
+  const live = events.find((e) => e.name === mark && e.cat.includes("blink.user_timing"));
+  if (!live) throw new Error(`The trace holds no "${mark}" mark.`);
   const pid = live.pid;
   const start = events.find((e) => e.pid === pid && e.name === "navigationStart")?.ts ?? live.ts;
   const mainTid = events.find(
@@ -59,7 +60,21 @@ function summarise(events: TraceEvent[]): Summary {
     .map(([key, us]): [string, number] => [key, us / 1000])
     .sort((a, b) => b[1] - a[1])
     .slice(0, LARGEST);
-  return { cameraLive: (live.ts - start) / 1000, marks, busy: busy / 1000, largest };
+  return { at: (live.ts - start) / 1000, marks, busy: busy / 1000, largest };
+}
+
+/** Three traced starts to `mark` after an untraced one; prints the median start's summary as `name_…`. */
+async function traceStarts(profile: string, url: string, mark: string, name: string): Promise<void> {
+  await bareMilestone(profile, url, mark);
+  const summaries: Summary[] = [];
+  for (let i = 0; i < 3; i++)
+    await bareMilestone(profile, url, mark, (events) => summaries.push(summarise(events, mark)));
+  const chosen = [...summaries].sort((a, b) => a.at - b.at)[1];
+  if (!chosen) throw new Error("No trace was taken.");
+  print(`${name}_ms`, chosen.at);
+  for (const [markName, ms] of chosen.marks) print(`${name}_mark_ms ${markName}`, ms);
+  print(`${name}_main_thread_busy_ms`, chosen.busy);
+  for (const [key, ms] of chosen.largest) print(`${name}_self_ms ${key}`, ms);
 }
 
 export async function benchStartupTrace(): Promise<void> {
@@ -70,21 +85,18 @@ export async function benchStartupTrace(): Promise<void> {
     await installFakeCamera(context);
     const page = context.pages()[0] ?? (await context.newPage());
     await page.goto(system.url);
-    await signIn(page);
-    await waitForScanner(page);
     await page.evaluate(() => navigator.serviceWorker.ready);
     await context.close();
-    await bareMilestone(profile, system.url, "camera-live");
-    const summaries: Summary[] = [];
-    for (let i = 0; i < 3; i++) {
-      await bareMilestone(profile, system.url, "camera-live", (events) => summaries.push(summarise(events)));
-    }
-    const chosen = [...summaries].sort((a, b) => a.cameraLive - b.cameraLive)[1];
-    if (!chosen) throw new Error("No trace was taken.");
-    print("trace_camera_live_ms", chosen.cameraLive);
-    for (const [name, ms] of chosen.marks) print(`trace_mark_ms ${name}`, ms);
-    print("trace_main_thread_busy_ms_before_camera_live", chosen.busy);
-    for (const [key, ms] of chosen.largest) print(`trace_self_ms ${key}`, ms);
+    await traceStarts(profile, system.url, "login-interactive", "trace_login");
+
+    const signing = await launchPersistent(profile);
+    await installFakeCamera(signing);
+    const signInPage = signing.pages()[0] ?? (await signing.newPage());
+    await signInPage.goto(system.url);
+    await signIn(signInPage);
+    await waitForScanner(signInPage);
+    await signing.close();
+    await traceStarts(profile, system.url, "camera-live", "trace_camera");
   } finally {
     await system.close();
     rmSync(profile, { recursive: true, force: true });
