@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type ReactNode } from "react";
+import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from "react";
 import type { AttachableCamera, CameraErrorCode, Capture } from "./camera_scanner";
 
 export interface CaptureViewProps {
@@ -20,7 +20,9 @@ export function CaptureView({ controller, onDetect, errorBuilder }: CaptureViewP
     onDetectRef.current = onDetect;
   }, [onDetect]);
 
-  useEffect(() => {
+  // Before the browser paints the screen: on a slow phone that first paint is long, and the camera's
+  // start need not wait for it.
+  useLayoutEffect(() => {
     const offState = controller.subscribe((state) => setError(state.error));
     const offCapture = controller.onCapture((capture) => onDetectRef.current(capture));
     if (videoRef.current) controller.attach(videoRef.current);
