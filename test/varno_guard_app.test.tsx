@@ -79,8 +79,8 @@ describe("app root", () => {
     const store = new MemoryKeyValueStore();
     store.read = () => Promise.reject(new Error("The stored value could not be decrypted."));
     await setup(store);
-    await settle();
-    expect(screen.getByText("VarnoSchool Guard could not start")).toBeTruthy();
+    // The page's code is fetched only when it is needed.
+    expect(await screen.findByText("VarnoSchool Guard could not start")).toBeTruthy();
     expect(screen.getByText("The stored value could not be decrypted.")).toBeTruthy();
     expect(onLogin()).toBe(false);
   });

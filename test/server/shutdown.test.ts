@@ -18,8 +18,8 @@ async function until(condition: () => boolean): Promise<void> {
   while (!condition()) await new Promise((resolve) => setTimeout(resolve, 10));
 }
 
-/** The real server process on a free port, with a client that trickles a request it never finishes. */
-async function serverWithSlowClient(graceMs: number) {
+/** The real server process on a free port, with these settings besides its own; answers its port. */
+async function startServerProcess(settings: Record<string, string> = {}) {
   const dir = mkdtempSync(join(tmpdir(), "varno-shutdown-"));
   dirs.push(dir);
   const child = spawnServer({
@@ -27,10 +27,15 @@ async function serverWithSlowClient(graceMs: number) {
     DATABASE_PATH: join(dir, "attendance.db"),
     STATIC_DIR: join(dir, "no-app"),
     DEMO_GUARD_PASSWORD: "demo password",
-    SHUTDOWN_GRACE_MS: String(graceMs),
+    ...settings,
   });
   children.push(child);
-  const port = await listeningPort(child);
+  return { child, port: await listeningPort(child) };
+}
+
+/** The real server process, with a client that trickles a request it never finishes. */
+async function serverWithSlowClient(graceMs: number) {
+  const { child, port } = await startServerProcess({ SHUTDOWN_GRACE_MS: String(graceMs) });
   const client = net.connect(port, "127.0.0.1");
   await new Promise<void>((resolve) => client.on("connect", () => resolve()));
   client.on("error", () => undefined);
@@ -45,16 +50,8 @@ async function serverWithSlowClient(graceMs: number) {
 
 describe("stopping the server", () => {
   it("answers a request already on its way on a kept-alive connection when the stop comes", async () => {
-    const dir = mkdtempSync(join(tmpdir(), "varno-shutdown-"));
-    dirs.push(dir);
-    const child = spawnServer({
-      PORT: "0",
-      DATABASE_PATH: join(dir, "attendance.db"),
-      STATIC_DIR: join(dir, "no-app"),
-      DEMO_GUARD_PASSWORD: "demo password",
-    });
-    children.push(child);
-    const proxy = await startFaultProxy(await listeningPort(child), { kind: "latency", ms: 0, requestMs: 300 });
+    const { child, port } = await startServerProcess();
+    const proxy = await startFaultProxy(port, { kind: "latency", ms: 0, requestMs: 300 });
     try {
       const client = net.connect(proxy.port, "127.0.0.1");
       client.on("error", () => undefined);

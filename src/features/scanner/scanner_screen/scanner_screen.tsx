@@ -1,6 +1,6 @@
 import Box from "@mui/material/Box";
 import Snackbar from "@mui/material/Snackbar";
-import { startTransition, useEffect, useState } from "react";
+import { startTransition, useEffect, useState, type ReactNode } from "react";
 import { CaptureView } from "../../../platform/camera/capture_view";
 import { AppTheme } from "../../../ui/app_theme";
 import { BottomBar } from "./bottom_bar";
@@ -33,7 +33,7 @@ export function ScannerScreen(props: ScannerScreenProps) {
 
 // Where the bars above and below the camera will be, held while they are drawn: the app bar and the
 // status strip; the last-scan panel and the bottom bar.
-const TOP_CHROME_PX = 88;
+const TOP_CHROME_HEIGHT = "88px";
 const BOTTOM_CHROME_HEIGHT = "calc(172px + env(safe-area-inset-bottom))";
 
 /**
@@ -49,6 +49,11 @@ function useChromeAfterCamera(): boolean {
   return chrome;
 }
 
+/** The bars once they are drawn; until then, the room they will take. */
+function Bars({ shown, height, children }: { shown: boolean; height: string; children: ReactNode }) {
+  return shown ? children : <div aria-hidden style={{ height, flex: "none" }} />;
+}
+
 /** Camera in the middle, state above, outcome and controls below. */
 function ScannerLayout({ onLoggedOut }: ScannerScreenProps) {
   const s = useScannerScreen(onLoggedOut);
@@ -59,32 +64,29 @@ function ScannerLayout({ onLoggedOut }: ScannerScreenProps) {
       component="main"
       sx={{ height: "100dvh", display: "flex", flexDirection: "column", bgcolor: "#000000", color: "#FFFFFF" }}
     >
-      {chrome ? null : <div aria-hidden style={{ height: TOP_CHROME_PX, flex: "none" }} />}
-      {chrome ? (
-        <>
-          <ScannerAppBar
-            torch={state.torch}
-            onSwitchCamera={s.switchCamera}
-            onToggleTorch={s.toggleTorch}
-            onSignOut={s.logout}
-            onTypeCode={s.typeCode}
-            onRecentScans={s.showRecentScans}
-          />
-          <StatusBar
-            direction={state.direction}
-            online={state.online}
-            pendingCount={state.pendingCount}
-            gateLabel={state.gateCode ?? "—"}
-            clockSkewMs={state.clockSkewMs}
-            singleCopy={state.singleCopy}
-          />
-          {state.sessionOnlyStorage ? (
-            <StorageNotice text={SESSION_ONLY_TEXT} />
-          ) : state.storageNotice ? (
-            <StorageNotice text={storageNoticeText(state.installHint)} onDismiss={s.dismissStorageNotice} />
-          ) : null}
-        </>
-      ) : null}
+      <Bars shown={chrome} height={TOP_CHROME_HEIGHT}>
+        <ScannerAppBar
+          torch={state.torch}
+          onSwitchCamera={s.switchCamera}
+          onToggleTorch={s.toggleTorch}
+          onSignOut={s.logout}
+          onTypeCode={s.typeCode}
+          onRecentScans={s.showRecentScans}
+        />
+        <StatusBar
+          direction={state.direction}
+          online={state.online}
+          pendingCount={state.pendingCount}
+          gateLabel={state.gateCode ?? "—"}
+          clockSkewMs={state.clockSkewMs}
+          singleCopy={state.singleCopy}
+        />
+        {state.sessionOnlyStorage ? (
+          <StorageNotice text={SESSION_ONLY_TEXT} />
+        ) : state.storageNotice ? (
+          <StorageNotice text={storageNoticeText(state.installHint)} onDismiss={s.dismissStorageNotice} />
+        ) : null}
+      </Bars>
       <Box
         data-testid="camera-area"
         sx={{ position: "relative", flex: 1, minHeight: 0, bgcolor: "#000000", overflow: "hidden" }}
@@ -104,56 +106,53 @@ function ScannerLayout({ onLoggedOut }: ScannerScreenProps) {
         {state.flash ? <ScanFlash error={state.flash.error} /> : null}
         {state.cameraMissing ? null : <Reticle />}
       </Box>
-      {chrome ? null : <div aria-hidden style={{ height: BOTTOM_CHROME_HEIGHT, flex: "none" }} />}
-      {chrome ? (
-        <>
-          <LastScanPanel
-            state={state.panel}
-            noCamera={state.cameraMissing}
-            onSignInAgain={s.signInAgain}
-            onOpen={s.showRecentScans}
-          />
-          <BottomBar
-            direction={state.direction}
-            gateCode={state.gateCode}
-            onChangeDirection={s.changeDirection}
-            onChangeGate={s.changeGate}
-          />
-          <GateDialog open={state.gateDialogOpen} value={state.gateCode} onAnswer={s.answerGate} />
-          <RecentScansDialog
-            open={state.recentScans.open}
-            rows={state.recentScans.rows}
-            counts={state.recentScans.counts}
-            loaded={state.recentScans.loaded}
-            complete={state.recentScans.complete}
-            prepared={state.recentScans.prepared}
-            manual={state.manualUpload}
-            onUploadNow={s.uploadNow}
-            onTypeCode={s.typeCode}
-            onClose={s.closeRecentScans}
-          />
-          <TypeCodeDialog open={state.typeCodeDialogOpen} onAnswer={s.answerTypeCode} />
-          <SignOutDialog
-            open={state.signOutDialogOpen}
-            pendingCount={state.pendingCount}
-            failed={state.signOutFailed}
-            manualUpload={state.manualUpload}
-            onUploadNow={s.uploadNow}
-            onAnswer={s.answerSignOut}
-          />
-          <Snackbar
-            key={state.notice?.id}
-            open={state.notice !== undefined}
-            autoHideDuration={NOTICE_MS}
-            onClose={(_event, reason) => {
-              if (reason !== "clickaway") s.dismissNotice();
-            }}
-            message={state.notice ? uploadedText(state.notice.uploaded) : ""}
-            // Above the last-scan panel and the bottom bar, so the notice never hides an outcome.
-            sx={{ bottom: "calc(168px + env(safe-area-inset-bottom))" }}
-          />
-        </>
-      ) : null}
+      <Bars shown={chrome} height={BOTTOM_CHROME_HEIGHT}>
+        <LastScanPanel
+          state={state.panel}
+          noCamera={state.cameraMissing}
+          onSignInAgain={s.signInAgain}
+          onOpen={s.showRecentScans}
+        />
+        <BottomBar
+          direction={state.direction}
+          gateCode={state.gateCode}
+          onChangeDirection={s.changeDirection}
+          onChangeGate={s.changeGate}
+        />
+        <GateDialog open={state.gateDialogOpen} value={state.gateCode} onAnswer={s.answerGate} />
+        <RecentScansDialog
+          open={state.recentScans.open}
+          rows={state.recentScans.rows}
+          counts={state.recentScans.counts}
+          loaded={state.recentScans.loaded}
+          complete={state.recentScans.complete}
+          prepared={state.recentScans.prepared}
+          manual={state.manualUpload}
+          onUploadNow={s.uploadNow}
+          onTypeCode={s.typeCode}
+          onClose={s.closeRecentScans}
+        />
+        <TypeCodeDialog open={state.typeCodeDialogOpen} onAnswer={s.answerTypeCode} />
+        <SignOutDialog
+          open={state.signOutDialogOpen}
+          pendingCount={state.pendingCount}
+          failed={state.signOutFailed}
+          manualUpload={state.manualUpload}
+          onUploadNow={s.uploadNow}
+          onAnswer={s.answerSignOut}
+        />
+        <Snackbar
+          key={state.notice?.id}
+          open={state.notice !== undefined}
+          autoHideDuration={NOTICE_MS}
+          onClose={(_event, reason) => {
+            if (reason !== "clickaway") s.dismissNotice();
+          }}
+          message={state.notice ? uploadedText(state.notice.uploaded) : ""}
+          // Above the last-scan panel and the bottom bar, so the notice never hides an outcome.
+          sx={{ bottom: "calc(168px + env(safe-area-inset-bottom))" }}
+        />
+      </Bars>
     </Box>
   );
 }
