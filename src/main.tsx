@@ -1,3 +1,5 @@
+// First: its database opens while the rest of the code is evaluated.
+import { secureStore } from "./app/secure_store";
 import { StrictMode, type ComponentType, type ReactNode } from "react";
 import { createRoot, type Root } from "react-dom/client";
 import { buildCoreServices, ensureDeviceId, type Platform } from "./app/core_services";
@@ -22,7 +24,6 @@ import { XhrHttpTransport } from "./platform/http/xhr_http_transport";
 import { webDocumentsDirectory } from "./platform/sqlite/web_documents_directory";
 import { lazyWebQueueStore } from "./platform/sqlite/lazy_queue_store";
 import { StorageUnsupportedError } from "./platform/sqlite/storage_support";
-import { IdbKeyValueStore } from "./platform/storage/idb_kv_store";
 import { ScreenPlatformProvider, type ScreenPlatform } from "./ui/screen_platform";
 import { ServiceProvider } from "./ui/service_locator";
 
@@ -40,7 +41,7 @@ async function main(root: Root): Promise<void> {
     import("./features/scan_queue/scan_queue").then((queue) => queue.queueHoldsPending(open, webDocumentsDirectory)),
   );
   const platform: Platform = {
-    store: new IdbKeyValueStore(),
+    store: secureStore,
     transport: new XhrHttpTransport(),
     monitor: new WebConnectivityMonitor(),
     openDatabase,

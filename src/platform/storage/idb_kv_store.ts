@@ -30,6 +30,11 @@ export class IdbKeyValueStore implements KeyValueStore {
 
   constructor(private readonly dbName = "varno-secure-store") {}
 
+  /** Starts opening the database, so that the first read finds it open or on its way. */
+  open(): void {
+    this.database().catch(() => undefined);
+  }
+
   async read(key: string): Promise<string | undefined> {
     const entry = await this.withDatabase((db) => db.get("entries", key));
     if (entry === undefined) return undefined;
