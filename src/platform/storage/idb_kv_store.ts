@@ -32,7 +32,11 @@ export class IdbKeyValueStore implements KeyValueStore {
 
   /** Starts opening the database, so that the first read finds it open or on its way. */
   open(): void {
-    this.database().catch(() => undefined);
+    try {
+      this.database().catch(() => undefined);
+    } catch {
+      // IndexedDB itself refused (a browser that turned it off): the first read says so.
+    }
   }
 
   async read(key: string): Promise<string | undefined> {
