@@ -16,7 +16,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { gzipSync } from "node:zlib";
 import type { BrowserContext, Page } from "playwright-core";
-import { print } from "./browser";
+import { percentile, print } from "./browser";
 import type { BenchOptions } from "./run";
 import { builtVariant, type BuiltVariant } from "./variant";
 import { bareMilestone } from "./cdp_pipe";
@@ -137,11 +137,8 @@ interface Subject {
   url: string;
 }
 
-const median = (values: readonly number[]) => {
-  const sorted = [...values].sort((x, y) => x - y);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? (sorted[middle] ?? NaN) : ((sorted[middle - 1] ?? NaN) + (sorted[middle] ?? NaN)) / 2;
-};
+// WARM_RUNS is odd: the 50th percentile is the middle start.
+const median = (values: readonly number[]) => percentile(values, 50);
 
 /**
  * WARM_RUNS turns; in each, every subject starts once (the order turning round from turn to turn), and
