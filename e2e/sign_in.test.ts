@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { signIn, waitForScanner } from "./support/app_page";
+import { chooseFromMenu, signIn, waitForScanner } from "./support/app_page";
 import { useBuiltSystem } from "./support/built_system";
 import { installFakeCamera } from "./support/fake_camera";
 
@@ -31,6 +31,43 @@ describe("signing in to the reference server", () => {
     await page.reload();
     await waitForScanner(page);
     expect(await page.evaluate(() => sessionStorage.getItem("sawLogin"))).toBeNull();
+    await context.close();
+  });
+
+  it("starts on the stored sign-in whatever the last start guessed, and closes a camera opened on a wrong guess", async () => {
+    const context = await session.browser.newContext();
+    await installFakeCamera(context);
+    const page = await context.newPage();
+    const hint = () => page.evaluate(() => localStorage.getItem("varno.start_hint"));
+    const reloadGuessing = async (guess: string) => {
+      await page.evaluate((g) => localStorage.setItem("varno.start_hint", g), guess);
+      await page.reload();
+    };
+    await page.goto(session.system.url);
+    await page.getByRole("button", { name: "Sign in" }).waitFor();
+    await expect.poll(hint).toBe("out");
+
+    await reloadGuessing("in");
+    await page.getByRole("button", { name: "Sign in" }).waitFor();
+    await expect.poll(hint).toBe("out");
+    // The guess opened the camera; the stored sign-in's read closed it, well before an untaken camera's
+    // own 5 s, and nothing else opened one.
+    await expect
+      .poll(() => page.evaluate(() => window.fakeCamera.tracks.map((track) => track.readyState)), { timeout: 2_500 })
+      .toEqual(["ended"]);
+
+    await signIn(page);
+    await waitForScanner(page);
+    expect(await hint()).toBe("in");
+    await reloadGuessing("out");
+    await waitForScanner(page);
+    await expect.poll(hint).toBe("in");
+    expect(await page.getByRole("button", { name: "Sign in" }).count()).toBe(0);
+
+    await chooseFromMenu(page, "Sign out");
+    await page.getByRole("dialog").getByRole("button", { name: "Sign out" }).click();
+    await page.getByRole("button", { name: "Sign in" }).waitFor();
+    expect(await hint()).toBe("out");
     await context.close();
   });
 

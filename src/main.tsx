@@ -5,10 +5,11 @@ import { createRoot, type Root } from "react-dom/client";
 import { buildCoreServices, ensureDeviceId, type Platform } from "./app/core_services";
 import type { ScanServices } from "./app/scan_services";
 import { defaultBaseUrl } from "./app/default_base_url";
-import { readStartState } from "./app/start_state";
+import { readStartState, type StartState } from "./app/start_state";
 import { VarnoGuardApp } from "./app/varno_guard_app";
 import type { ScannerScreenProps } from "./features/scanner/scanner_screen/scanner_screen";
 import { AuthStorage } from "./core/auth_storage";
+import type { StorageCleared } from "./features/auth/login_screen/login_texts";
 import type { AttachableCamera } from "./platform/camera/camera_scanner";
 import { EarlyCamera } from "./platform/camera/early_camera";
 import { WebConnectivityMonitor } from "./platform/connectivity/web_connectivity_monitor";
@@ -19,6 +20,7 @@ import { installHintFor } from "./platform/device/install_hint";
 import { webStoragePersistence } from "./platform/device/storage_persistence";
 import type { ScannerDevices } from "./platform/device/scanner_devices";
 import { webStorageTrace } from "./platform/device/storage_trace";
+import { webStartHint } from "./platform/device/start_hint";
 import { webScanJournal } from "./platform/device/scan_journal";
 import { XhrHttpTransport } from "./platform/http/xhr_http_transport";
 import { webDocumentsDirectory } from "./platform/sqlite/web_documents_directory";
@@ -108,47 +110,77 @@ async function main(root: Root): Promise<void> {
     sessionOnlyStorage: () => openDatabase.choice().then((choice) => choice.sessionOnly),
   };
 
-  // The tab's ownership, the device's ID and the stored sign-in are asked for at once; a stored sign-in
-  // starts the scanner's code and decoder meanwhile, and, once the tab is ours, the camera.
+  // The tab's ownership, the device's ID and the stored sign-in are asked for at once. The last start's
+  // guess lets the likely first screen begin before they answer: a sign-in starts the scanner's code and
+  // decoder and, once the tab is ours, the camera; none draws the login screen, which the answers correct.
+  const hint = webStartHint();
   const storage = registry.get(AuthStorage);
   const startState = readStartState(storage).then((state) => {
     performance.mark("start-state-read");
+    if (state.readFailure === undefined) hint.note(state.signedIn);
     return state;
   });
+  const signedInGuess = hint.signedIn ?? startState.then((state) => state.signedIn);
+  if (hint.signedIn === true) void loadScanner().catch(() => undefined);
   const scanner = startState.then((state) => (state.signedIn ? loadScanner() : undefined));
-  const owned = acquireTabOwnership(() => showPage(root, (pages) => <pages.OpenElsewherePage />));
-  void Promise.all([owned, startState]).then(
-    ([, state]) => {
-      if (state.signedIn && document.visibilityState === "visible") earlyCamera.open();
+  // A login screen drawn on the guess is not yet the tab's: another tab's ownership replaces it.
+  let loginDrawnEarly = false;
+  const owned = acquireTabOwnership(() => {
+    loginDrawnEarly = false;
+    showPage(root, (pages) => <pages.OpenElsewherePage />);
+  });
+  void Promise.all([owned, signedInGuess]).then(
+    ([, signedIn]) => {
+      if (signedIn && document.visibilityState === "visible") earlyCamera.open();
     },
     () => undefined,
   );
-  const [, device, start] = await Promise.all([
-    owned,
-    ensureDeviceId(storage, cryptoUuidGenerator, storageTrace),
-    startState,
-  ]);
+  void startState.then((state) => {
+    if (!state.signedIn) earlyCamera.close();
+  });
+
+  let booted = false;
+  const onBooted = () => {
+    if (booted) return;
+    booted = true;
+    probeStorage(root, () => openDatabase.probe());
+  };
+  const draw = (
+    start: StartState,
+    ScannerScreen?: ComponentType<ScannerScreenProps>,
+    storageCleared?: StorageCleared,
+  ) =>
+    root.render(
+      <StrictMode>
+        <ServiceProvider registry={registry}>
+          <ScreenPlatformProvider platform={screenPlatform}>
+            <VarnoGuardApp
+              // A screen drawn on a wrong guess is replaced whole, with nothing kept from it.
+              key={start.signedIn || start.readFailure !== undefined ? "read" : "login"}
+              start={start}
+              scanner={ScannerScreen}
+              onBooted={onBooted}
+              onSignedIn={hint.note}
+              storageCleared={storageCleared}
+            />
+          </ScreenPlatformProvider>
+        </ServiceProvider>
+      </StrictMode>,
+    );
+  const device = ensureDeviceId(storage, cryptoUuidGenerator, storageTrace);
+  if (hint.signedIn === false) {
+    loginDrawnEarly = true;
+    draw({ signedIn: false });
+  }
+  const [, deviceStart, start] = await Promise.all([owned, device, startState]);
   // Without its code the scanner waits behind a splash, as after a sign-in; a failed load is retried there.
   const ScannerScreen = await scanner.catch(() => undefined);
-  root.render(
-    <StrictMode>
-      <ServiceProvider registry={registry}>
-        <ScreenPlatformProvider platform={screenPlatform}>
-          <VarnoGuardApp
-            start={start}
-            scanner={ScannerScreen}
-            onBooted={() => {
-              probeStorage(root, () => openDatabase.probe());
-              // The login screen's idle time fetches and runs the scanner's code, so that a sign-in
-              // opens the scanner without waiting for it.
-              if (!start.signedIn) whenIdle(() => void loadScanner().catch(() => undefined));
-            }}
-            storageCleared={device.cleared && { ...device.cleared, kept: journal.entries().length }}
-          />
-        </ScreenPlatformProvider>
-      </ServiceProvider>
-    </StrictMode>,
-  );
+  const cleared = deviceStart.cleared && { ...deviceStart.cleared, kept: journal.entries().length };
+  if (!loginDrawnEarly || start.signedIn || start.readFailure !== undefined || cleared)
+    draw(start, ScannerScreen, cleared);
+  // The login screen's idle time fetches and runs the scanner's code, so that a sign-in opens the scanner
+  // without waiting for it.
+  if (!start.signedIn) whenIdle(() => void loadScanner().catch(() => undefined));
 }
 
 type StartupPages = typeof import("./app/startup_error_page");

@@ -141,6 +141,16 @@ describe("the camera opened at start-up", () => {
     expect(early.take()).toBeUndefined();
   });
 
+  it("closes at once when told, long before its time is up", async () => {
+    const devices = media();
+    const early = new EarlyCamera(devices, 60_000);
+    early.open();
+    early.close();
+    expect(early.take()).toBeUndefined();
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(devices.streams.map((stream) => stream.stopped)).toEqual([true]);
+  });
+
   it("opens nothing where there is no camera API", () => {
     const early = new EarlyCamera(undefined, 50);
     early.open();

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { webHaptics } from "../src/platform/device/haptics";
 import { webLifecycle, type LifecycleState } from "../src/platform/device/lifecycle";
+import { webStartHint } from "../src/platform/device/start_hint";
 import { webAudioTones, type Tone } from "../src/platform/device/tones";
 
 let visibility: DocumentVisibilityState = "visible";
@@ -114,5 +115,39 @@ describe("web audio tones", () => {
     tones.play("click");
     expect(started.map((s) => s.frequency)).toEqual([330, 220, 1800]);
     expect(made).toBe(1);
+  });
+});
+
+describe("the start's guess of its first screen", () => {
+  const storage = (value: string | null) => {
+    const writes: string[] = [];
+    return { writes, getItem: () => value, setItem: (_key: string, next: string) => void writes.push(next) };
+  };
+
+  it.each([
+    ["in", true],
+    ["out", false],
+    [null, undefined],
+    ["yes", undefined],
+  ])("reads %s as %s, and writes only a change", (stored, guess) => {
+    const store = storage(stored);
+    const hint = webStartHint(() => store);
+    expect(hint.signedIn).toBe(guess);
+    hint.note(true);
+    hint.note(true);
+    hint.note(false);
+    expect(store.writes).toEqual(guess === true ? ["out"] : ["in", "out"]);
+  });
+
+  it("has no guess, and throws nothing, where localStorage is refused", () => {
+    const refused = () => {
+      throw new DOMException("denied", "SecurityError");
+    };
+    const hint = webStartHint(refused);
+    expect(hint.signedIn).toBeUndefined();
+    expect(() => hint.note(true)).not.toThrow();
+    const full = webStartHint(() => ({ getItem: () => "out", setItem: refused }));
+    expect(full.signedIn).toBe(false);
+    expect(() => full.note(true)).not.toThrow();
   });
 });

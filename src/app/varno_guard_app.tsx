@@ -17,12 +17,14 @@ export interface VarnoGuardAppProps {
   scanner?: ComponentType<ScannerScreenProps>;
   /** Runs once the first screen has been drawn. */
   onBooted?: () => void;
+  /** A sign-in or sign-out, for the next start's guess of its first screen. */
+  onSignedIn?: (signedIn: boolean) => void;
   /** The browser emptied the device's storage since the last start; said on the first login screen. */
   storageCleared?: StorageCleared;
 }
 
 /** The sign-in gate: the login or the scanner screen, chosen before the first render. */
-export function VarnoGuardApp({ start, scanner, onBooted, storageCleared }: VarnoGuardAppProps) {
+export function VarnoGuardApp({ start, scanner, onBooted, onSignedIn, storageCleared }: VarnoGuardAppProps) {
   const { prepareScanner } = useScreenPlatform();
   // Its own chunk: the login screen does not pay for the scanner, the camera, the decoder or MUI.
   const [ScannerScreen] = useState(
@@ -45,13 +47,15 @@ export function VarnoGuardApp({ start, scanner, onBooted, storageCleared }: Varn
   }, [onBooted]);
 
   const onLoggedIn = useCallback(() => {
+    onSignedIn?.(true);
     setSignedIn(true);
     setGeneration((n) => n + 1);
-  }, []);
+  }, [onSignedIn]);
   const onLoggedOut = useCallback(() => {
+    onSignedIn?.(false);
     setSignedIn(false);
     setGeneration((n) => n + 1);
-  }, []);
+  }, [onSignedIn]);
 
   if (start.readFailure !== undefined) {
     return (

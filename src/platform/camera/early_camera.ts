@@ -31,6 +31,11 @@ export class EarlyCamera {
     }, this.unclaimedMs);
   }
 
+  /** Closes a camera opened on a guess that the stored sign-in then belied. */
+  close(): void {
+    void this.take()?.then(stopTracks, () => undefined);
+  }
+
   /** The stream opened early, once; undefined when none was opened or it has been taken or closed. */
   take(): Promise<MediaStream> | undefined {
     const stream = this.stream;
