@@ -1,5 +1,5 @@
-// First: its database opens while the rest of the code is evaluated.
-import { secureStore } from "./app/secure_store";
+// First: its requests go out while the rest of the code is evaluated.
+import { secureStore, tabOwnership } from "./app/early_requests";
 import { StrictMode, type ComponentType, type ReactNode } from "react";
 import { createRoot, type Root } from "react-dom/client";
 import { buildCoreServices, ensureDeviceId, type Platform } from "./app/core_services";
@@ -14,7 +14,6 @@ import type { AttachableCamera } from "./platform/camera/camera_scanner";
 import { EarlyCamera } from "./platform/camera/early_camera";
 import { WebConnectivityMonitor } from "./platform/connectivity/web_connectivity_monitor";
 import { lockPortrait } from "./platform/device/orientation";
-import { acquireTabOwnership } from "./platform/device/tab_owner";
 import { cryptoUuidGenerator } from "./platform/device/uuid";
 import { installHintFor } from "./platform/device/install_hint";
 import { webStoragePersistence } from "./platform/device/storage_persistence";
@@ -125,7 +124,10 @@ async function main(root: Root): Promise<void> {
   const scanner = startState.then((state) => (state.signedIn ? loadScanner() : undefined));
   // A login screen drawn on the guess is not yet the tab's: another tab's ownership replaces it.
   let loginDrawnEarly = false;
-  const owned = acquireTabOwnership(() => {
+  let elsewhere = false;
+  const { owned } = tabOwnership;
+  void tabOwnership.waiting.then(() => {
+    elsewhere = true;
     loginDrawnEarly = false;
     showPage(root, (pages) => <pages.OpenElsewherePage />);
   });
@@ -168,7 +170,7 @@ async function main(root: Root): Promise<void> {
       </StrictMode>,
     );
   const device = ensureDeviceId(storage, cryptoUuidGenerator, storageTrace);
-  if (hint.signedIn === false) {
+  if (hint.signedIn === false && !elsewhere) {
     loginDrawnEarly = true;
     draw({ signedIn: false });
   }

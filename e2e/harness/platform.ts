@@ -18,7 +18,7 @@ import { opfsPoolExists } from "../../src/platform/sqlite/storage_support";
 import type { WorkerOpenDatabase } from "../../src/platform/sqlite/worker_sqlite";
 import { queueHoldsPending } from "../../src/features/scan_queue/scan_queue";
 import { joinPath } from "../../src/platform/sqlite/sqlite";
-import { acquireTabOwnership } from "../../src/platform/device/tab_owner";
+import { requestTabOwnership } from "../../src/platform/device/tab_owner";
 import { WebConnectivityMonitor } from "../../src/platform/connectivity/web_connectivity_monitor";
 import { XhrHttpTransport } from "../../src/platform/http/xhr_http_transport";
 import { webHaptics } from "../../src/platform/device/haptics";
@@ -193,7 +193,9 @@ const harness = {
   },
 };
 
-void acquireTabOwnership(() => (harness.ownership = "elsewhere")).then(() => (harness.ownership = "owner"));
+const ownership = requestTabOwnership();
+void ownership.waiting.then(() => (harness.ownership = "elsewhere"));
+void ownership.owned.then(() => (harness.ownership = "owner"));
 
 export type Harness = typeof harness;
 Object.assign(window, { harness });
