@@ -5,25 +5,22 @@ import { SCAN_COLORS } from "./scan_colors";
 
 /** The aiming frame: a 240-unit rounded square the picture shows through. */
 export function Reticle() {
-  return (
-    <Box
-      data-testid="reticle"
-      aria-hidden
-      sx={{
-        position: "absolute",
-        top: "50%",
-        left: "50%",
-        width: 240,
-        height: 240,
-        transform: "translate(-50%, -50%)",
-        border: `3px solid ${SCAN_COLORS.reticle}`,
-        borderRadius: "16px",
-        boxSizing: "border-box",
-        pointerEvents: "none",
-      }}
-    />
-  );
+  // Plain styles: it is drawn in the screen's first render, before MUI's styles have been set up.
+  return <div data-testid="reticle" aria-hidden style={RETICLE_STYLE} />;
 }
+
+const RETICLE_STYLE = {
+  position: "absolute",
+  top: "50%",
+  left: "50%",
+  width: 240,
+  height: 240,
+  transform: "translate(-50%, -50%)",
+  border: `3px solid ${SCAN_COLORS.reticle}`,
+  borderRadius: 16,
+  boxSizing: "border-box",
+  pointerEvents: "none",
+} as const;
 
 /** The tint over the picture while a scan cools down: red when the last outcome was an error. */
 export function ScanFlash({ error }: { error: boolean }) {

@@ -1,4 +1,3 @@
-import Box from "@mui/material/Box";
 import Snackbar from "@mui/material/Snackbar";
 import { startTransition, useEffect, useState, type ReactNode } from "react";
 import { CaptureView } from "../../../platform/camera/capture_view";
@@ -24,9 +23,10 @@ const NOTICE_MS = 2000;
 
 /** The guard's working screen, in the app's MUI theme: only this screen's chunk carries MUI. */
 export function ScannerScreen(props: ScannerScreenProps) {
+  const chrome = useChromeAfterCamera();
   return (
-    <AppTheme>
-      <ScannerLayout {...props} />
+    <AppTheme baseline={chrome}>
+      <ScannerLayout {...props} chrome={chrome} />
     </AppTheme>
   );
 }
@@ -55,15 +55,13 @@ function Bars({ shown, height, children }: { shown: boolean; height: string; chi
 }
 
 /** Camera in the middle, state above, outcome and controls below. */
-function ScannerLayout({ onLoggedOut }: ScannerScreenProps) {
+function ScannerLayout({ onLoggedOut, chrome }: ScannerScreenProps & { chrome: boolean }) {
   const s = useScannerScreen(onLoggedOut);
   const { state } = s;
-  const chrome = useChromeAfterCamera();
+  // The screen's frame and camera area in plain styles: they are the first render's, drawn before MUI's
+  // styles have been set up; the bars bring those.
   return (
-    <Box
-      component="main"
-      sx={{ height: "100dvh", display: "flex", flexDirection: "column", bgcolor: "#000000", color: "#FFFFFF" }}
-    >
+    <main style={SCREEN_STYLE}>
       <Bars shown={chrome} height={TOP_CHROME_HEIGHT}>
         <ScannerAppBar
           torch={state.torch}
@@ -87,10 +85,7 @@ function ScannerLayout({ onLoggedOut }: ScannerScreenProps) {
           <StorageNotice text={storageNoticeText(state.installHint)} onDismiss={s.dismissStorageNotice} />
         ) : null}
       </Bars>
-      <Box
-        data-testid="camera-area"
-        sx={{ position: "relative", flex: 1, minHeight: 0, bgcolor: "#000000", overflow: "hidden" }}
-      >
+      <div data-testid="camera-area" style={CAMERA_AREA_STYLE}>
         <CaptureView
           controller={s.scanner}
           onDetect={s.onDetect}
@@ -105,7 +100,7 @@ function ScannerLayout({ onLoggedOut }: ScannerScreenProps) {
         />
         {state.flash ? <ScanFlash error={state.flash.error} /> : null}
         {state.cameraMissing ? null : <Reticle />}
-      </Box>
+      </div>
       <Bars shown={chrome} height={BOTTOM_CHROME_HEIGHT}>
         <LastScanPanel
           state={state.panel}
@@ -153,6 +148,21 @@ function ScannerLayout({ onLoggedOut }: ScannerScreenProps) {
           sx={{ bottom: "calc(168px + env(safe-area-inset-bottom))" }}
         />
       </Bars>
-    </Box>
+    </main>
   );
 }
+
+const SCREEN_STYLE = {
+  height: "100dvh",
+  display: "flex",
+  flexDirection: "column",
+  background: "#000000",
+  color: "#FFFFFF",
+} as const;
+const CAMERA_AREA_STYLE = {
+  position: "relative",
+  flex: 1,
+  minHeight: 0,
+  background: "#000000",
+  overflow: "hidden",
+} as const;
