@@ -29,8 +29,6 @@ import { ScreenPlatformProvider, type ScreenPlatform } from "./ui/screen_platfor
 import { ServiceProvider } from "./ui/service_locator";
 
 async function main(root: Root): Promise<void> {
-  // A wish, not a step: the browser may take its time or refuse, and nothing waits for it.
-  void lockPortrait();
   // A browser that may evict the origin's storage under pressure could lose queued scans.
   const storagePersistence = webStoragePersistence();
   void storagePersistence.request();
@@ -145,6 +143,8 @@ async function main(root: Root): Promise<void> {
   const onBooted = () => {
     if (booted) return;
     booted = true;
+    // A wish, not a step: the browser may refuse (it does outside fullscreen), and nothing waits for it.
+    void lockPortrait();
     probeStorage(root, () => openDatabase.probe());
   };
   const draw = (

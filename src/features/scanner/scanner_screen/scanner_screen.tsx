@@ -21,14 +21,9 @@ export interface ScannerScreenProps {
 
 const NOTICE_MS = 2000;
 
-/** The guard's working screen, in the app's MUI theme: only this screen's chunk carries MUI. */
+/** The guard's working screen: its bars in the app's MUI theme (only this screen's chunk carries MUI). */
 export function ScannerScreen(props: ScannerScreenProps) {
-  const chrome = useChromeAfterCamera();
-  return (
-    <AppTheme baseline={chrome}>
-      <ScannerLayout {...props} chrome={chrome} />
-    </AppTheme>
-  );
+  return <ScannerLayout {...props} />;
 }
 
 // Where the bars above and below the camera will be, held while they are drawn: the app bar and the
@@ -49,20 +44,35 @@ function useChromeAfterCamera(): boolean {
   return chrome;
 }
 
-/** The bars once they are drawn; until then, the room they will take. */
-function Bars({ shown, height, children }: { shown: boolean; height: string; children: ReactNode }) {
-  return shown ? children : <div aria-hidden style={{ height, flex: "none" }} />;
+/** The bars once they are drawn, in the theme; until then, the room they will take. */
+function Bars({
+  shown,
+  height,
+  baseline = false,
+  children,
+}: {
+  shown: boolean;
+  height: string;
+  baseline?: boolean;
+  children: ReactNode;
+}) {
+  return shown ? (
+    <AppTheme baseline={baseline}>{children}</AppTheme>
+  ) : (
+    <div aria-hidden style={{ height, flex: "none" }} />
+  );
 }
 
 /** Camera in the middle, state above, outcome and controls below. */
-function ScannerLayout({ onLoggedOut, chrome }: ScannerScreenProps & { chrome: boolean }) {
+function ScannerLayout({ onLoggedOut }: ScannerScreenProps) {
   const s = useScannerScreen(onLoggedOut);
   const { state } = s;
-  // The screen's frame and camera area in plain styles: they are the first render's, drawn before MUI's
-  // styles have been set up; the bars bring those.
+  const chrome = useChromeAfterCamera();
+  // The screen's frame and camera area in plain styles: they are the first render's, drawn before the
+  // theme is made and MUI's styles are set up; the bars bring those.
   return (
     <main style={SCREEN_STYLE}>
-      <Bars shown={chrome} height={TOP_CHROME_HEIGHT}>
+      <Bars shown={chrome} height={TOP_CHROME_HEIGHT} baseline>
         <ScannerAppBar
           torch={state.torch}
           onSwitchCamera={s.switchCamera}
@@ -90,12 +100,15 @@ function ScannerLayout({ onLoggedOut, chrome }: ScannerScreenProps & { chrome: b
           controller={s.scanner}
           onDetect={s.onDetect}
           errorBuilder={(code) => (
-            <CameraError
-              code={code}
-              failedAgain={state.cameraFailedAgain}
-              onRetry={s.retryCamera}
-              onTypeCode={s.typeCode}
-            />
+            // A camera that fails at once is told before the bars bring the baseline styles.
+            <AppTheme baseline={!chrome}>
+              <CameraError
+                code={code}
+                failedAgain={state.cameraFailedAgain}
+                onRetry={s.retryCamera}
+                onTypeCode={s.typeCode}
+              />
+            </AppTheme>
           )}
         />
         {state.flash ? <ScanFlash error={state.flash.error} /> : null}
