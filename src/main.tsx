@@ -1,5 +1,5 @@
 // First: its requests go out while the rest of the code is evaluated.
-import { secureStore, tabOwnership } from "./app/early_requests";
+import { earlyCamera, secureStore, startHint as hint, tabOwnership } from "./app/early_requests";
 import { StrictMode, type ComponentType, type ReactNode } from "react";
 import { createRoot, type Root } from "react-dom/client";
 import { buildCoreServices, ensureDeviceId, type Platform } from "./app/core_services";
@@ -11,7 +11,7 @@ import type { ScannerScreenProps } from "./features/scanner/scanner_screen/scann
 import { AuthStorage } from "./core/auth_storage";
 import type { StorageCleared } from "./features/auth/login_screen/login_texts";
 import type { AttachableCamera } from "./platform/camera/camera_scanner";
-import { EarlyCamera } from "./platform/camera/early_camera";
+import type { EarlyCamera } from "./platform/camera/early_camera";
 import { WebConnectivityMonitor } from "./platform/connectivity/web_connectivity_monitor";
 import { lockPortrait } from "./platform/device/orientation";
 import { cryptoUuidGenerator } from "./platform/device/uuid";
@@ -19,7 +19,6 @@ import { installHintFor } from "./platform/device/install_hint";
 import { webStoragePersistence } from "./platform/device/storage_persistence";
 import type { ScannerDevices } from "./platform/device/scanner_devices";
 import { webStorageTrace } from "./platform/device/storage_trace";
-import { webStartHint } from "./platform/device/start_hint";
 import { webScanJournal } from "./platform/device/scan_journal";
 import { XhrHttpTransport } from "./platform/http/xhr_http_transport";
 import { webDocumentsDirectory } from "./platform/sqlite/web_documents_directory";
@@ -63,7 +62,6 @@ async function main(root: Root): Promise<void> {
     loadScanServices().then((scan) => scan.dayList.signingIn(email)),
   );
 
-  const earlyCamera = new EarlyCamera(navigator.mediaDevices);
   let createWebCamera: ((early?: EarlyCamera) => AttachableCamera) | undefined;
   let devices: ScannerDevices | undefined;
   let scannerCode: Promise<ComponentType<ScannerScreenProps>> | undefined;
@@ -108,16 +106,15 @@ async function main(root: Root): Promise<void> {
   };
 
   // The tab's ownership, the device's ID and the stored sign-in are asked for at once. The last start's
-  // guess lets the likely first screen begin before they answer: a sign-in starts the scanner's code and
-  // decoder and, once the tab is ours, the camera; none draws the login screen, which the answers correct.
-  const hint = webStartHint();
+  // guess lets the likely first screen begin before they answer: a guessed sign-in has the camera opening
+  // already and starts the scanner's code and decoder, a guessed sign-out draws the login screen; the
+  // answers correct either.
   const storage = registry.get(AuthStorage);
   const startState = readStartState(storage).then((state) => {
     performance.mark("start-state-read");
     if (state.readFailure === undefined) hint.note(state.signedIn);
     return state;
   });
-  const signedInGuess = hint.signedIn ?? startState.then((state) => state.signedIn);
   if (hint.signedIn === true) void loadScanner().catch(() => undefined);
   const scanner = startState.then((state) => (state.signedIn ? loadScanner() : undefined));
   // A login screen drawn on the guess is not yet the tab's: another tab's ownership replaces it.
@@ -126,15 +123,18 @@ async function main(root: Root): Promise<void> {
   const { owned } = tabOwnership;
   void tabOwnership.waiting.then(() => {
     elsewhere = true;
+    earlyCamera.close();
     loginDrawnEarly = false;
     showPage(root, (pages) => <pages.OpenElsewherePage />);
   });
-  void Promise.all([owned, signedInGuess]).then(
-    ([, signedIn]) => {
-      if (signedIn && document.visibilityState === "visible") earlyCamera.open();
-    },
-    () => undefined,
-  );
+  // Without a guess the camera waits for the stored sign-in and the tab's ownership.
+  if (hint.signedIn === undefined)
+    void Promise.all([owned, startState]).then(
+      ([, state]) => {
+        if (state.signedIn && document.visibilityState === "visible") earlyCamera.open();
+      },
+      () => undefined,
+    );
   void startState.then((state) => {
     if (!state.signedIn) earlyCamera.close();
   });
