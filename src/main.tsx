@@ -88,7 +88,10 @@ async function main(root: Root): Promise<void> {
   const screenPlatform: ScreenPlatform = {
     defaultBaseUrl: baseUrl,
     createCamera: () => loaded(createWebCamera)(earlyCamera),
-    prepareScanner: () => loadScanner().then(() => undefined),
+    prepareScanner: () => {
+      prefetchScannerBars();
+      return loadScanner().then(() => undefined);
+    },
     // Read only by the scanner screen, which is drawn once its code (these included) has loaded.
     get haptics() {
       return loaded(devices).haptics;
@@ -182,7 +185,11 @@ async function main(root: Root): Promise<void> {
     draw(start, ScannerScreen, cleared);
   // The login screen's idle time fetches and runs the scanner's code, so that a sign-in opens the scanner
   // without waiting for it.
-  if (!start.signedIn) whenIdle(() => void loadScanner().catch(() => undefined));
+  if (!start.signedIn)
+    whenIdle(() => {
+      prefetchScannerBars();
+      void loadScanner().catch(() => undefined);
+    });
 }
 
 type StartupPages = typeof import("./app/startup_error_page");
@@ -193,6 +200,16 @@ function showPage(root: Root, page: (pages: StartupPages) => ReactNode): void {
     (pages) => root.render(page(pages)),
     () => root.render(<p>VarnoSchool Guard could not start. Reload the page.</p>),
   );
+}
+
+/**
+ * The scanner's bars, fetched ahead where the scanner comes after a sign-in. A start on a stored sign-in
+ * leaves them to the scanner, which asks once its camera's area is drawn.
+ */
+function prefetchScannerBars(): void {
+  void import("./features/scanner/scanner_screen/scanner_screen")
+    .then((screen) => screen.loadScannerBars())
+    .catch(() => undefined);
 }
 
 function whenIdle(task: () => void): void {

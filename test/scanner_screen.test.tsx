@@ -1,5 +1,5 @@
 import { act, cleanup, fireEvent, screen, within } from "@testing-library/react";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { AuthStorage } from "../src/core/auth_storage";
 import { ConnectivityService } from "../src/core/connectivity";
 import type { NetworkTransport } from "../src/platform/connectivity/connectivity_monitor";
@@ -10,7 +10,7 @@ import { ScanOutcomes } from "../src/features/scan_queue/scan_outcomes";
 import { ScanRepository } from "../src/features/scan_queue/scan_repository";
 import type { ScanOutcome } from "../src/features/scan_queue/scan_outcome";
 import { scanResult, type ScanResult } from "../src/features/scan_queue/scan_result";
-import { ScannerScreen } from "../src/features/scanner/scanner_screen/scanner_screen";
+import { loadScannerBars, ScannerScreen } from "../src/features/scanner/scanner_screen/scanner_screen";
 import { SIGN_OUT_FAILED_TEXT } from "../src/features/scanner/scanner_screen/sign_out_dialog";
 import { SESSION_ONLY_TEXT, storageNoticeText } from "../src/features/scanner/scanner_screen/storage_notice";
 import { FAILED_AGAIN_TEXT } from "../src/features/scanner/scanner_screen/camera_layers";
@@ -75,6 +75,9 @@ function setup(options: Options = {}) {
 }
 
 type Setup = ReturnType<typeof setup>;
+
+// The bars are a chunk of their own; loaded here, the screen draws them without a wait.
+beforeAll(() => loadScannerBars());
 
 const advance = (ms: number) => act(() => vi.advanceTimersByTimeAsync(ms));
 const capture = (s: Setup, ...texts: (string | undefined)[]) => act(() => s.camera().capture(...texts));

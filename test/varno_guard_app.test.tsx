@@ -35,10 +35,13 @@ async function setup(store = new MemoryKeyValueStore(), scanner?: ComponentType<
   return { auth, store };
 }
 
-// The scanner screen is a chunk of its own, loaded once here; the root's lazy step then takes a few ticks.
+// The scanner screen and its bars are chunks of their own, loaded once here; the root's lazy step then
+// takes a few ticks.
 let LoadedScanner: ComponentType<ScannerScreenProps>;
 beforeAll(async () => {
-  LoadedScanner = (await import("../src/features/scanner/scanner_screen/scanner_screen")).ScannerScreen;
+  const screen = await import("../src/features/scanner/scanner_screen/scanner_screen");
+  await screen.loadScannerBars();
+  LoadedScanner = screen.ScannerScreen;
 });
 const onLogin = () => screen.queryByRole("button", { name: "Sign in" }) !== null;
 const onScanner = () => screen.queryByText("Point the camera at a student ID.") !== null;
