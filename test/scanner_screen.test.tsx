@@ -3,6 +3,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vite
 import { AuthStorage } from "../src/core/auth_storage";
 import { ConnectivityService } from "../src/core/connectivity";
 import type { NetworkTransport } from "../src/platform/connectivity/connectivity_monitor";
+import type { CameraErrorCode } from "../src/platform/camera/camera_scanner";
 import type { LifecycleState } from "../src/platform/device/lifecycle";
 import { AuthRepository } from "../src/features/auth/auth_repository";
 import { ScanSync } from "../src/features/scan_queue/scan_sync";
@@ -21,6 +22,7 @@ import { ControllableMonitor } from "./support/controllable_monitor";
 import { FakeAuthRepository, FakeScanOutcomes, FakeScanRepository } from "./support/fake_services";
 import { MemoryKeyValueStore } from "./support/memory_kv_store";
 import { chooseFromMenu, renderScreen, testScreenPlatform } from "./support/render_screen";
+import type { ScriptedCamera } from "./support/screen_doubles";
 import { settle } from "./support/settle";
 
 interface Options {
@@ -28,6 +30,7 @@ interface Options {
   storageKept?: boolean;
   sessionOnly?: boolean;
   stored?: Record<string, string>;
+  cameraStartError?: CameraErrorCode;
 }
 
 function setup(options: Options = {}) {
@@ -56,6 +59,12 @@ function setup(options: Options = {}) {
   const auth = new FakeAuthRepository();
   const outcomes = new FakeScanOutcomes();
   const platform = testScreenPlatform({ storageKept: options.storageKept, sessionOnly: options.sessionOnly });
+  const createCamera = platform.createCamera;
+  platform.createCamera = () => {
+    const camera = createCamera() as ScriptedCamera;
+    camera.startError = options.cameraStartError;
+    return camera;
+  };
   const onLoggedOut = vi.fn();
   const connectivity = new ConnectivityService(monitor);
   const registry = new ServiceRegistry()
@@ -516,6 +525,14 @@ describe("scanner screen: camera and lifecycle", () => {
     expect(panel()).toBe("Point the camera at a student ID.");
     fireEvent.click(screen.getByRole("button", { name: "OUT" }));
     expect(pressed("OUT")).toBe("true");
+  });
+
+  it("shows a camera that failed as it started, before the screen's effects ran, as failed", async () => {
+    setup({ cameraStartError: "permissionDenied" });
+    await settle();
+    expect(screen.getByRole("alert").textContent).toContain("Camera unavailable: permissionDenied");
+    expect(panel()).toBe(NO_CAMERA_TEXT);
+    expect(screen.queryByTestId("reticle")).toBeNull();
   });
 });
 

@@ -1,4 +1,4 @@
-import type { AttachableCamera, CameraState, Capture } from "../../src/platform/camera/camera_scanner";
+import type { AttachableCamera, CameraErrorCode, CameraState, Capture } from "../../src/platform/camera/camera_scanner";
 import type { Haptics } from "../../src/platform/device/haptics";
 import type { AppLifecycle, LifecycleState } from "../../src/platform/device/lifecycle";
 
@@ -12,8 +12,12 @@ export class ScriptedCamera implements AttachableCamera {
   attach(): void {
     this.requests.push("attach");
   }
+  /** A camera that fails as it starts, as a refused one can before the screen's effects have run. */
+  startError: CameraErrorCode | undefined;
+
   start(): void {
     this.requests.push("start");
+    if (this.startError) this.publish({ running: false, error: this.startError });
   }
   stop(): void {
     this.requests.push("stop");

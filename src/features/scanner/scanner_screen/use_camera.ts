@@ -49,6 +49,10 @@ export function useScannerCamera(createCamera: () => AttachableCamera, lifecycle
         setFailedAgain(true);
       }
     });
+    // The picture's view starts the camera before the first paint, ahead of this effect: a camera that
+    // failed, or found its torch, meanwhile has told no one here.
+    setTorch(camera.state.torch);
+    setError(camera.state.error);
     const offLifecycle = lifecycle.subscribe((state: LifecycleState) => {
       if (!present) return;
       if (state === "resumed") camera.start();
