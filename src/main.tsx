@@ -116,6 +116,7 @@ async function main(root: Root): Promise<void> {
   const startState = readStartState(storage).then((state) => {
     performance.mark("start-state-read");
     if (state.readFailure === undefined) hint.note(state.signedIn);
+    if (!state.signedIn) earlyCamera.close();
     return state;
   });
   if (hint.signedIn === true) void loadScanner().catch(() => undefined);
@@ -138,9 +139,6 @@ async function main(root: Root): Promise<void> {
       },
       () => undefined,
     );
-  void startState.then((state) => {
-    if (!state.signedIn) earlyCamera.close();
-  });
 
   let booted = false;
   const onBooted = () => {
@@ -227,10 +225,7 @@ function loaded<T>(part: T | undefined): T {
  * the queue's own retries. The probe (the SQLite worker and its wasm) waits until the first screen has
  * been chosen and painted, so that screen does not wait for it.
  */
-let probed = false;
 function probeStorage(root: Root, probe: () => Promise<void>): void {
-  if (probed) return;
-  probed = true;
   requestAnimationFrame(() =>
     setTimeout(() => {
       probe().catch((error: unknown) => {

@@ -25,13 +25,11 @@ export class EarlyCamera {
     opening.catch(() => undefined);
     this.stream = opening;
     setTimeout(() => {
-      if (this.stream !== opening) return;
-      this.stream = undefined;
-      void opening.then(stopTracks, () => undefined);
+      if (this.stream === opening) this.close();
     }, this.unclaimedMs);
   }
 
-  /** Closes a camera opened on a guess that the stored sign-in then belied. */
+  /** Closes a camera not yet taken: one left untaken, or opened on a guess the start then belied. */
   close(): void {
     void this.take()?.then(stopTracks, () => undefined);
   }
