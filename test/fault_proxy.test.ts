@@ -35,7 +35,9 @@ async function post(): Promise<string> {
     });
     const retryAfter = response.headers?.["retry-after"];
     const html = response.contentType?.startsWith("text/html") ? " text/html" : "";
-    return `${response.status}${html}${retryAfter ? ` retry-after ${retryAfter}` : ""}`;
+    const body = new TextDecoder().decode(response.body);
+    const json = response.status === 200 && response.contentType === "application/json" ? ` ${body}` : "";
+    return `${response.status}${html}${json}${retryAfter ? ` retry-after ${retryAfter}` : ""}`;
   } catch (error) {
     return (error as { kind: string }).kind;
   }
@@ -77,6 +79,7 @@ describe("fault proxy", () => {
     ["trickles the reply in", { kind: "trickle", everyMs: 20 }, "receiveTimeout", 1],
     ["answers as a captive portal", { kind: "portal" }, "200 text/html", 0],
     ["sends to a captive portal's status", { kind: "portal", redirect: true }, "302 text/html", 0],
+    ["answers as a middlebox, with JSON of its own", { kind: "foreign" }, '200 {"status":"ok"}', 0],
   ])("%s", async (_name, mode, outcome, reached) => {
     proxy.setMode(mode);
     // The closed idle connection must leave the client's pool before the next request.
@@ -84,5 +87,30 @@ describe("fault proxy", () => {
     expect(await post()).toBe(outcome);
     expect(await post()).toBe(outcome);
     expect(server.requests).toHaveLength(reached * 2);
+  });
+
+  it("replays the server's last 201 for every request, byte for byte, and the server sees none of them", async () => {
+    proxy.setMode({ kind: "pass" });
+    // Each request on a connection of its own: a change of mode closes the idle ones under a client's pool.
+    const bodyOf = async () => {
+      const client = new NodeHttpTransport();
+      try {
+        const response = await client.send({
+          url: `${proxy.url}/api/scans`,
+          headers: { "content-type": "application/json" },
+          body: new TextEncoder().encode("{}"),
+          timeouts: { connectMs: 500, sendMs: 500, receiveMs: 500 },
+        });
+        return `${response.status} ${new TextDecoder().decode(response.body)}`;
+      } finally {
+        client.close();
+      }
+    };
+    const original = await bodyOf();
+    expect(server.requests).toHaveLength(1);
+    proxy.setMode({ kind: "replay" });
+    expect(await bodyOf()).toBe(original);
+    expect(await bodyOf()).toBe(original);
+    expect(server.requests).toHaveLength(1);
   });
 });

@@ -54,11 +54,22 @@ export class ApiClient {
     this.now = options.now ?? Date.now;
   }
 
-  /** Resolves with the reply for every status; rejects with a TransportFailure when none came back. */
-  async post(path: string, data?: Readonly<Record<string, unknown>>): Promise<ApiReply> {
+  /**
+   * Resolves with the reply for every status; rejects with a TransportFailure when none came back.
+   * `extraHeaders` go with this request only.
+   */
+  async post(
+    path: string,
+    data?: Readonly<Record<string, unknown>>,
+    extraHeaders: Readonly<Record<string, string>> = {},
+  ): Promise<ApiReply> {
     const baseUrl = (await this.storage.getBaseUrl()) ?? this.defaultBaseUrl;
     const token = await this.storage.getToken();
-    const headers: Record<string, string> = { Accept: "application/json", "content-type": "application/json" };
+    const headers: Record<string, string> = {
+      Accept: "application/json",
+      "content-type": "application/json",
+      ...extraHeaders,
+    };
     if (token !== undefined && token !== "") headers.Authorization = `Bearer ${token}`;
     const url = requestUrl(baseUrl, path);
     const body = data === undefined ? undefined : new TextEncoder().encode(JSON.stringify(data));

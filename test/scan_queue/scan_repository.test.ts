@@ -34,6 +34,9 @@ function setup(options: { transport?: HttpTransport; deviceId?: string | null } 
   return made;
 }
 
+/** The Client UUID the set-up's generator gives the first scan. */
+const FIRST_UUID = "00000000-0000-4000-8000-000000000001";
+
 const sentBodies = () => server.requests.map((r) => JSON.parse(r.body) as Record<string, unknown>);
 
 describe("submitScan", () => {
@@ -108,6 +111,13 @@ describe("submitScan", () => {
     ],
     ["the server's direction", 201, '{"data":{"direction":"out"}}', { queued: false, direction: "out" }],
     ["wrong kinds count as empty", 201, '{"data":[],"student":"x"}', { queued: false, direction: "in" }],
+    ["an empty 201 object", 201, "{}", { queued: false, direction: "in" }],
+    [
+      "a reply that names this scan",
+      200,
+      `{"created":false,"reason":"idempotent_replay","data":{"client_uuid":"${FIRST_UUID.toUpperCase()}"}}`,
+      { queued: false, created: false, reason: "idempotent_replay", direction: "in" },
+    ],
   ])("reads %s", async (_name, status, body, expected) => {
     responder = (_req, res) => reply(res, status, body, body.startsWith("{") ? "application/json" : "text/html");
     const { repo, rows } = setup();
@@ -190,6 +200,38 @@ describe("submitScan", () => {
     });
     expect(rows()[0]).toMatchObject({ synced_at: null, refused_at: null, attempts: 0 });
     expect(await repo.unsyncedCount()).toBe(1);
+  });
+
+  // A middlebox's own JSON, or a cache's replay of the server's answer to another scan.
+  it.each<[string, number, string, string]>([
+    ["a foreign 200 object", 200, '{"status":"ok"}', "a reply that is not the server's (HTTP 200)"],
+    [
+      "a replayed 201 for another scan",
+      201,
+      '{"created":true,"data":{"client_uuid":"00000000-0000-4000-8000-00000000abcd","student":{"full_name":"Earlier"}}}',
+      "a reply for another scan (HTTP 201)",
+    ],
+    [
+      "a replayed 200 for another scan",
+      200,
+      '{"created":false,"reason":"idempotent_replay","data":{"client_uuid":"00000000-0000-4000-8000-00000000abcd"}}',
+      "a reply for another scan (HTTP 200)",
+    ],
+  ])("keeps the row pending on %s, shown as no answer", async (_name, status, body, why) => {
+    responder = (_req, res) => reply(res, status, body, "application/json");
+    const { repo, rows } = setup();
+    expect(await repo.submitScan("Q", "in", undefined)).toEqual({
+      queued: true,
+      error: `Upload failed: ${why}`,
+      cause: "unexpectedReply",
+    });
+    expect(rows()[0]).toMatchObject({ synced_at: null, refused_at: null });
+  });
+
+  it("asks that no cache answer for the server", async () => {
+    const { repo } = setup();
+    await repo.submitScan("Q", "in", undefined);
+    expect(server.requests[0]?.headers["cache-control"]).toBe("no-store");
   });
 
   it("takes a reply that came from another address than the one asked as no answer, whatever it says", async () => {

@@ -24,14 +24,16 @@ function scan(overrides: Record<string, unknown> = {}) {
 }
 
 describe("POST /api/scans", () => {
-  it("records a new scan with the student's name and grade", async () => {
+  it("records a new scan with the student's name and grade, naming the scan it answers", async () => {
     server = await startServer();
     const token = await server.login();
-    const reply = await server.post("/api/scans", scan(), token);
+    const sent = scan();
+    const reply = await server.post("/api/scans", sent, token);
     expect(reply.status).toBe(201);
     expect(reply.json).toMatchObject({
       created: true,
       data: {
+        client_uuid: sent.client_uuid,
         direction: "in",
         gate_code: "MAIN",
         student: { full_name: "Amina Bello", grade_level: { name: "Grade 7", code: "G7" } },
@@ -47,7 +49,11 @@ describe("POST /api/scans", () => {
     // The same scan sent again by a later flush is marked offline: still the same scan.
     const again = await server.post("/api/scans", { ...first, is_offline_sync: true }, token);
     expect(again.status).toBe(200);
-    expect(again.json).toMatchObject({ created: false, reason: "idempotent_replay", data: { direction: "in" } });
+    expect(again.json).toMatchObject({
+      created: false,
+      reason: "idempotent_replay",
+      data: { client_uuid: first.client_uuid, direction: "in" },
+    });
     expect(server.db.prepare("SELECT COUNT(*) n FROM scans").get()).toEqual({ n: 1 });
   });
 
@@ -78,10 +84,12 @@ describe("POST /api/scans", () => {
     const t0 = Date.parse("2026-12-01T07:30:00.000Z");
     const at = (ms: number) => new Date(t0 + ms).toISOString();
     expect((await server.post("/api/scans", scan({ scanned_at: at(0) }), token)).status).toBe(201);
-    const duplicate = await server.post("/api/scans", scan({ scanned_at: at(59_000) }), token);
+    const second = scan({ scanned_at: at(59_000) });
+    const duplicate = await server.post("/api/scans", second, token);
     expect(duplicate).toMatchObject({ status: 200, json: { created: false, reason: "duplicate_within_60s" } });
-    // What was recorded, and which way; not the other scan's row, gate or time.
+    // What was recorded, and which way, for this scan; not the other scan's row, gate or time.
     expect(duplicate.json.data).toEqual({
+      client_uuid: second.client_uuid,
       direction: "in",
       student: { full_name: expect.any(String) as string, grade_level: expect.anything() as unknown },
     });

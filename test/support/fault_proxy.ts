@@ -15,7 +15,10 @@ import net from "node:net";
  *   page (200 text/html), or with a 302 to its status on the same host, a JSON object
  *   (application/captive+json, as RFC 8908's API answers). A redirect to another host is what most
  *   portals send, but the app's Content-Security-Policy already refuses to follow it; this one the
- *   browser follows, so the app sees a 200 JSON object that is not the server's.
+ *   browser follows, so the app sees a 200 JSON object that is not the server's;
+ * - foreign: a middlebox answers every request itself with 200 application/json `{"status":"ok"}`;
+ * - replay: a caching middlebox answers every request itself with the server's last 201, byte for byte,
+ *   as it passed through the proxy earlier (a 502 when none has).
  */
 export type FaultMode =
   | { kind: "pass" }
@@ -25,7 +28,9 @@ export type FaultMode =
   | { kind: "cut"; afterBytes: number }
   | { kind: "trickle"; everyMs: number }
   | { kind: "status"; status: 401 | 503; retryAfterSeconds?: number }
-  | { kind: "portal"; redirect?: boolean };
+  | { kind: "portal"; redirect?: boolean }
+  | { kind: "foreign" }
+  | { kind: "replay" };
 
 export interface FaultProxy {
   url: string;
@@ -50,6 +55,7 @@ interface Link {
 export async function startFaultProxy(targetPort: number, initial: FaultMode = { kind: "pass" }): Promise<FaultProxy> {
   const links = new Set<Link>();
   let mode = initial;
+  const replies: Replies = { lastCreated: undefined };
 
   const server = net.createServer((client) => {
     const link: Link = { client, upstream: undefined, busy: false };
@@ -59,7 +65,7 @@ export async function startFaultProxy(targetPort: number, initial: FaultMode = {
       links.delete(link);
       link.upstream?.destroy();
     });
-    serve(link, mode, targetPort);
+    serve(link, mode, targetPort, replies);
   });
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   const port = (server.address() as net.AddressInfo).port;
@@ -82,7 +88,12 @@ export async function startFaultProxy(targetPort: number, initial: FaultMode = {
   };
 }
 
-function serve(link: Link, mode: FaultMode, targetPort: number): void {
+/** What the proxy remembers of the server's replies, for a replaying middlebox. */
+interface Replies {
+  lastCreated: Buffer | undefined;
+}
+
+function serve(link: Link, mode: FaultMode, targetPort: number, replies: Replies): void {
   const { client } = link;
   client.on("data", () => (link.busy = true));
   if (mode.kind === "blackhole") {
@@ -91,6 +102,14 @@ function serve(link: Link, mode: FaultMode, targetPort: number): void {
   }
   if (mode.kind === "status") {
     answerEveryRequest(link, () => statusReply(mode.status, mode.retryAfterSeconds));
+    return;
+  }
+  if (mode.kind === "foreign") {
+    answerEveryRequest(link, () => rawReply("200 OK", "application/json", '{"status":"ok"}'));
+    return;
+  }
+  if (mode.kind === "replay") {
+    answerEveryRequest(link, () => replies.lastCreated ?? rawReply("502 Bad Gateway", "text/plain", ""));
     return;
   }
   if (mode.kind === "portal") {
@@ -128,7 +147,11 @@ function serve(link: Link, mode: FaultMode, targetPort: number): void {
 
   let sent = 0;
   let releaseAt = 0;
+  const sniff = replySniffer((reply) => {
+    if (reply.subarray(0, 12).toString("latin1") === "HTTP/1.1 201") replies.lastCreated = reply;
+  });
   upstream.on("data", (chunk: Buffer) => {
+    sniff(chunk);
     switch (mode.kind) {
       case "stall":
         return;
@@ -171,8 +194,28 @@ function serve(link: Link, mode: FaultMode, targetPort: number): void {
   });
 }
 
+/** Hands on each whole reply (head and body, by its Content-Length or its chunks) of a connection's stream. */
+function replySniffer(onReply: (reply: Buffer) => void): (chunk: Buffer) => void {
+  let buffered = Buffer.alloc(0);
+  return (chunk) => {
+    buffered = Buffer.concat([buffered, chunk]);
+    for (;;) {
+      const headEnd = buffered.indexOf("\r\n\r\n");
+      if (headEnd < 0) return;
+      const head = buffered.subarray(0, headEnd).toString("latin1");
+      const length = /\r\ncontent-length:\s*(\d+)/i.exec(head)?.[1];
+      const chunked = /\r\ntransfer-encoding:\s*chunked/i.test(head);
+      const last = chunked ? buffered.indexOf("\r\n0\r\n\r\n", headEnd) : -1;
+      const end = length !== undefined ? headEnd + 4 + Number(length) : last >= 0 ? last + 7 : -1;
+      if (end < 0 || buffered.length < end) return;
+      onReply(Buffer.from(buffered.subarray(0, end)));
+      buffered = buffered.subarray(end);
+    }
+  };
+}
+
 /** Reads whole requests (head and Content-Length body) and answers each with a canned reply. */
-function answerEveryRequest(link: Link, answer: (head: string) => string): void {
+function answerEveryRequest(link: Link, answer: (head: string) => string | Buffer): void {
   let buffered = Buffer.alloc(0);
   link.client.on("data", (chunk: Buffer) => {
     buffered = Buffer.concat([buffered, chunk]);

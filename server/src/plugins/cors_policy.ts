@@ -7,7 +7,7 @@ export async function addCorsPolicy(app: FastifyInstance, origins: readonly stri
   await app.register(cors, {
     origin: (origin, callback) => callback(null, origin !== undefined && allowed.has(origin)),
     methods: ["POST"],
-    allowedHeaders: ["content-type", "accept", "authorization"],
+    allowedHeaders: ["content-type", "accept", "authorization", "cache-control"],
     // The app backs off by Retry-After and checks the device clock against Date.
     exposedHeaders: ["retry-after", "date"],
     maxAge: 600,

@@ -25,9 +25,10 @@ const SCAN_WITH_STUDENT = `
          g.name AS grade_name, g.code AS grade_code
   FROM scans s JOIN students st ON st.id = s.student_id LEFT JOIN grade_levels g ON g.id = st.grade_level_id`;
 
-function scanData(row: ScanRow) {
+function scanData(row: ScanRow, clientUuid: string) {
   return {
     id: row.id,
+    client_uuid: clientUuid,
     direction: row.direction,
     gate_code: row.gate_code,
     scanned_at: row.scanned_at,
@@ -82,7 +83,10 @@ export function scanRoutes(app: FastifyInstance, options: { db: Database.Databas
       const same =
         replay.student_id === student?.id && replay.direction === scan.direction && replay.guard_id === scan.guardId;
       if (!same) return { status: 409, body: { message: "This client_uuid was already used for a different scan." } };
-      return { status: 200, body: { created: false, reason: "idempotent_replay", data: scanData(replay) } };
+      return {
+        status: 200,
+        body: { created: false, reason: "idempotent_replay", data: scanData(replay, scan.clientUuid) },
+      };
     }
     if (!student) return { status: 422, body: { error: "Unknown QR code." } };
     const duplicate = recentSame.get(
@@ -93,13 +97,18 @@ export function scanRoutes(app: FastifyInstance, options: { db: Database.Databas
     ) as ScanRow | undefined;
     if (duplicate) {
       // Another guard's scan: the scanning guard learns that it was recorded and which way, not where or when.
-      const { direction, student: seen } = scanData(duplicate);
+      const { direction, student: seen } = scanData(duplicate, scan.clientUuid);
       return {
         status: 200,
         body: {
           created: false,
           reason: "duplicate_within_60s",
-          data: { direction, student: { full_name: seen.full_name, grade_level: seen.grade_level } },
+          // The answer names the scan it answers, so the app can tell it from a replayed one.
+          data: {
+            client_uuid: scan.clientUuid,
+            direction,
+            student: { full_name: seen.full_name, grade_level: seen.grade_level },
+          },
         },
       };
     }
@@ -115,7 +124,7 @@ export function scanRoutes(app: FastifyInstance, options: { db: Database.Databas
       Date.now(),
       scan.offline ? 1 : 0,
     ).lastInsertRowid;
-    return { status: 201, body: { created: true, data: scanData(byId.get(id) as ScanRow) } };
+    return { status: 201, body: { created: true, data: scanData(byId.get(id) as ScanRow, scan.clientUuid) } };
   });
   // Taken for writing at the start, so a busy database is met before any read rather than part-way.
   const record = (scan: ScanInput) => transaction.immediate(scan);

@@ -83,6 +83,7 @@ const scanData = {
   type: "object",
   properties: {
     id: { type: "integer" },
+    client_uuid: { type: "string" },
     direction: { type: "string" },
     gate_code: { type: ["string", "null"] },
     scanned_at: { type: "string" },

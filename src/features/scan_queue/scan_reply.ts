@@ -23,7 +23,7 @@ export function causeOfStatus(status: number): Exclude<ScanCause, "offline"> {
 }
 
 /**
- * Whether a reply is the server's own word: a JSON object from the address asked. A captive portal's
+ * Whether a reply can be the server's own word: a JSON object from the address asked. A captive portal's
  * page, a redirect elsewhere, a reply cut down to its head (an empty body) are not, whatever their
  * status, so they can neither accept a scan nor refuse it for good nor end the sign-in.
  */
@@ -31,17 +31,46 @@ export function isServersAnswer(reply: ApiReply): boolean {
   return reply.redirected !== true && isJsonObject(reply.body);
 }
 
-export function isAcceptance(reply: ApiReply): boolean {
-  return (reply.status === 200 || reply.status === 201) && isServersAnswer(reply);
+/** The members only the server's own answer to a scan carries; a 200 without any of them is someone else's. */
+const SERVER_MEMBERS = ["created", "reason", "data", "student"] as const;
+
+/** The Client UUID a reply names in its data, when it names one. */
+function namedClientUuid(body: JsonObject): string | undefined {
+  const data = body.get("data");
+  if (!isJsonObject(data)) return undefined;
+  const uuid = data.get("client_uuid");
+  return typeof uuid === "string" ? uuid.toLowerCase() : undefined;
+}
+
+/** A reply that names another scan (a cache's or a middlebox's replay) says nothing of this one. */
+function namesAnotherScan(reply: ApiReply, clientUuid: string): boolean {
+  if (!isJsonObject(reply.body)) return false;
+  const named = namedClientUuid(reply.body);
+  return named !== undefined && named !== clientUuid.toLowerCase();
+}
+
+/**
+ * The server's acceptance of this scan: a 201 or 200 JSON object of its own that names no other scan; a
+ * 200 (the server's not-created answers) must also hold one of its members, so that a middlebox's
+ * `{"status":"ok"}` is not taken for one.
+ */
+export function isAcceptance(reply: ApiReply, clientUuid: string): boolean {
+  if (reply.status !== 200 && reply.status !== 201) return false;
+  if (!isServersAnswer(reply) || namesAnotherScan(reply, clientUuid)) return false;
+  const body = reply.body as JsonObject;
+  return reply.status === 201 || SERVER_MEMBERS.some((member) => body.has(member));
 }
 
 /** Every reply that is not an acceptance: a refusal, a lost sign-in, a busy server, or not the server at all. */
-export function readRejected(reply: ApiReply): ScanResult {
+export function readRejected(reply: ApiReply, clientUuid: string): ScanResult {
   const cause = causeOfStatus(reply.status);
   // A busy or failing server may answer in any shape; a verdict on the scan or the sign-in may not.
   const verdict = cause === "refused" || cause === "sessionLost";
   const looksAccepted = reply.status === 200 || reply.status === 201;
   const redirect = reply.status >= 300 && reply.status < 400;
+  if (namesAnotherScan(reply, clientUuid)) {
+    return unexpected(`Upload failed: a reply for another scan (HTTP ${reply.status})`);
+  }
   if (reply.redirected === true || looksAccepted || redirect || (verdict && !isServersAnswer(reply))) {
     return readUnexpected(reply);
   }
@@ -53,9 +82,13 @@ export function readRejected(reply: ApiReply): ScanResult {
   });
 }
 
+function unexpected(error: string): ScanResult {
+  return scanResult({ queued: true, error, cause: "unexpectedReply" });
+}
+
 function readUnexpected(reply: ApiReply): ScanResult {
   const kind = reply.redirected ? "a reply from another address" : "a reply that is not the server's";
-  return scanResult({ queued: true, error: `Upload failed: ${kind} (HTTP ${reply.status})`, cause: "unexpectedReply" });
+  return unexpected(`Upload failed: ${kind} (HTTP ${reply.status})`);
 }
 
 export function readAccepted(replyBody: JsonValue | string | undefined, scanDirection: Direction): ScanResult {

@@ -286,7 +286,8 @@ export class ScanRepository {
 
     let reply: ApiReply;
     try {
-      reply = await this.api.post("/scans", body);
+      // No cache on the way may answer for the server: each scan's answer is its own.
+      reply = await this.api.post("/scans", body, { "Cache-Control": "no-store" });
     } catch (error) {
       if (isTransportFailure(error)) {
         return scanResult({
@@ -298,12 +299,12 @@ export class ScanRepository {
       throw error;
     }
 
-    if (isAcceptance(reply)) {
+    if (isAcceptance(reply, scan.clientUuid)) {
       // Marked before its members are read: the server has the scan even if they cannot be read.
       if (scan.rowId !== undefined) marks.push({ id: scan.rowId, clientUuid: scan.clientUuid, as: "synced" });
       return readAccepted(reply.body, scan.direction);
     }
-    return readRejected(reply);
+    return readRejected(reply, scan.clientUuid);
   }
 }
 
