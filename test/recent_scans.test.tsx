@@ -48,7 +48,7 @@ describe("recent scans: rows", () => {
       "Refused: Unknown QR code.",
       "08:05, BAD, in: Refused: Unknown QR code.",
     ],
-    [{ state: "sessionEnded" }, "Session ended", "08:05, DEMO-0001, in: Session ended."],
+    [{ state: "sessionEnded" }, "Queued — sign in to upload", "08:05, DEMO-0001, in: Queued — sign in to upload."],
   ])("%o reads %s", (fields, state, sentence) => {
     expect(stateText(row(fields))).toBe(state);
     expect(rowSentence(row(fields))).toBe(sentence);
@@ -78,7 +78,7 @@ describe("recent scans: rows", () => {
         total: 1,
         result: { trigger: "manual", outcome: { uploaded: 0, refused: 0, stoppedBy: "sessionLost" } },
       },
-      "Signed out by the server: sign in again to upload the rest.",
+      "The sign-in has ended: sign in again to upload the rest.",
     ],
     [
       { running: false, done: 1, total: 1, result: { trigger: "manual", failure: new Error("disk") } },

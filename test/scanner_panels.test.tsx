@@ -46,7 +46,11 @@ describe("one judgement of a scan's outcome", () => {
     ],
     [scanResult({ queued: false, error: "HTTP 503", cause: "busy" }), AMBER, "Queued (server not reached)"],
     [scanResult({ queued: false, error: "Unknown QR code.", cause: "refused" }), RED, "Refused: Unknown QR code."],
-    [scanResult({ queued: false, error: "Unauthenticated.", cause: "sessionLost" }), RED, "Session ended"],
+    [
+      scanResult({ queued: false, error: "Unauthenticated.", cause: "sessionLost" }),
+      AMBER,
+      "Queued — sign in to upload",
+    ],
   ])("%o: the panel's colour and the list's words agree", (result, colour, listed) => {
     expect(outcomeLook(result).background).toBe(colour);
     const outcome = { clientUuid: "u", scannedAt: 0, payload: "P", direction: "in" as const, gateCode: undefined };
@@ -107,15 +111,6 @@ describe("last-scan panel", () => {
       "Queued (server not reached)",
       "",
       "IN",
-    ],
-    [
-      "a lost sign-in",
-      scanResult({ queued: false, error: "Unauthenticated.", cause: "sessionLost" }),
-      RED,
-      "signedOut",
-      "Signed out by the server",
-      "Scans wait here until you sign in.",
-      "",
     ],
     [
       "a refusal with an empty text",
@@ -247,10 +242,35 @@ describe("last-scan panel", () => {
     expect(getComputedStyle(panel).backgroundColor.toUpperCase()).toBe(background);
   });
 
-  it("offers to sign in again once the server ended the sign-in", () => {
+  it.each<[string, PanelState, string]>([
+    [
+      "the server ended the sign-in",
+      { kind: "sessionLost", why: "server", pending: 3 },
+      "Signed out by the serverScans wait here until you sign in.Sign in again",
+    ],
+    [
+      "this browser cleared it",
+      { kind: "sessionLost", why: "cleared", pending: 3 },
+      "This browser cleared the sign-in3 scans are kept here: sign in again to upload them.Sign in again",
+    ],
+    [
+      "this browser cleared it, one scan kept",
+      { kind: "sessionLost", why: "cleared", pending: 1 },
+      "This browser cleared the sign-in1 scan is kept here: sign in again to upload it.Sign in again",
+    ],
+    [
+      "a read made since",
+      {
+        kind: "outcome",
+        result: scanResult({ queued: false, error: "Unauthenticated.", cause: "sessionLost" }),
+        direction: "out",
+      },
+      "Queued — sign in to uploadOUTSign in again",
+    ],
+  ])("offers to sign in again when %s", (_name, state, text) => {
     const signInAgain = vi.fn();
-    render(<LastScanPanel state={{ kind: "sessionLost" }} onSignInAgain={signInAgain} />);
-    expect(screen.getByTestId("last-scan-panel").textContent).toContain("Signed out by the server");
+    render(<LastScanPanel state={state} onSignInAgain={signInAgain} />);
+    expect(screen.getByTestId("panel-shown").textContent).toBe(text);
     fireEvent.click(screen.getByRole("button", { name: "Sign in again" }));
     expect(signInAgain).toHaveBeenCalledTimes(1);
   });
@@ -284,7 +304,11 @@ describe("last-scan panel", () => {
       "Invalid QR: Unknown QR code.",
     ],
     ["a queued read", { kind: "late", direction: "in" }, "Queued (server not reached), in"],
-    ["a lost sign-in", { kind: "sessionLost" }, "Signed out by the server: Scans wait here until you sign in."],
+    [
+      "a lost sign-in",
+      { kind: "sessionLost", why: "server", pending: 0 },
+      "Signed out by the server: Scans wait here until you sign in.",
+    ],
   ])("says the outcome in words to a screen reader for %s, and nothing drawn twice", (_name, state, spoken) => {
     render(<LastScanPanel state={state} onSignInAgain={() => undefined} />);
     expect(screen.getByTestId("panel-spoken").textContent).toBe(spoken);
@@ -302,7 +326,6 @@ describe("last-scan panel", () => {
       ["recorded", scanResult({ queued: false, created: true, fullName: "Ana", direction: "in" })],
       ["error", scanResult({ queued: false, error: "x", cause: "refused" })],
       ["queued", scanResult({ queued: true, cause: "offline" })],
-      ["signedOut", scanResult({ queued: false, error: "x", cause: "sessionLost" })],
     ] as const) {
       render(<LastScanPanel state={{ kind: "outcome", result, direction: "in" }} onSignInAgain={() => undefined} />);
       const icon = screen.getByTestId(`outcome-icon-${name}`);
@@ -312,6 +335,14 @@ describe("last-scan panel", () => {
       drawn.set(name, { background: getComputedStyle(panel).backgroundColor, color: getComputedStyle(panel).color });
       cleanup();
     }
+    render(
+      <LastScanPanel state={{ kind: "sessionLost", why: "server", pending: 0 }} onSignInAgain={() => undefined} />,
+    );
+    shapes.set(
+      "signedOut",
+      screen.getByTestId("outcome-icon-signedOut").querySelector("path")?.getAttribute("d") ?? "",
+    );
+    cleanup();
     expect(new Set(shapes.values()).size).toBe(4);
     const green = drawn.get("recorded");
     const red = drawn.get("error");

@@ -146,8 +146,9 @@ describe("scanner screen: captures", () => {
       ],
       ["A", "B", "A"],
     ],
-  ])("cooldown per code: %s", async (_name, reads, submitted) => {
+  ])("cooldown per code, from each answer: %s", async (_name, reads, submitted) => {
     const s = setup();
+    s.scans.answerAtOnce = recorded("Ana");
     await settle();
     for (const [wait, text] of reads) {
       await advance(wait);
@@ -253,6 +254,86 @@ describe("scanner screen: captures", () => {
       "AnaDuplicate scan · Grade 7IN",
       "Checking…IN",
     ]);
+  });
+
+  it("sends a held card once while its answer is out, shows the answer at once, and counts the cooldown from it", async () => {
+    const s = setup();
+    await settle();
+    const seen = new Set<string | null>();
+    // The camera reports the card ten times a second; the server takes 4.2 s to answer.
+    for (let t = 0; t < 4_200; t += 100) {
+      capture(s, "A");
+      seen.add(panel());
+      await advance(100);
+    }
+    expect(s.scans.submits).toHaveLength(1);
+    expect([...seen]).toEqual(["Checking…IN", "Queued (server not reached)IN"]);
+    s.scans.submits[0]?.reply.resolve(recorded("Ana"));
+    await settle();
+    expect(panel()).toBe("AnaGrade 7IN");
+    // Still in view: the next send comes 2 s after the answer, and nothing takes the name off.
+    seen.clear();
+    for (let t = 0; t < 5_000; t += 100) {
+      capture(s, "A");
+      seen.add(panel());
+      await advance(100);
+    }
+    expect(s.scans.submits).toHaveLength(2);
+    expect([...seen]).toEqual(["AnaGrade 7IN"]);
+    s.scans.submits[1]?.reply.resolve(scanResult({ queued: false, created: false, reason: "duplicate_within_60s" }));
+    await settle();
+    expect(panel()).toBe("AnaDuplicate scan · Grade 7IN");
+    // A held card's repeat that only waits leaves the name as it is.
+    await advance(2_000);
+    capture(s, "A");
+    s.scans.submits[2]?.reply.resolve(
+      scanResult({ queued: true, error: "Upload failed: unknown", cause: "unreachable" }),
+    );
+    await settle();
+    expect(panel()).toBe("AnaDuplicate scan · Grade 7IN");
+  });
+
+  it.each<[string, ScanResult, string]>([
+    ["recorded", recorded("Ana"), "AnaGrade 7IN"],
+    [
+      "refused",
+      scanResult({ queued: false, error: "Unknown QR code.", cause: "refused" }),
+      "Invalid QRUnknown QR code.",
+    ],
+  ])("follows its scan: a queued read turns %s when an upload settles it", async (_name, later, shown) => {
+    const s = setup({ online: false });
+    await settle();
+    capture(s, "A");
+    s.scans.submits[0]?.reply.resolve(scanResult({ queued: true, direction: "in", cause: "offline" }));
+    await settle();
+    expect(panel()).toBe("Queued (offline)IN");
+    act(() => s.scans.uploaded(0, later));
+    expect(panel()).toBe(shown);
+    // A newer read owns the panel: the older scan's upload changes nothing on it.
+    await advance(2_000);
+    capture(s, "B");
+    s.scans.submits[1]?.reply.resolve(scanResult({ queued: true, direction: "in", cause: "offline" }));
+    await settle();
+    act(() => s.scans.uploaded(0, recorded("Ana")));
+    expect(panel()).toBe("Queued (offline)IN");
+  });
+
+  it("says when this browser cleared the sign-in, and acknowledges each read after it as queued", async () => {
+    const s = setup();
+    s.scans.kept = false;
+    s.scans.pending = 1;
+    await settle();
+    capture(s, "A");
+    s.scans.submits[0]?.reply.resolve(scanResult({ queued: false, error: "Unauthenticated.", cause: "sessionLost" }));
+    await settle();
+    expect(panel()).toBe(
+      "This browser cleared the sign-in1 scan is kept here: sign in again to upload it.Sign in again",
+    );
+    expect(s.platform.haptics.events).toEqual(["impact", "vibrate"]);
+    capture(s, "B");
+    s.scans.submits[1]?.reply.resolve(scanResult({ queued: false, error: "Unauthenticated.", cause: "sessionLost" }));
+    await settle();
+    expect(panel()).toBe("Queued — sign in to uploadINSign in again");
   });
 
   it("re-counts after a reply that no longer owns the panel", async () => {
@@ -908,6 +989,7 @@ describe("scanner screen: a terminal's keyboard-mode scanner", () => {
     await advance(500);
     (document.activeElement as HTMLElement | null)?.blur();
 
+    s.scans.answerAtOnce = recorded("Ana");
     type(s, "DEMO-0001", 5, "Enter");
     type(s, "DEMO-0002", 5, "Enter");
     type(s, "DEMO-0001", 5, "Enter");

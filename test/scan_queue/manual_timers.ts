@@ -1,4 +1,4 @@
-import type { Timers } from "../../src/features/scan_queue/upload_scheduler";
+import type { Timers } from "../../src/features/scan_queue/timers";
 
 /**
  * Timers the test fires by hand on a clock of its own, so the schedule is read off exactly while HTTP
@@ -25,6 +25,11 @@ export class ManualTimers implements Timers {
   }
   get waiting(): number {
     return this.pending.size;
+  }
+  /** How long from now until the first waiting timer is due; undefined when none waits. */
+  get nextDelay(): number | undefined {
+    const [, timer] = [...this.pending][0] ?? [];
+    return timer === undefined ? undefined : timer.due - this.at;
   }
   fire(): void {
     const [handle, timer] = [...this.pending][0] ?? [];

@@ -446,29 +446,66 @@ describe("flushQueue", () => {
     expect(await repo.unsyncedCount()).toBe(0);
   });
 
-  it("lets an upload send a live scan whose send has waited past the hold, and counts the rows it held", async () => {
-    let clock = 0;
-    const made = setUpScanRepository({ baseUrl: server.baseUrl, transport, outcomes: true, now: () => clock });
+  it("sends a read first, between two rows of an upload, one request at a time", async () => {
+    const { repo, monitor } = setup();
+    await queueOffline(repo, monitor, 3);
+    let open = 0;
+    let most = 0;
+    const held: (() => void)[] = [];
+    responder = (_req, res) => {
+      most = Math.max(most, ++open);
+      held.push(() => {
+        open--;
+        replyJson(res, 201, { created: true });
+      });
+    };
+    const upload = repo.flush();
+    await vi.waitFor(() => expect(held).toHaveLength(1));
+    const live = repo.submitScan("LIVE", "in", undefined);
+    // The read waits for the lane: nothing more goes out while the row's request is open.
+    await vi.waitFor(async () => expect(await repo.unsyncedCount()).toBe(4));
+    expect(server.requests).toHaveLength(1);
+    for (let answered = 0; answered < 4; answered++) {
+      await vi.waitFor(() => expect(held.length).toBeGreaterThan(answered));
+      held[answered]?.();
+    }
+    expect(await live).toMatchObject({ queued: false, created: true });
+    expect(await upload).toEqual({ uploaded: 3, refused: 0 });
+    expect(sentBodies().map((b) => [b.qr_payload, b.is_offline_sync])).toEqual([
+      ["P1", true],
+      ["LIVE", false],
+      ["P2", true],
+      ["P3", true],
+    ]);
+    expect(most).toBe(1);
+  });
+
+  it("ends an upload at a read that fails as the network does, and tells each row's result to its listeners", async () => {
+    const made = setUpScanRepository({ baseUrl: server.baseUrl, transport, outcomes: true });
     cleanups.push(made.cleanup);
-    const { repo, outcomes } = made;
-    let answerLive = () => undefined as void;
+    const { repo, monitor } = made;
+    await queueOffline(repo, monitor, 2);
+    const events: string[] = [];
+    repo.subscribe((event) => {
+      if (event.kind === "settled") events.push(`${event.live ? "live" : "queue"} ${event.result.cause ?? "ok"}`);
+    });
+    const held: (() => void)[] = [];
     responder = (req, res) => {
       const live = (JSON.parse(req.body) as { is_offline_sync: boolean }).is_offline_sync === false;
-      const answer = () => replyJson(res, 201, { created: true, student: { full_name: "Ana" } });
-      if (live) answerLive = () => reply(res, 503, "");
-      else answer();
+      held.push(() => (live ? reply(res, 503, "") : replyJson(res, 201, { created: true })));
     };
+    const upload = repo.flush();
+    await vi.waitFor(() => expect(held).toHaveLength(1));
     const live = repo.submitScan("LIVE", "in", undefined);
-    await vi.waitFor(() => expect(server.requests).toHaveLength(1));
-    clock = 4_999;
-    expect(await repo.flush()).toEqual({ uploaded: 0, refused: 0, held: 1 });
-    clock = 5_000;
-    expect(await repo.flush()).toEqual({ uploaded: 1, refused: 0 });
-    // The live send ends late, with a failure: the upload's record stands.
-    answerLive();
+    await vi.waitFor(async () => expect(await repo.unsyncedCount()).toBe(3));
+    held[0]?.();
+    await vi.waitFor(() => expect(held).toHaveLength(2));
+    held[1]?.();
     expect(await live).toMatchObject({ cause: "busy" });
-    expect(await repo.unsyncedCount()).toBe(0);
-    expect(await outcomes?.since(0, 10)).toMatchObject([{ state: "recorded", fullName: "Ana" }]);
+    expect(await upload).toEqual({ uploaded: 1, refused: 0, stoppedBy: "busy" });
+    // A batch's rows are told once their commit is written; the read at once.
+    expect(events).toEqual(["live busy", "queue ok"]);
+    expect(await repo.unsyncedCount()).toBe(2);
   });
 
   it("runs one upload at a time: overlapping flushes and a live scan POST each row once", async () => {

@@ -10,6 +10,7 @@ import { ScanQueue } from "../../src/features/scan_queue/scan_queue";
 import { ScanRepository } from "../../src/features/scan_queue/scan_repository";
 import type { HttpTransport } from "../../src/platform/http/http_transport";
 import type { ScanJournal } from "../../src/platform/device/scan_journal";
+import type { Timers } from "../../src/features/scan_queue/timers";
 import { createNodeOpenDatabase } from "../../src/platform/sqlite/node_sqlite";
 import { ControllableMonitor } from "../support/controllable_monitor";
 import { MemoryKeyValueStore } from "../support/memory_kv_store";
@@ -20,8 +21,8 @@ export interface RepositorySetupOptions {
   deviceId?: string | null;
   /** Keep the recent-scans outcomes beside the queue. */
   outcomes?: boolean;
-  /** The service's clock for how long a live send has waited. */
-  now?: () => number;
+  /** The service's timers, for a read's lateness. */
+  timers?: Timers;
   /** The second copy of unconfirmed scans. */
   journal?: ScanJournal;
 }
@@ -43,7 +44,15 @@ export function setUpScanRepository(options: RepositorySetupOptions) {
   const uuid = { v4: () => `00000000-0000-4000-8000-${String(++n).padStart(12, "0")}` };
   const api = new ApiClient(storage, options.transport, { defaultBaseUrl: options.baseUrl });
   const outcomes = options.outcomes ? new ScanOutcomes(queue) : undefined;
-  const repo = new ScanRepository(api, storage, queue, new ConnectivityService(monitor), uuid, outcomes, options.now);
+  const repo = new ScanRepository(
+    api,
+    storage,
+    queue,
+    new ConnectivityService(monitor),
+    uuid,
+    outcomes,
+    options.timers,
+  );
   const rows = () => {
     const db = new Database(join(dir, "varno_scan_queue.db"));
     const all = db.prepare("SELECT * FROM pending_scans ORDER BY id").all() as Record<string, unknown>[];

@@ -1,7 +1,8 @@
 import type http from "node:http";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { ConnectivityService } from "../../src/core/connectivity";
-import { LIVE_LATE_MS, ScanSync } from "../../src/features/scan_queue/scan_sync";
+import { LIVE_LATE_MS } from "../../src/features/scan_queue/scan_repository";
+import { ScanSync } from "../../src/features/scan_queue/scan_sync";
 import { NodeHttpTransport } from "../../src/platform/http/node_http_transport";
 import { replyJson, startTestServer, type RecordedRequest, type TestServer } from "../support/http_server";
 import { ManualTimers } from "./manual_timers";
@@ -29,8 +30,8 @@ afterEach(() => {
 });
 
 function setup(journal?: ScanJournal) {
-  const made = setUpScanRepository({ baseUrl: server.baseUrl, transport, journal });
   const timers = new ManualTimers();
+  const made = setUpScanRepository({ baseUrl: server.baseUrl, transport, journal, timers });
   const sync = new ScanSync(made.repo, new ConnectivityService(made.monitor), timers);
   cleanups.push(() => sync.stop(), made.cleanup);
   return { ...made, timers, sync };
@@ -49,11 +50,12 @@ describe("ScanSync", () => {
     const live = s.repo.submitScan("LIVE", "in", undefined);
     await vi.waitFor(() => expect(held).toHaveLength(1));
     expect(s.sync.getStatus().pending).toBe(0);
-    // The only timer waiting is the live scan's lateness: when it passes, the count says so and a retry comes.
-    expect(s.timers.delays).toEqual([LIVE_LATE_MS]);
+    // The only timer waiting is the live scan's lateness: when it passes, the count says so. Its send is
+    // still under way, so no retry is due.
+    expect([s.timers.waiting, s.timers.nextDelay]).toEqual([1, LIVE_LATE_MS]);
     s.timers.fire();
     await vi.waitFor(() => expect(s.sync.getStatus().pending).toBe(1));
-    expect(s.timers.delays).toEqual([LIVE_LATE_MS, 2_000]);
+    expect(s.timers.waiting).toBe(0);
 
     for (const res of held) replyJson(res, 201, { created: true });
     await live;
@@ -66,13 +68,24 @@ describe("ScanSync", () => {
     await vi.waitFor(() => expect(s.sync.getStatus().online).toBe(true));
     answer = (_req, res) => replyJson(res, 401, { message: "Unauthenticated." });
     await s.repo.submitScan("Q", "in", undefined);
-    await vi.waitFor(() => expect(s.sync.getStatus()).toMatchObject({ sessionLost: true, pending: 1 }));
+    await vi.waitFor(() => expect(s.sync.getStatus()).toMatchObject({ sessionLost: "server", pending: 1 }));
 
     s.sync.stop();
     answer = (_req, res) => replyJson(res, 201, { created: true });
     s.sync.start();
-    expect(s.sync.getStatus().sessionLost).toBe(false);
+    expect(s.sync.getStatus().sessionLost).toBeUndefined();
     await vi.waitFor(() => expect(s.sync.getStatus().pending).toBe(0));
+  });
+
+  it("tells a sign-in this browser cleared from one the server ended", async () => {
+    const s = setup();
+    s.sync.start();
+    await vi.waitFor(() => expect(s.sync.getStatus().online).toBe(true));
+    // The store lost the token with the rest of the origin's storage; the server then refuses the request.
+    await s.storage.clearToken();
+    answer = (_req, res) => replyJson(res, 401, { message: "Unauthenticated." });
+    await s.repo.submitScan("Q", "in", undefined);
+    await vi.waitFor(() => expect(s.sync.getStatus()).toMatchObject({ sessionLost: "cleared", pending: 1 }));
   });
 
   it("uploads on the guard's word with its progress, and follows the network while started only", async () => {
@@ -112,4 +125,55 @@ describe("ScanSync", () => {
     await s.repo.submitScan("Q", "in", undefined);
     await vi.waitFor(() => expect(s.sync.getStatus()).toMatchObject({ singleCopy: true, pending: 1 }));
   });
+});
+
+describe("retries through a flap", () => {
+  type Ending = "answered" | "reset";
+  // A server that holds every request while it is down; at the heal each held one is answered or reset,
+  // by its place among the held (the oldest first), and they end in either order.
+  it.each<[Ending[], "oldest" | "newest"]>([
+    [["answered", "answered"], "oldest"],
+    [["reset", "reset"], "newest"],
+    [["answered", "reset"], "oldest"],
+    [["answered", "reset"], "newest"],
+    [["reset", "answered"], "oldest"],
+    [["reset", "answered"], "newest"],
+  ])(
+    "always has the next try due within 15 s while scans wait: held requests %j, the %s ending first",
+    async (endings, order) => {
+      const s = setup();
+      await queueOffline(s.repo, s.monitor, 2);
+      const held: http.ServerResponse[] = [];
+      answer = (_req, res) => held.push(res);
+      s.sync.start();
+      await vi.waitFor(() => expect(held).toHaveLength(1));
+      const live = s.repo.submitScan("LIVE", "in", undefined);
+      // Down: every timer that comes due fires.
+      for (let i = 0; i < 3 && s.timers.waiting > 0; i++) s.timers.fire();
+
+      // The heal: what was held ends, a timer firing between each two; the server answers from now on.
+      answer = (_req, res) => replyJson(res, 201, { created: true });
+      const ends = held.splice(0).map((res, i) => ({ res, ending: endings[i] ?? "answered" }));
+      if (order === "newest") ends.reverse();
+      for (const { res, ending } of ends) {
+        if (ending === "answered") replyJson(res, 201, { created: true });
+        else res.socket?.destroy();
+        await new Promise((resolve) => res.on("close", resolve));
+        if (s.timers.waiting > 0) s.timers.fire();
+      }
+      await live;
+
+      for (let tries = 0; ; tries++) {
+        // Settled: nothing waits, or the next try is due.
+        await vi.waitFor(async () => {
+          const pending = await s.repo.unsyncedCount();
+          expect(pending === 0 || s.timers.waiting > 0).toBe(true);
+        });
+        if ((await s.repo.unsyncedCount()) === 0) break;
+        expect(tries).toBeLessThan(5);
+        expect(s.timers.nextDelay).toBeLessThanOrEqual(15_000);
+        s.timers.fire();
+      }
+    },
+  );
 });

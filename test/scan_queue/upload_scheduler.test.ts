@@ -123,7 +123,6 @@ describe("UploadScheduler", () => {
     for (let i = 0; i < 5; i++) {
       s.scheduler.liveResult(scanResult({ queued: true, error: "Upload failed: unknown", cause: "unreachable" }));
       s.scheduler.liveResult(scanResult({ queued: false, error: "HTTP 503", cause: "busy" }));
-      s.scheduler.liveLate();
     }
     expect(s.timers.delays).toEqual([2_000, 4_000]);
 
@@ -139,13 +138,12 @@ describe("UploadScheduler", () => {
     expect(server.requests).toHaveLength(4);
   });
 
-  it("starts the retries from a live scan's failure or lateness at the first pace", async () => {
+  it("starts the retries from a live scan's failure at the first pace", async () => {
     const s = await setup(1);
     s.scheduler.start(false);
     s.scheduler.setOnline(true);
     await s.uploads(1);
     expect(s.timers.waiting).toBe(0);
-    s.scheduler.liveLate();
     s.scheduler.liveResult(
       scanResult({
         queued: true,

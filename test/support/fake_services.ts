@@ -2,7 +2,12 @@ import type { Direction } from "../../src/core/direction";
 import type { AuthRepository } from "../../src/features/auth/auth_repository";
 import type { OutcomeCounts, ScanOutcome } from "../../src/features/scan_queue/scan_outcome";
 import type { ScanOutcomes } from "../../src/features/scan_queue/scan_outcomes";
-import type { FlushOutcome, ScanEvent, ScanRepository } from "../../src/features/scan_queue/scan_repository";
+import {
+  LIVE_LATE_MS,
+  type FlushOutcome,
+  type ScanEvent,
+  type ScanRepository,
+} from "../../src/features/scan_queue/scan_repository";
 import type { SyncSource } from "../../src/features/scan_queue/scan_sync";
 import type { ScanResult } from "../../src/features/scan_queue/scan_result";
 import { deferred, type Deferred } from "./deferred";
@@ -11,6 +16,7 @@ export interface SubmitCall {
   payload: string;
   direction: Direction;
   gateCode: string | undefined;
+  clientUuid: string;
   reply: Deferred<ScanResult>;
   /** Tells the screen the scan is in the queue; called at once unless the test holds stores. */
   stored: () => void;
@@ -18,7 +24,9 @@ export interface SubmitCall {
 
 /** A scan service whose answers the test gives: each submission and flush waits for the test. */
 export class FakeScanRepository
-  implements SyncSource, Pick<ScanRepository, "submitScan" | "flush" | "unsyncedCount" | "clockSkewMs" | "subscribe">
+  implements
+    SyncSource,
+    Pick<ScanRepository, "submitScan" | "flush" | "unsyncedCount" | "clockSkewMs" | "subscribe" | "signInKept">
 {
   private readonly listeners = new Set<(event: ScanEvent) => void>();
   readonly submits: SubmitCall[] = [];
@@ -29,30 +37,65 @@ export class FakeScanRepository
   flushAnswer: number | FlushOutcome | undefined = 0;
   countReply: Deferred<number> | undefined;
   holdStores = false;
+  /** When set, every submission answers this at once, once stored. */
+  answerAtOnce: ScanResult | undefined;
   skewMs: number | undefined;
+
+  /** Whether the sign-in is still kept, as the store would answer. */
+  kept = true;
 
   submitScan(
     payload: string,
     direction: Direction,
     gateCode: string | undefined,
-    onStored?: () => void,
+    onStored?: (clientUuid: string) => void,
   ): Promise<ScanResult> {
     this.log.push("submitScan");
     const reply = deferred<ScanResult>();
     const clientUuid = `scan-${this.submits.length + 1}`;
-    const stored = () => {
-      onStored?.();
-      this.emit({ kind: "sent", clientUuid });
+    // The service's one clock: a stored scan with no answer LIVE_LATE_MS after its read is late.
+    let stored = false;
+    let due = false;
+    let answered = false;
+    const late = () => {
+      if (stored && due && !answered) this.emit({ kind: "late", clientUuid });
     };
-    this.submits.push({ payload, direction, gateCode, reply, stored });
-    if (!this.holdStores) stored();
+    const timer = setTimeout(() => ((due = true), late()), LIVE_LATE_MS);
+    const store = () => {
+      onStored?.(clientUuid);
+      this.emit({ kind: "stored", clientUuid, copied: true });
+      stored = true;
+      late();
+    };
+    this.submits.push({ payload, direction, gateCode, clientUuid, reply, stored: store });
+    if (!this.holdStores) store();
+    if (this.answerAtOnce) reply.resolve(this.answerAtOnce);
+    const end = () => {
+      answered = true;
+      clearTimeout(timer);
+    };
     return reply.promise.then(
-      (result) => (this.emit({ kind: "ended", clientUuid, result }), result),
+      (result) => {
+        end();
+        this.emit({ kind: "settled", clientUuid, result, live: true });
+        return result;
+      },
       (error: unknown) => {
-        this.emit({ kind: "ended", clientUuid, result: undefined });
+        end();
+        this.emit({ kind: "unconfirmed", clientUuid });
         throw error;
       },
     );
+  }
+
+  /** A later upload of the `index`th submission ends with `result`. */
+  uploaded(index: number, result: ScanResult): void {
+    const call = this.submits[index];
+    if (call) this.emit({ kind: "settled", clientUuid: call.clientUuid, result, live: false });
+  }
+
+  signInKept(): Promise<boolean> {
+    return Promise.resolve(this.kept);
   }
 
   subscribe(listener: (event: ScanEvent) => void): () => void {

@@ -16,8 +16,11 @@ export interface QueueStatus {
   readonly manual: ManualUpload | undefined;
   /** Queued scans the latest automatic upload sent up; `id` tells one upload's notice from the next. */
   readonly notice: { readonly uploaded: number; readonly id: number } | undefined;
-  /** The server stopped accepting this sign-in; scans stay queued until the guard signs in again. */
-  readonly sessionLost: boolean;
+  /**
+   * The server stopped accepting this sign-in (`server`: it ended it; `cleared`: this browser cleared the
+   * sign-in with its storage); scans stay queued until the guard signs in again.
+   */
+  readonly sessionLost: "server" | "cleared" | undefined;
   /** How far the device clock is from the server's, as the latest reply told. */
   readonly clockSkewMs: number | undefined;
   /** The latest scan is kept in the queue only: its second copy could not be written (a full localStorage). */
@@ -29,7 +32,7 @@ export const INITIAL_QUEUE_STATUS: QueueStatus = {
   pending: 0,
   manual: undefined,
   notice: undefined,
-  sessionLost: false,
+  sessionLost: undefined,
   clockSkewMs: undefined,
   singleCopy: false,
 };

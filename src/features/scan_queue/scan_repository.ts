@@ -1,19 +1,21 @@
-import type { ApiClient, ApiReply } from "../../core/api_client";
-import { isTransportFailure } from "../../core/api_client";
+import type { ApiClient } from "../../core/api_client";
 import type { AuthStorage } from "../../core/auth_storage";
 import type { Direction } from "../../core/direction";
 import type { ConnectivityService } from "../../core/connectivity";
 import type { UuidGenerator } from "../../platform/device/uuid";
 import { outcomeOf, type ScanOutcome } from "./scan_outcome";
 import type { ScanOutcomes } from "./scan_outcomes";
-import type { QueueRow, RowMark, ScanQueue } from "./scan_queue";
-import { isAcceptance, readAccepted, readRejected } from "./scan_reply";
+import type { RowMark, ScanQueue } from "./scan_queue";
 import { scanResult, type ScanCause, type ScanResult } from "./scan_result";
-import { parseScanTimeStamp, scanTimeStamp } from "./scan_time";
+import { scanOfRow, sendScan, type Scan } from "./scan_send";
+import { systemTimers, type Timers } from "./timers";
 
 export { ScanReplyFormatError } from "./scan_reply";
 
 const BATCH_SIZE = 25;
+
+/** A live scan with no answer by then is late: the glance says it is queued, and the strip counts it. */
+export const LIVE_LATE_MS = 1_500;
 
 /** What one upload of the queue did, and why it ended before every pending row was tried. */
 export interface FlushOutcome {
@@ -22,53 +24,45 @@ export interface FlushOutcome {
   readonly refused: number;
   readonly stoppedBy?: Exclude<ScanCause, "refused">;
   readonly retryAfterMs?: number;
-  /** Rows passed over because a live send of theirs was still waiting for its answer. */
-  readonly held?: number;
 }
 
 /**
- * What a live submission went through, for the data layer's own bookkeeping: the scan is sent (after it
- * was stored), and it ended, with its result or, when the submission failed, without one.
+ * What became of each scan, for whoever waits on it (the glance, the counts, the upload's schedule): it
+ * was stored (and whether its second copy was written), it is late (a live scan with no answer by
+ * `LIVE_LATE_MS`), an attempt to send it ended with a result (`live`: its first, sent as it was read;
+ * else an upload of the queue), or its submission failed instead of answering.
  */
 export type ScanEvent =
-  | { readonly kind: "sent"; readonly clientUuid: string }
-  | {
-      readonly kind: "ended";
-      readonly clientUuid: string;
-      readonly result: ScanResult | undefined;
-      /** Whether the stored scan also got its second copy; absent when it was not stored. */
-      readonly copied?: boolean;
-    };
+  | { readonly kind: "stored"; readonly clientUuid: string; readonly copied: boolean }
+  | { readonly kind: "late"; readonly clientUuid: string }
+  | { readonly kind: "settled"; readonly clientUuid: string; readonly result: ScanResult; readonly live: boolean }
+  | { readonly kind: "unconfirmed"; readonly clientUuid: string };
 
-/** A live send unanswered for this long no longer keeps its row from the queue's upload. */
-export const LIVE_HOLD_MS = 5_000;
+interface LiveSend {
+  scan: Scan;
+  resolve: (result: ScanResult) => void;
+  reject: (error: unknown) => void;
+}
 
-interface Scan {
-  rowId: number | undefined;
-  payload: string;
-  direction: Direction;
-  gateCode: string | undefined;
-  clientUuid: string;
-  deviceId: string | undefined;
-  scanTime: Date;
+interface PassRequest {
+  /** Asked for again while it ran: one more pass for what was queued meanwhile. */
+  again: boolean;
+  onProgress: ((done: number) => void) | undefined;
+  promise: Promise<FlushOutcome>;
+  resolve: (outcome: FlushOutcome) => void;
+  reject: (error: unknown) => void;
 }
 
 /**
- * Turns a QR read into an attendance scan: queued first, uploaded at once when online, and uploaded
- * later from the queue when it was not. One upload of the queue runs at a time, and it leaves a scan
- * alone while its live send waits for an answer, unless that has taken longer than `LIVE_HOLD_MS`.
+ * Turns a QR read into an attendance scan: stored first, then sent by the one upload loop, which sends
+ * every scan of this device, one request at a time. A read is sent before the rows the queue still holds:
+ * between any two rows of an upload, and at once when none runs.
  */
 export class ScanRepository {
-  private flushing: Promise<FlushOutcome> | undefined;
-  private flushAgain = false;
-  /**
-   * Live submissions waiting for their reply, with when they were sent: an upload of the queue skips
-   * them, until one has waited so long that its connection is likely dead (a resend is harmless: the
-   * server knows the Client UUID).
-   */
-  private readonly inFlight = new Map<string, number>();
-  /** Live submissions that ended while an upload ran: its batch in memory may still hold their rows. */
-  private readonly endedDuringFlush = new Set<string>();
+  private readonly live: LiveSend[] = [];
+  private requested: PassRequest | undefined;
+  private current: PassRequest | undefined;
+  private running = false;
   private readonly listeners = new Set<(event: ScanEvent) => void>();
 
   constructor(
@@ -79,118 +73,67 @@ export class ScanRepository {
     private readonly uuid: UuidGenerator,
     /** Where the guard's list of recent scans is kept, written in the same commits as the queue's rows. */
     private readonly outcomes?: ScanOutcomes,
-    private readonly now: () => number = Date.now,
+    private readonly timers: Timers = systemTimers,
   ) {}
 
-  /** Hears every live submission's sending and end; the answer unsubscribes. */
+  /** Hears what becomes of every scan; the answer unsubscribes. */
   subscribe(listener: (event: ScanEvent) => void): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
   }
 
-  /** `onStored` is told once the scan is safe in the queue, before any upload. */
+  /**
+   * Stores the scan, then has it sent first; answers its first result (offline: at once, as queued).
+   * `onStored` is told its Client UUID once it is safe in the queue, before any upload.
+   */
   async submitScan(
     payload: string,
     direction: Direction,
     gateCode: string | undefined,
-    onStored?: () => void,
+    onStored?: (clientUuid: string) => void,
   ): Promise<ScanResult> {
     const clientUuid = this.uuid.v4();
-    let result: ScanResult | undefined;
-    let copied: boolean | undefined;
+    const lateness = this.startLateness(clientUuid);
     try {
-      result = await this.submit(clientUuid, payload, direction, gateCode, () => {
-        copied = this.queue.journaled;
-        onStored?.();
+      return await this.submit(clientUuid, payload, direction, gateCode, () => {
+        onStored?.(clientUuid);
+        lateness.stored();
       });
-      return result;
+    } catch (error) {
+      this.emit({ kind: "unconfirmed", clientUuid });
+      throw error;
     } finally {
-      this.emit({ kind: "ended", clientUuid, result, ...(copied === undefined ? {} : { copied }) });
-    }
-  }
-
-  private emit(event: ScanEvent): void {
-    for (const listener of this.listeners) listener(event);
-  }
-
-  private async submit(
-    clientUuid: string,
-    payload: string,
-    direction: Direction,
-    gateCode: string | undefined,
-    onStored: (() => void) | undefined,
-  ): Promise<ScanResult> {
-    const scanTime = new Date();
-    // Held from before the row exists until the live send is over: an upload of the queue leaves it alone.
-    this.inFlight.set(clientUuid, this.now());
-    let sending = true;
-    try {
-      const deviceId = await this.storage.getDeviceId();
-      // Asked first, so that the row and what the list says of it are one commit.
-      const online = await this.connectivity.isOnline();
-      const waiting = scanResult(
-        online ? { queued: true, cause: "unreachable" } : { queued: true, direction, cause: "offline" },
-      );
-      const draft = { rowId: undefined, payload, direction, gateCode, clientUuid, deviceId, scanTime };
-      const together = this.outcomes ? [this.outcomes.recordStatement(this.outcomeOf(draft, waiting))] : [];
-      const rowId = await this.queue.enqueueRow(clientUuid, payload, direction, gateCode, deviceId, scanTime, together);
-      this.outcomes?.announce();
-      onStored?.();
-      const scan = { ...draft, rowId };
-      if (!online) {
-        // Nothing will send it from here: it is the queue's to upload, from this moment.
-        sending = false;
-        this.inFlight.delete(clientUuid);
-        return waiting;
-      }
-      this.emit({ kind: "sent", clientUuid });
-      const marks: RowMark[] = [];
-      let result: ScanResult | undefined;
-      try {
-        result = await this.uploadOne(scan, false, marks);
-        if (result.cause === "refused" && rowId !== undefined) {
-          marks.push({ id: rowId, clientUuid, as: "refused", text: result.error });
-        }
-      } finally {
-        await this.settleRows(marks, result === undefined ? [] : [this.outcomeOf(scan, result)]);
-      }
-      return result;
-    } finally {
-      this.inFlight.delete(clientUuid);
-      if (sending && this.flushing) this.endedDuringFlush.add(clientUuid);
+      lateness.answered();
     }
   }
 
   /**
-   * One upload of the queue at a time: a call while one runs joins it, and the running one then makes
-   * one more pass for what was queued meanwhile (unless it stopped on a failure). `onProgress` hears how
-   * many rows were settled so far.
+   * One upload of the queue at a time, in the same loop as the reads: a call while one runs joins it, and
+   * the running one then makes one more pass for what was queued meanwhile (unless it stopped on a
+   * failure). `onProgress` hears how many rows were settled so far. Answers what it uploaded.
    */
   flush(onProgress?: (done: number) => void): Promise<FlushOutcome> {
-    if (this.flushing) {
-      this.flushAgain = true;
-      return this.flushing;
+    if (this.current) {
+      this.current.again = true;
+      return this.current.promise;
     }
-    const run = async (): Promise<FlushOutcome> => {
-      let total: FlushOutcome = { uploaded: 0, refused: 0 };
-      do {
-        this.flushAgain = false;
-        const before = total.uploaded + total.refused;
-        const pass = await this.flushPass((done) => onProgress?.(before + done));
-        total = { ...pass, uploaded: total.uploaded + pass.uploaded, refused: total.refused + pass.refused };
-      } while (this.flushAgain && total.stoppedBy === undefined);
-      return total;
-    };
-    const running = run().finally(() => {
-      this.flushing = undefined;
-      this.endedDuringFlush.clear();
-    });
-    this.flushing = running;
-    return running;
+    if (this.requested) return this.requested.promise;
+    let resolve!: (outcome: FlushOutcome) => void;
+    let reject!: (error: unknown) => void;
+    const promise = new Promise<FlushOutcome>((res, rej) => ((resolve = res), (reject = rej)));
+    this.requested = { again: false, onProgress, promise, resolve, reject };
+    this.kick();
+    return promise;
   }
 
   unsyncedCount(): Promise<number> {
     return this.queue.unsyncedCount();
+  }
+
+  /** Whether the sign-in is still kept on this device (a browser that cleared its storage took it). */
+  async signInKept(): Promise<boolean> {
+    const token = await this.storage.getToken();
+    return token !== undefined && token !== "";
   }
 
   /** How far the device clock is from the server's, as the latest reply told. */
@@ -198,35 +141,170 @@ export class ScanRepository {
     return this.api.clockSkewMs();
   }
 
+  private emit(event: ScanEvent): void {
+    for (const listener of this.listeners) listener(event);
+  }
+
+  /** The one clock of a read's lateness: from the read, told once the scan is stored and still unanswered. */
+  private startLateness(clientUuid: string) {
+    let stored = false;
+    let due = false;
+    let done = false;
+    const tell = () => {
+      if (stored && due && !done) this.emit({ kind: "late", clientUuid });
+    };
+    const timer = this.timers.setTimeout(() => {
+      due = true;
+      tell();
+    }, LIVE_LATE_MS);
+    return {
+      stored: () => {
+        stored = true;
+        tell();
+      },
+      answered: () => {
+        done = true;
+        this.timers.clearTimeout(timer);
+      },
+    };
+  }
+
+  private async submit(
+    clientUuid: string,
+    payload: string,
+    direction: Direction,
+    gateCode: string | undefined,
+    onStored: () => void,
+  ): Promise<ScanResult> {
+    const scanTime = new Date();
+    const deviceId = await this.storage.getDeviceId();
+    // Asked first, so that the row and what the list says of it are one commit.
+    const online = await this.connectivity.isOnline();
+    const waiting = scanResult(
+      online ? { queued: true, cause: "unreachable" } : { queued: true, direction, cause: "offline" },
+    );
+    const draft = { rowId: undefined, payload, direction, gateCode, clientUuid, deviceId, scanTime };
+    const together = this.outcomes ? [this.outcomes.recordStatement(this.outcomeOf(draft, waiting))] : [];
+    const rowId = await this.queue.enqueueRow(clientUuid, payload, direction, gateCode, deviceId, scanTime, together);
+    this.outcomes?.announce();
+    this.emit({ kind: "stored", clientUuid, copied: this.queue.journaled });
+    onStored();
+    if (!online) {
+      // Nothing sends it from here: it is the queue's to upload.
+      this.emit({ kind: "settled", clientUuid, result: waiting, live: true });
+      return waiting;
+    }
+    return new Promise<ScanResult>((resolve, reject) => {
+      this.live.push({ scan: { ...draft, rowId }, resolve, reject });
+      this.kick();
+    });
+  }
+
+  private kick(): void {
+    if (this.running) return;
+    this.running = true;
+    void this.loop();
+  }
+
+  /** The one sender: reads first, then the upload asked for; neither step ever rejects. */
+  private async loop(): Promise<void> {
+    for (;;) {
+      const live = this.live.shift();
+      if (live) {
+        await this.sendLive(live);
+        continue;
+      }
+      const request = this.requested;
+      if (request) {
+        this.requested = undefined;
+        await this.runUpload(request);
+        continue;
+      }
+      // Decided with no wait after it, so a read or an upload asked for from now on starts the loop anew.
+      this.running = false;
+      return;
+    }
+  }
+
+  /** A read's first send; a live send records no failure on its row, only a refusal. Answers its result. */
+  private async sendLive({ scan, resolve, reject }: LiveSend): Promise<ScanResult | undefined> {
+    const marks: RowMark[] = [];
+    let result: ScanResult | undefined;
+    try {
+      try {
+        result = await sendScan(this.api, scan, false, () => this.markSynced(scan, marks));
+        if (result.cause === "refused" && scan.rowId !== undefined) {
+          marks.push({ id: scan.rowId, clientUuid: scan.clientUuid, as: "refused", text: result.error });
+        }
+      } finally {
+        await this.settleRows(marks, result === undefined ? [] : [this.outcomeOf(scan, result)]);
+      }
+    } catch (error) {
+      reject(error);
+      return undefined;
+    }
+    this.emit({ kind: "settled", clientUuid: scan.clientUuid, result, live: true });
+    resolve(result);
+    return result;
+  }
+
+  private async runUpload(request: PassRequest): Promise<void> {
+    this.current = request;
+    try {
+      let total: FlushOutcome = { uploaded: 0, refused: 0 };
+      do {
+        request.again = false;
+        const before = total.uploaded + total.refused;
+        const pass = await this.uploadPass((done) => request.onProgress?.(before + done));
+        total = { ...pass, uploaded: total.uploaded + pass.uploaded, refused: total.refused + pass.refused };
+      } while (request.again && total.stoppedBy === undefined);
+      request.resolve(total);
+    } catch (error) {
+      request.reject(error);
+    } finally {
+      this.current = undefined;
+    }
+  }
+
+  /** Reads that came meanwhile go first; one that fails as a network fails ends the upload with it. */
+  private async readsFirst(sent: Set<string>): Promise<FlushOutcome | undefined> {
+    for (let live = this.live.shift(); live; live = this.live.shift()) {
+      sent.add(live.scan.clientUuid);
+      const result = await this.sendLive(live);
+      if (result?.error !== undefined && result.cause !== "refused") return stopped(0, 0, result);
+    }
+    return undefined;
+  }
+
   /**
    * Refused rows are settled and passed; the first failure that another try may mend (offline, not
    * reached, busy) or a lost sign-in ends the pass at once, so a dead server costs one time-out, not 25.
    */
-  private async flushPass(onProgress: (done: number) => void): Promise<FlushOutcome> {
+  private async uploadPass(onProgress: (done: number) => void): Promise<FlushOutcome> {
     if (!(await this.connectivity.isOnline())) return { uploaded: 0, refused: 0, stoppedBy: "offline" };
     let uploaded = 0;
     let refused = 0;
-    let held = 0;
     let afterId = 0;
+    // Reads sent during this pass: their rows need no second send from it.
+    const sentLive = new Set<string>();
     for (;;) {
+      const byRead = await this.readsFirst(sentLive);
+      if (byRead) return this.endPass({ ...byRead, uploaded, refused });
       const batch = await this.queue.unsyncedBatchAfter(afterId, BATCH_SIZE);
       if (batch.length === 0) break;
       // What a batch did to its rows, and their outcomes, go to the file as one transaction.
       const marks: RowMark[] = [];
-      const noted: ScanOutcome[] = [];
+      const settled: { scan: Scan; result: ScanResult }[] = [];
       let stop: FlushOutcome | undefined;
       try {
         for (const row of batch) {
           afterId = row.id;
-          if (this.endedDuringFlush.has(row.client_uuid)) continue;
-          const sentAt = this.inFlight.get(row.client_uuid);
-          if (sentAt !== undefined && this.now() - sentAt < LIVE_HOLD_MS) {
-            held++;
-            continue;
-          }
+          stop = await this.readsFirst(sentLive);
+          if (stop) break;
+          if (sentLive.has(row.client_uuid) || this.live.some((l) => l.scan.clientUuid === row.client_uuid)) continue;
           const scan = scanOfRow(row);
-          const result = await this.uploadOne(scan, true, marks);
-          noted.push(this.outcomeOf(scan, result));
+          const result = await sendScan(this.api, scan, true, () => this.markSynced(scan, marks));
+          settled.push({ scan, result });
           if (result.error === undefined) {
             uploaded++;
             onProgress(uploaded + refused);
@@ -236,25 +314,31 @@ export class ScanRepository {
             onProgress(uploaded + refused);
           } else {
             marks.push({ id: row.id, clientUuid: row.client_uuid, as: "failed", text: result.error });
-            stop = {
-              uploaded,
-              refused,
-              stoppedBy: result.cause,
-              ...(result.retryAfterMs ? { retryAfterMs: result.retryAfterMs } : {}),
-            };
+            stop = stopped(uploaded, refused, result);
             break;
           }
         }
       } finally {
-        await this.settleRows(marks, noted);
+        await this.settleRows(
+          marks,
+          settled.map(({ scan, result }) => this.outcomeOf(scan, result)),
+        );
       }
-      if (stop) {
-        await this.queue.pruneOldSynced();
-        return stop;
+      for (const { scan, result } of settled) {
+        this.emit({ kind: "settled", clientUuid: scan.clientUuid, result, live: false });
       }
+      if (stop) return this.endPass({ ...stop, uploaded, refused });
     }
+    return this.endPass({ uploaded, refused });
+  }
+
+  private async endPass(outcome: FlushOutcome): Promise<FlushOutcome> {
     await this.queue.pruneOldSynced();
-    return held > 0 ? { uploaded, refused, held } : { uploaded, refused };
+    return outcome;
+  }
+
+  private markSynced(scan: Scan, marks: RowMark[]): void {
+    if (scan.rowId !== undefined) marks.push({ id: scan.rowId, clientUuid: scan.clientUuid, as: "synced" });
   }
 
   /** Rows and the outcomes that go with them, in one commit; the list is told once it is written. */
@@ -274,48 +358,9 @@ export class ScanRepository {
       ...outcomeOf(result),
     };
   }
-
-  /** Sends one scan; an acceptance adds its row's mark to `marks` before the reply's members are read. */
-  private async uploadOne(scan: Scan, isOfflineSync: boolean, marks: RowMark[]): Promise<ScanResult> {
-    const body: Record<string, string | boolean> = { qr_payload: scan.payload, direction: scan.direction };
-    if (scan.gateCode !== undefined) body.gate_code = scan.gateCode;
-    body.client_uuid = scan.clientUuid;
-    if (scan.deviceId !== undefined) body.device_id = scan.deviceId;
-    body.scanned_at = scanTimeStamp(scan.scanTime);
-    body.is_offline_sync = isOfflineSync;
-
-    let reply: ApiReply;
-    try {
-      // No cache on the way may answer for the server: each scan's answer is its own.
-      reply = await this.api.post("/scans", body, { "Cache-Control": "no-store" });
-    } catch (error) {
-      if (isTransportFailure(error)) {
-        return scanResult({
-          queued: true,
-          error: `Upload failed: ${error.message ?? error.kind}`,
-          cause: "unreachable",
-        });
-      }
-      throw error;
-    }
-
-    if (isAcceptance(reply, scan.clientUuid)) {
-      // Marked before its members are read: the server has the scan even if they cannot be read.
-      if (scan.rowId !== undefined) marks.push({ id: scan.rowId, clientUuid: scan.clientUuid, as: "synced" });
-      return readAccepted(reply.body, scan.direction);
-    }
-    return readRejected(reply, scan.clientUuid);
-  }
 }
 
-function scanOfRow(row: QueueRow): Scan {
-  return {
-    rowId: row.id,
-    payload: row.qr_payload,
-    direction: row.direction,
-    gateCode: row.gate_code,
-    clientUuid: row.client_uuid,
-    deviceId: row.device_id,
-    scanTime: parseScanTimeStamp(row.scanned_at),
-  };
+function stopped(uploaded: number, refused: number, result: ScanResult): FlushOutcome {
+  const stoppedBy = result.cause as Exclude<ScanCause, "refused">;
+  return { uploaded, refused, stoppedBy, ...(result.retryAfterMs ? { retryAfterMs: result.retryAfterMs } : {}) };
 }

@@ -1,17 +1,17 @@
 import type { ConnectivityService, Subscription } from "../../core/connectivity";
 import { INITIAL_QUEUE_STATUS, type QueueStatus } from "./queue_status";
 import type { ScanEvent } from "./scan_repository";
-import { systemTimers, UploadScheduler, type Timers, type Uploader, type UploadEvent } from "./upload_scheduler";
+import { systemTimers, type Timers } from "./timers";
+import { UploadScheduler, type Uploader, type UploadEvent } from "./upload_scheduler";
 
 /** What the sync needs of the scan service. */
 export interface SyncSource extends Uploader {
   unsyncedCount(): Promise<number>;
   clockSkewMs(): number | undefined;
+  /** Whether this device still keeps the sign-in; a browser that cleared its storage took it. */
+  signInKept(): Promise<boolean>;
   subscribe(listener: (event: ScanEvent) => void): () => void;
 }
-
-/** A live scan with no answer by then is counted as queued, and its row may go up with the queue. */
-export const LIVE_LATE_MS = 1_500;
 
 // The opening upload is silent; one the guard asked for reports through `manual`.
 const NOTICE_TRIGGERS = new Set(["online", "retry", "live"]);
@@ -30,7 +30,6 @@ export class ScanSync {
   private generation = 0;
   private started = false;
   private online: Subscription | undefined;
-  private readonly lateTimers = new Map<string, unknown>();
   private counting = false;
   private countAgain = false;
   private notices = 0;
@@ -57,7 +56,7 @@ export class ScanSync {
     if (this.started) return;
     this.started = true;
     const generation = ++this.generation;
-    this.patch({ sessionLost: false, manual: undefined, notice: undefined });
+    this.patch({ sessionLost: undefined, manual: undefined, notice: undefined });
     void this.connect(generation);
   }
 
@@ -68,8 +67,6 @@ export class ScanSync {
     this.online?.cancel();
     this.online = undefined;
     this.scheduler.stop();
-    for (const timer of this.lateTimers.values()) this.timers.clearTimeout(timer);
-    this.lateTimers.clear();
   }
 
   /** An upload the guard asked for, with its progress in the status. */
@@ -113,34 +110,44 @@ export class ScanSync {
   }
 
   private onScan(event: ScanEvent): void {
-    if (event.kind === "sent") {
-      if (!this.started) return;
-      this.lateTimers.set(
-        event.clientUuid,
-        this.timers.setTimeout(() => {
-          this.lateTimers.delete(event.clientUuid);
-          this.recount();
-          this.scheduler.liveLate();
-        }, LIVE_LATE_MS),
-      );
-      return;
+    switch (event.kind) {
+      case "stored":
+        this.patch({ singleCopy: !event.copied });
+        return;
+      case "late":
+      case "unconfirmed":
+        // A late scan now counts as queued.
+        this.recount();
+        return;
+      case "settled":
+        if (!event.live) return;
+        this.recount();
+        this.patch({ clockSkewMs: this.source.clockSkewMs() });
+        if (event.result.cause === "sessionLost") this.noteSessionLost();
+        this.scheduler.liveResult(event.result);
     }
-    const late = this.lateTimers.get(event.clientUuid);
-    if (late !== undefined) this.timers.clearTimeout(late);
-    this.lateTimers.delete(event.clientUuid);
-    this.recount();
-    if (event.copied !== undefined) this.patch({ singleCopy: !event.copied });
-    if (event.result === undefined) return;
-    this.patch({ clockSkewMs: this.source.clockSkewMs() });
-    if (event.result.cause === "sessionLost" && this.started) this.patch({ sessionLost: true });
-    this.scheduler.liveResult(event.result);
+  }
+
+  /** The server refused the sign-in; whether it ended it or this browser lost it is told apart by the store. */
+  private noteSessionLost(): void {
+    if (!this.started) return;
+    const generation = this.generation;
+    void this.source.signInKept().then(
+      (kept) => {
+        if (generation === this.generation) this.patch({ sessionLost: kept ? "server" : "cleared" });
+      },
+      // The store cannot say: the server's refusal is what is known.
+      () => {
+        if (generation === this.generation) this.patch({ sessionLost: "server" });
+      },
+    );
   }
 
   private afterUpload(event: UploadEvent): void {
     this.recount();
     this.patch({ clockSkewMs: this.source.clockSkewMs() });
     if (!("outcome" in event)) return;
-    if (event.outcome.stoppedBy === "sessionLost") this.patch({ sessionLost: true });
+    if (event.outcome.stoppedBy === "sessionLost") this.noteSessionLost();
     if (event.outcome.uploaded > 0 && NOTICE_TRIGGERS.has(event.trigger)) {
       this.patch({ notice: { uploaded: event.outcome.uploaded, id: ++this.notices } });
     }

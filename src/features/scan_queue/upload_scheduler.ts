@@ -1,18 +1,6 @@
 import type { FlushOutcome } from "./scan_repository";
 import { isRetryable, type ScanResult } from "./scan_result";
-
-/** One-shot timers and the clock they run on; fake timers drive them in tests. */
-export interface Timers {
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-  now(): number;
-}
-
-export const systemTimers: Timers = {
-  setTimeout: (callback, ms) => setTimeout(callback, ms),
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-  now: () => Date.now(),
-};
+import { systemTimers, type Timers } from "./timers";
 
 /** What started an upload: the screen opening, the network coming up, a retry, a live scan that got through, the guard. */
 export type UploadTrigger = "open" | "online" | "retry" | "live" | "manual";
@@ -32,12 +20,13 @@ export const LONGEST_RETRY_MS = 15_000;
 const LONGEST_RETRY_AFTER_MS = 3_600_000;
 
 /**
- * The one owner of uploading while the scanner screen is open. It uploads when the screen opens online,
- * when the network comes up, when a live scan got a real answer from the server while the queue was
- * behind, and, while rows wait and the device is online, again after a failure: 2 s doubling to 15 s
- * from the failed upload's start (at least 2 s after its end), never sooner than the server's
- * Retry-After. Only an upload's own failure lengthens the wait; no two automatic uploads start within
- * 2 s of each other. A lost sign-in stops the retries until the next sign-in.
+ * When the queue goes up while the scanner screen is open (the scan service's one loop does the
+ * sending). It uploads when the screen opens online, when the network comes up, when a live scan got a
+ * real answer from the server while the queue was behind, and, while rows wait and the device is online,
+ * again after every failed attempt, live or not: 2 s doubling to 15 s from the failed upload's start (at
+ * least 2 s after its end), never sooner than the server's Retry-After. Only an upload's own failure
+ * lengthens the wait; no two automatic uploads start within 2 s of each other. A lost sign-in stops the
+ * retries until the next sign-in.
  */
 export class UploadScheduler {
   private active = false;
@@ -98,11 +87,6 @@ export class UploadScheduler {
     }
   }
 
-  /** A live scan has had no answer in time: its row may have to go up with the queue. */
-  liveLate(): void {
-    if (this.active && this.online) this.noteBehind(undefined);
-  }
-
   /** An upload the guard asked for, whatever the back-off says; `onProgress` hears rows settled so far. */
   uploadNow(onProgress?: (done: number) => void): Promise<UploadEvent> {
     return this.run("manual", onProgress);
@@ -140,9 +124,7 @@ export class UploadScheduler {
     const stoppedBy = "outcome" in event ? event.outcome.stoppedBy : "busy";
     if (stoppedBy === undefined) {
       this.nextDelayMs = FIRST_RETRY_MS;
-      // Rows a live send still held: their turn comes when it ends or is overdue, at the first pace.
-      this.behind = "outcome" in event && (event.outcome.held ?? 0) > 0;
-      if (this.behind) this.schedule("retry", FIRST_RETRY_MS);
+      this.behind = false;
     } else if (isRetryable(stoppedBy) && stoppedBy !== "offline") {
       this.behind = true;
       const wait = this.waitFor("outcome" in event ? event.outcome.retryAfterMs : undefined);

@@ -13,7 +13,11 @@ export type PanelState =
   | { readonly kind: "late"; readonly direction: Direction }
   | { readonly kind: "outcome"; readonly result: ScanResult; readonly direction: Direction }
   | { readonly kind: "unconfirmed"; readonly reason: UnconfirmedReason }
-  | { readonly kind: "sessionLost" };
+  /**
+   * The sign-in ended since the last read: by the server, or with the storage this browser cleared; the
+   * scans still to upload are `pending`. The next read is shown as itself again.
+   */
+  | { readonly kind: "sessionLost"; readonly why: "server" | "cleared"; readonly pending: number };
 
 export type OutcomeIcon = "error" | "queued" | "replay" | "recorded" | "checking" | "signedOut";
 
@@ -34,11 +38,13 @@ const RECORDED: OutcomeLook = {
   icon: "recorded",
 };
 
-/** Only the server's refusal of the card is red; a network problem never looks like a bad card. */
+/**
+ * Only the server's refusal of the card is red; a network problem never looks like a bad card, and a
+ * read made while signed out is as safe as any queued one.
+ */
 export function outcomeLook(result: ScanResult): OutcomeLook {
   switch (outcomeOf(result).state) {
     case "sessionEnded":
-      return { ...ERROR, icon: "signedOut" };
     case "queued":
       return QUEUED;
     case "refused":
@@ -53,12 +59,21 @@ export function outcomeLook(result: ScanResult): OutcomeLook {
 export const NOT_REACHED_HEADLINE = "Queued (server not reached)";
 export const SIGNED_OUT_HEADLINE = "Signed out by the server";
 export const SIGNED_OUT_TEXT = "Scans wait here until you sign in.";
+export const CLEARED_HEADLINE = "This browser cleared the sign-in";
+export const QUEUED_SIGNED_OUT_HEADLINE = "Queued — sign in to upload";
+
+/** What a device whose browser cleared the sign-in still holds, and the way on. */
+export function clearedText(pending: number): string {
+  if (pending === 0) return "No scans are waiting: sign in again to go on.";
+  if (pending === 1) return "1 scan is kept here: sign in again to upload it.";
+  return `${pending} scans are kept here: sign in again to upload them.`;
+}
 
 export function headline(result: ScanResult): string {
   const outcome = outcomeOf(result);
   switch (outcome.state) {
     case "sessionEnded":
-      return SIGNED_OUT_HEADLINE;
+      return QUEUED_SIGNED_OUT_HEADLINE;
     case "queued":
       return outcome.reason === "offline" ? "Queued (offline)" : NOT_REACHED_HEADLINE;
     case "refused":
@@ -73,7 +88,6 @@ export function headline(result: ScanResult): string {
 /** The refusal's own text for a refused card; otherwise the grade (the direction has a tag of its own). */
 export function subtitle(result: ScanResult): string {
   const outcome = outcomeOf(result);
-  if (outcome.state === "sessionEnded") return SIGNED_OUT_TEXT;
   if (outcome.state === "refused") return outcome.reason ?? "";
   const parts: string[] = [];
   // The student's name is the headline: what the server said of the scan goes under it.
@@ -84,10 +98,9 @@ export function subtitle(result: ScanResult): string {
   return parts.join(" · ");
 }
 
-/** The direction the scan was taken in, as large as the name; none for a refusal or a lost sign-in. */
+/** The direction the scan was taken in, as large as the name; none for a refusal. */
 export function shownDirection(result: ScanResult, currentDirection: Direction): Direction | undefined {
-  const state = outcomeOf(result).state;
-  if (state === "refused" || state === "sessionEnded") return undefined;
+  if (outcomeOf(result).state === "refused") return undefined;
   return result.direction ?? currentDirection;
 }
 
@@ -141,7 +154,9 @@ export function panelContent(state: PanelState): PanelContent {
     case "unconfirmed":
       return { ...ERROR, title: UNCONFIRMED_HEADLINE, detail: unconfirmedText(state.reason) };
     case "sessionLost":
-      return { ...ERROR, icon: "signedOut", title: SIGNED_OUT_HEADLINE, detail: SIGNED_OUT_TEXT };
+      return state.why === "cleared"
+        ? { ...ERROR, icon: "signedOut", title: CLEARED_HEADLINE, detail: clearedText(state.pending) }
+        : { ...ERROR, icon: "signedOut", title: SIGNED_OUT_HEADLINE, detail: SIGNED_OUT_TEXT };
   }
 }
 
@@ -165,4 +180,15 @@ export function flashIsError(state: PanelState | undefined): boolean {
   if (state === undefined) return false;
   if (state.kind === "outcome") return outcomeLook(state.result).background === SCAN_COLORS.error;
   return state.kind === "unconfirmed" || state.kind === "sessionLost";
+}
+
+/** A refusal, a failure, and a read that waits for a sign-in the guard must give again, buzz. */
+export function buzzes(state: PanelState): boolean {
+  return flashIsError(state) || (state.kind === "outcome" && outcomeOf(state.result).state === "sessionEnded");
+}
+
+/** A read that waits for a sign-in offers the way to it, as the signed-out panel does. */
+export function offersSignIn(state: PanelState): boolean {
+  if (state.kind === "sessionLost") return true;
+  return state.kind === "outcome" && outcomeOf(state.result).state === "sessionEnded";
 }

@@ -10,7 +10,7 @@ import Replay from "@mui/icons-material/Replay";
 import { useFitLevel } from "../../../ui/use_fit_level";
 import { VISUALLY_HIDDEN_SX } from "../../../ui/visually_hidden";
 import { DirectionTag } from "./direction_tag";
-import { panelContent, spokenOutcome, type OutcomeIcon, type PanelState } from "./last_scan_outcome";
+import { offersSignIn, panelContent, spokenOutcome, type OutcomeIcon, type PanelState } from "./last_scan_outcome";
 import { SCAN_COLORS } from "./scan_colors";
 
 export interface LastScanPanelProps {
@@ -162,11 +162,12 @@ function Outcome({ state, onSignInAgain }: { state: PanelState; onSignInAgain: (
           <DirectionTag direction={direction} fontSize={NAME_SIZE} outline={foreground} testId="panel-direction" />
         )}
       </Box>
+      {offersSignIn(state) ? <SignInAgain look={{ background, foreground }} onClick={onSignInAgain} /> : null}
     </Box>
   );
 }
 
-/** The server ended the sign-in: the lock and the headline, then the advice beside the way back. */
+/** The sign-in ended: the lock and the headline, then the advice beside the way back. */
 function SignedOut({
   look,
   headline,
@@ -194,15 +195,31 @@ function SignedOut({
         <Box aria-hidden="true" sx={{ flex: 1, minWidth: 0, display: "flex" }}>
           <Detail text={advice} />
         </Box>
-        <Button
-          variant="contained"
-          onClick={onSignInAgain}
-          sx={{ bgcolor: "#FFFFFF", color: SCAN_COLORS.error, flexShrink: 0, "&:hover": { bgcolor: "#F5F5F5" } }}
-        >
-          Sign in again
-        </Button>
+        <SignInAgain look={look} onClick={onSignInAgain} />
       </Box>
     </Box>
+  );
+}
+
+/**
+ * The way back to the login screen, in the panel's colours turned round: the panel's colour on its text's
+ * (white on red, near-black on amber), so the button reads on either.
+ */
+function SignInAgain({ look, onClick }: { look: { background: string; foreground: string }; onClick: () => void }) {
+  const light = look.foreground === "#FFFFFF";
+  return (
+    <Button
+      variant="contained"
+      onClick={onClick}
+      sx={{
+        bgcolor: light ? "#FFFFFF" : "#212121",
+        color: look.background,
+        flexShrink: 0,
+        "&:hover": { bgcolor: light ? "#F5F5F5" : "#000000" },
+      }}
+    >
+      Sign in again
+    </Button>
   );
 }
 

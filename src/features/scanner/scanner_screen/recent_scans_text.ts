@@ -25,7 +25,7 @@ export function stateText(outcome: ScanOutcome): string {
     case "refused":
       return outcome.reason ? `Refused: ${outcome.reason}` : "Refused";
     case "sessionEnded":
-      return "Session ended";
+      return "Queued — sign in to upload";
   }
 }
 
@@ -90,7 +90,7 @@ export function manualUploadText(manual: ManualUpload | undefined): string | und
     case "offline":
       return "The device is offline; the scans upload when the network is back.";
     case "sessionLost":
-      return "Signed out by the server: sign in again to upload the rest.";
+      return "The sign-in has ended: sign in again to upload the rest.";
     default:
       return `${done} The server could not be reached; the rest stay queued and upload by themselves.`;
   }

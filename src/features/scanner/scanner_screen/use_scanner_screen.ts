@@ -19,7 +19,7 @@ import { useControls } from "./use_controls";
 import { useReads } from "./use_reads";
 import { useUploads } from "./use_uploads";
 
-export { COOLDOWN_MS, GLANCE_DEADLINE_MS } from "./use_reads";
+export { COOLDOWN_MS } from "./use_reads";
 
 /** What the screen draws. */
 export interface ScannerScreenState {
@@ -29,7 +29,7 @@ export interface ScannerScreenState {
   pendingCount: number;
   clockSkewMs: number | undefined;
   singleCopy: boolean;
-  /** The read in front of the guard; the server's end of the sign-in outranks it. */
+  /** The read in front of the guard, or the sign-in's end since the last read. */
   panel: PanelState | undefined;
   flash: { error: boolean } | undefined;
   torch: TorchState;
@@ -91,12 +91,13 @@ export function useScannerScreen(onLoggedOut: () => void): ScannerScreenModel {
   } = useScreenPlatform();
 
   const camera = useScannerCamera(createCamera, lifecycle);
-  const uploads = useUploads(useService(ScanSync));
+  const sync = useService(ScanSync);
+  const uploads = useUploads(sync);
   const outcomes = useService(ScanOutcomes);
   const controls = useControls(storage, auth, onLoggedOut);
   const storageNotice = useStorageNotice(storagePersistence, storage);
   const sessionOnly = useSessionOnlyStorage(sessionOnlyStorage);
-  const reads = useReads(scans, haptics, controls.current);
+  const reads = useReads(scans, sync, haptics, controls.current);
   // The trace tells a cleared device from a new one, and how many scans the clearing took.
   const { pending } = uploads.state;
   useEffect(() => storageTrace.notePending(pending), [storageTrace, pending]);
@@ -119,7 +120,7 @@ export function useScannerScreen(onLoggedOut: () => void): ScannerScreenModel {
       pendingCount: uploads.state.pending,
       clockSkewMs: uploads.state.clockSkewMs,
       singleCopy: uploads.state.singleCopy,
-      panel: uploads.state.sessionLost ? { kind: "sessionLost" } : reads.panel,
+      panel: reads.panel?.kind === "sessionLost" ? { ...reads.panel, pending: uploads.state.pending } : reads.panel,
       flash: reads.flash,
       torch: camera.torch,
       cameraMissing: camera.error !== undefined,
