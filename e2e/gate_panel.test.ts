@@ -57,6 +57,44 @@ describe("the panel at a gate with a bad network", () => {
   });
 });
 
+describe("a card held in view under a slow server", () => {
+  it("is sent once while its answer is out, shows that answer, and keeps the name afterwards", async () => {
+    const { page } = await gate.open();
+    const [code] = addStudents(gate.system.db, "HELD", 1);
+    const name = "Student HELD 1";
+    // The server's answers take 4 s to come back.
+    gate.proxy.setMode({ kind: "latency", ms: 4_000 });
+    const sends: { at: number; answered?: number }[] = [];
+    page.on("request", (request) => {
+      if (request.method() === "POST" && request.url().endsWith("/api/scans")) {
+        const send: { at: number; answered?: number } = { at: Date.now() };
+        sends.push(send);
+        void request.response().then(() => (send.answered = Date.now()));
+      }
+    });
+    const log = await recordPanel(page);
+    await showCard(page, code ?? "");
+    await expect
+      .poll(() => log().then((changes) => changes.some((c) => c.text.includes(name))), {
+        timeout: 15_000,
+      })
+      .toBe(true);
+    // Held on until a second send has been answered.
+    await expect.poll(() => sends.filter((send) => send.answered !== undefined).length, { timeout: 20_000 }).toBe(2);
+    await showCard(page, null);
+    const changes = await log();
+    const named = changes.findIndex((c) => c.text.includes(name));
+    // Once the name is up, it stays: no "Checking…" and no "Queued" for the same card.
+    expect(changes.slice(named).map((c) => c.text.startsWith(name))).not.toContain(false);
+    // Never two sends of the card at once.
+    for (const [i, send] of sends.entries()) {
+      const next = sends[i + 1];
+      if (next) expect(next.at).toBeGreaterThanOrEqual(send.answered ?? Number.POSITIVE_INFINITY);
+    }
+    expect(recordedOnServer(gate.system.db, [code ?? ""])).toBe(1);
+  });
+});
+
 describe("no student is dropped", () => {
   it("records 20 students who arrive one a second at the camera", async () => {
     const { page } = await gate.open();

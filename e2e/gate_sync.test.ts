@@ -13,9 +13,17 @@ describe("uploads at a gate whose network is up but the server is not", () => {
     ["a redirect to a portal's JSON status", "MOVED", { kind: "portal", redirect: true } as const],
     ["replies cut inside their head", "CUT", { kind: "cut", afterBytes: 30 } as const],
     ["a reply trickling in", "DRIP", { kind: "trickle", everyMs: 500 } as const],
+    ["a middlebox answering with JSON of its own", "FOREIGN", { kind: "foreign" } as const],
+    ["a cache replaying the server's answer to another scan", "REPLAY", { kind: "replay" } as const],
   ])("after %s heals, every queued scan reaches the server with no network change", async (_name, prefix, fault) => {
     const { page } = await gate.open();
     const codes = addStudents(gate.system.db, prefix, 3);
+    if (fault.kind === "replay") {
+      // What the cache will replay: the server's 201 for another student's scan.
+      const [earlier] = addStudents(gate.system.db, `EARLIER${prefix}`, 1);
+      await pressTrigger(page, earlier ?? "");
+      await expect.poll(() => panelText(page)).toContain(`Student EARLIER${prefix} 1`);
+    }
     gate.proxy.setMode(fault);
     const panel = await recordPanel(page);
     for (const code of codes) {
@@ -24,8 +32,8 @@ describe("uploads at a gate whose network is up but the server is not", () => {
     }
     await expect.poll(() => panelText(page)).toBe("Queued (server not reached)IN");
     await expect.poll(() => statusBar(page).textContent()).toContain("3 pending");
-    // Whatever answered, nothing the server did not say is shown as recorded.
-    const shown = (await panel()).map((change) => change.text);
+    // Whatever answered, nothing the server did not say is shown as recorded, nor another student's name.
+    const shown = (await panel()).map((change) => change.text).slice(1);
     expect(shown.filter((text) => /Student|recorded|synced|Duplicate/.test(text))).toEqual([]);
 
     gate.proxy.setMode({ kind: "pass" });

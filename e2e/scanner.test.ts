@@ -87,6 +87,11 @@ describe("the scanner screen against the reference server", () => {
     await context?.setOffline(false);
     await page.getByText("Uploaded 1 queued scan.").waitFor({ timeout: 15_000 });
     await expect.poll(() => statusBar(page).textContent()).not.toContain("pending");
+    // The panel follows its scan: no longer queued, but the student the server recorded.
+    const student = session.system.db
+      .prepare("SELECT full_name FROM students WHERE qr_payload = 'DEMO-0002'")
+      .get() as { full_name: string };
+    await expect.poll(() => panelText(page)).toContain(student.full_name);
     const stored = session.system.db.prepare("SELECT COUNT(*) AS n FROM scans").get() as { n: number };
     expect(stored.n).toBeGreaterThanOrEqual(1);
 

@@ -460,6 +460,29 @@ describe("scanner screen: start-up and connectivity", () => {
     expect(strip()).not.toContain("pending");
   });
 
+  it("looks for the queue's file every 2 s and at each lifecycle change while scans wait, and puts it back", async () => {
+    const s = setup({ online: false });
+    await settle();
+    await advance(4_000);
+    act(() => s.platform.lifecycle.emit("resumed"));
+    expect(s.scans.storeChecks).toBe(0);
+    s.scans.pending = 1;
+    capture(s, "A");
+    s.scans.submits[0]?.reply.resolve(scanResult({ queued: true, direction: "in", cause: "offline" }));
+    await settle();
+    expect(strip()).toContain("1 pending");
+    await advance(2_000);
+    expect(s.scans.storeChecks).toBe(1);
+    act(() => s.platform.lifecycle.emit("paused"));
+    expect(s.scans.storeChecks).toBe(2);
+    // The browser had cleared it: the count follows the queue put back.
+    s.scans.restores = true;
+    s.scans.pending = 3;
+    await advance(2_000);
+    expect(s.scans.storeChecks).toBe(3);
+    expect(strip()).toContain("3 pending");
+  });
+
   it("says the server ended the sign-in, and signs in again from the panel", async () => {
     const s = setup();
     s.scans.flushAnswer = { uploaded: 0, refused: 0, stoppedBy: "sessionLost" };

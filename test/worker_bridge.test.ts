@@ -144,6 +144,8 @@ describe("SQLite bridge after a worker failure", () => {
                 ok: true,
                 result: (await open.get(m.args.path)?.transaction(m.args.statements)) ?? [],
               };
+            case "lost":
+              return { id: m.id, ok: true, result: (await open.get(m.args.path)?.lost()) ?? false };
           }
         };
         return answer().catch((error: Error) => ({

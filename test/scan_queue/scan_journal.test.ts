@@ -1,6 +1,7 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import Database from "better-sqlite3";
 import { afterEach, describe, expect, it } from "vitest";
 import { webScanJournal, type JournalEntry } from "../../src/platform/device/scan_journal";
 import { ScanQueue } from "../../src/features/scan_queue/scan_queue";
@@ -88,6 +89,7 @@ function evictable(base: OpenDatabase, dir: string) {
       insert: guard(db.insert.bind(db)),
       query: guard(db.query.bind(db)),
       transaction: guard(db.transaction.bind(db)),
+      lost: db.lost.bind(db),
       reopen: async () => {
         if (evicted) rmSync(path, { force: true });
         evicted = false;
@@ -159,5 +161,20 @@ describe("the queue and its journal", () => {
     evict();
     // The count is read from the queue put back, never from rows that no longer exist.
     expect(await queue.unsyncedCount()).toBe(2);
+  });
+
+  it("finds its file gone with no statement run, and puts the journal back into a fresh file at once", async () => {
+    const { queue, dir } = makeQueue();
+    await queue.enqueueRow("a", "A", "in", undefined, "dev", at);
+    await queue.enqueueRow("b", "B", "out", undefined, "dev", at);
+    expect(await queue.checkFile()).toBe(false);
+    // The file is unlinked under the open handle, as a browser's clearing leaves the engine's own.
+    rmSync(join(dir, "varno_scan_queue.db"));
+    expect(await queue.checkFile()).toBe(true);
+    const onDisk = new Database(join(dir, "varno_scan_queue.db"), { readonly: true });
+    const kept = onDisk.prepare("SELECT client_uuid FROM pending_scans ORDER BY id").all();
+    onDisk.close();
+    expect(kept).toEqual([{ client_uuid: "a" }, { client_uuid: "b" }]);
+    expect(await queue.checkFile()).toBe(false);
   });
 });

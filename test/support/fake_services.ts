@@ -26,7 +26,10 @@ export interface SubmitCall {
 export class FakeScanRepository
   implements
     SyncSource,
-    Pick<ScanRepository, "submitScan" | "flush" | "unsyncedCount" | "clockSkewMs" | "subscribe" | "signInKept">
+    Pick<
+      ScanRepository,
+      "submitScan" | "flush" | "unsyncedCount" | "clockSkewMs" | "subscribe" | "signInKept" | "checkStore"
+    >
 {
   private readonly listeners = new Set<(event: ScanEvent) => void>();
   readonly submits: SubmitCall[] = [];
@@ -96,6 +99,15 @@ export class FakeScanRepository
 
   signInKept(): Promise<boolean> {
     return Promise.resolve(this.kept);
+  }
+
+  /** Looks for the queue's file, as the real service does: how often, and answers `restores`. */
+  storeChecks = 0;
+  restores = false;
+
+  checkStore(): Promise<boolean> {
+    this.storeChecks++;
+    return Promise.resolve(this.restores);
   }
 
   subscribe(listener: (event: ScanEvent) => void): () => void {

@@ -238,6 +238,18 @@ export class ScanQueue {
   }
 
   /**
+   * Looks whether the browser took the file away although its statements still seem to work (they may
+   * write to a file that no longer exists, and the journal is then the only copy, one the browser writes
+   * to disk late); if so, puts the journal back into a fresh file at once. Answers whether it had to.
+   */
+  async checkFile(): Promise<boolean> {
+    const db = await this.open();
+    if (!(await db.lost())) return false;
+    await this.recover(db);
+    return true;
+  }
+
+  /**
    * Runs `work` on the file; when the browser removed the file under the engine (its statements then fail
    * with an I/O or corruption error), opens it anew — created with its schema — puts back what the
    * journal holds, and runs `work` once more.
@@ -248,13 +260,18 @@ export class ScanQueue {
       return await work(db);
     } catch (error) {
       if (!isFileLost(error)) throw error;
-      this.recovering ??= db
-        .reopen()
-        .then(() => this.restore(db, storing))
-        .finally(() => (this.recovering = undefined));
-      await this.recovering;
+      await this.recover(db, storing);
       return work(db);
     }
+  }
+
+  /** The file anew, with what the journal holds; overlapping calls share one recovery. */
+  private recover(db: SqlDatabase, storing?: string): Promise<void> {
+    this.recovering ??= db
+      .reopen()
+      .then(() => this.restore(db, storing))
+      .finally(() => (this.recovering = undefined));
+    return this.recovering;
   }
 
   /** Overlapping calls share one open, so their statements run in the order they were issued; a failed open is tried again next time. */

@@ -130,6 +130,14 @@ export class ScanRepository {
     return this.queue.unsyncedCount();
   }
 
+  /**
+   * Looks whether the browser cleared the queue's file under it, and puts what the journal holds back
+   * into a fresh one if so; answers whether it had to.
+   */
+  checkStore(): Promise<boolean> {
+    return this.queue.checkFile();
+  }
+
   /** Whether the sign-in is still kept on this device (a browser that cleared its storage took it). */
   async signInKept(): Promise<boolean> {
     const token = await this.storage.getToken();

@@ -10,6 +10,8 @@ export interface SyncSource extends Uploader {
   clockSkewMs(): number | undefined;
   /** Whether this device still keeps the sign-in; a browser that cleared its storage took it. */
   signInKept(): Promise<boolean>;
+  /** Puts the journal back into a fresh queue if the browser cleared the queue's file; answers whether it did. */
+  checkStore(): Promise<boolean>;
   subscribe(listener: (event: ScanEvent) => void): () => void;
 }
 
@@ -85,6 +87,20 @@ export class ScanSync {
       // The count could not be read: the button stays as it was, and the guard may press it again.
       .catch(() => this.patch({ manual: undefined }));
   };
+
+  /**
+   * Looks whether the browser cleared the queue's file while scans wait, and has it put back at once if
+   * so (answers whether it was); the count then follows the queue put back. A check that cannot be made
+   * changes nothing.
+   */
+  readonly checkStore = (): Promise<boolean> =>
+    this.source.checkStore().then(
+      (restored) => {
+        if (restored) this.recount();
+        return restored;
+      },
+      () => false,
+    );
 
   private async connect(generation: number): Promise<void> {
     let online: boolean;

@@ -12,16 +12,17 @@ const VFS_NAME = "varno-idb-mirror";
 
 type Api = ReturnType<typeof SQLite.Factory>;
 
-let engine: Promise<{ sqlite3: Api }> | undefined;
+let engine: Promise<{ sqlite3: Api; vfs: IdbMirrorVfs }> | undefined;
 
-function start(): Promise<{ sqlite3: Api }> {
+function start(): Promise<{ sqlite3: Api; vfs: IdbMirrorVfs }> {
   engine ??= (async () => {
     if (typeof indexedDB === "undefined") throw new StorageUnsupportedError("This browser has no IndexedDB.");
     // The Asyncify build: every engine runs it, JSPI or not.
     const module: unknown = await SQLiteAsyncModule({ locateFile: () => wasmUrl });
     const sqlite3 = SQLite.Factory(module);
-    sqlite3.vfs_register((await IdbMirrorVfs.create(VFS_NAME, module, IDB_FILES_DATABASE)) as never, false);
-    return { sqlite3 };
+    const vfs = await IdbMirrorVfs.create(VFS_NAME, module, IDB_FILES_DATABASE);
+    sqlite3.vfs_register(vfs as never, false);
+    return { sqlite3, vfs };
   })();
   // IndexedDB refused (a full disk, say) may open at the next try: this worker is not spoiled for good.
   engine.catch(() => (engine = undefined));
@@ -136,5 +137,9 @@ export const idbBackend: SqlBackend = {
   settings: "PRAGMA journal_mode = MEMORY; PRAGMA synchronous = FULL; PRAGMA cache_spill = OFF;",
   async probe() {
     await start();
+  },
+  // The browser closes the files' database when it clears the origin's storage.
+  async lost() {
+    return (await start()).vfs.closed;
   },
 };

@@ -43,6 +43,11 @@ export class IdbMirrorVfs extends FacadeVFS {
    */
   private broken = false;
 
+  /** The files' database is closed (the browser cleared the origin's storage) or failed a write. */
+  get closed(): boolean {
+    return this.broken;
+  }
+
   private constructor(
     name: string,
     module: unknown,

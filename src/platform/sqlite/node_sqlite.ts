@@ -1,3 +1,4 @@
+import { existsSync } from "node:fs";
 import Database from "better-sqlite3";
 import type {
   OpenDatabase,
@@ -22,6 +23,11 @@ class NodeSqlDatabase implements SqlDatabase {
       this.db.close();
       this.db = openFile(this.path, this.options);
     });
+  }
+
+  /** An unlinked file stays writable through its open handle: only its path tells. */
+  lost(): Promise<boolean> {
+    return Promise.resolve(!existsSync(this.path));
   }
 
   execute(sql: string, args: readonly SqlArg[] = []): Promise<void> {

@@ -11,6 +11,9 @@ type Stmt = ReturnType<Db["prepare"]>;
 
 let pool: Promise<Pool> | undefined;
 
+// The pool's own directory at the root of the origin's file system (the VFS's default).
+const POOL_DIRECTORY = ".opfs-sahpool";
+
 // A failed install stays failed for this worker's life; the page retries with a new worker.
 export function getPool(): Promise<Pool> {
   pool ??= sqlite3InitModule().then((sqlite3) =>
@@ -83,5 +86,16 @@ export const opfsBackend: SqlBackend = {
     " PRAGMA wal_autocheckpoint = 256; PRAGMA journal_size_limit = 1048576;",
   async probe() {
     await getPool();
+  },
+  // The pool's open handles keep writing to files the clearing unlinked: the directory tells.
+  async lost() {
+    const root = await navigator.storage.getDirectory();
+    try {
+      await root.getDirectoryHandle(POOL_DIRECTORY);
+      return false;
+    } catch (error) {
+      if (error instanceof DOMException && error.name === "NotFoundError") return true;
+      throw error;
+    }
   },
 };

@@ -29,6 +29,12 @@ export interface SqlDatabase {
    * under the engine, which is then created anew with its schema. Rejects when it cannot be opened.
    */
   reopen(): Promise<void>;
+  /**
+   * Whether the file it was opened on is gone from storage (the browser cleared the origin's storage
+   * under it), although statements may still seem to work on what the engine holds; false while the file
+   * is there, or where the backend cannot tell.
+   */
+  lost(): Promise<boolean>;
 }
 
 export interface OpenDatabaseOptions {

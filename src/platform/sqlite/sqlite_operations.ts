@@ -24,6 +24,8 @@ export interface SqlBackend {
   readonly settings: string;
   /** Rejects with StorageUnsupportedError where this browser cannot keep the backend's files. */
   probe(): Promise<void>;
+  /** Whether the storage that held the file at `path` is gone (the origin's storage was cleared). */
+  lost(path: string): Promise<boolean>;
 }
 
 export interface OpenArgs {
@@ -107,6 +109,10 @@ export function databaseOperations(backend: SqlBackend) {
         for (const statement of args.statements) results.push(await db.run(statement.sql, statement.args ?? []));
         return results;
       });
+    },
+    /** Whether the file of an open database is gone from storage; an unopened one is not lost. */
+    lost(args: { path: string }): Promise<boolean> {
+      return databases.has(args.path) ? backend.lost(args.path) : Promise.resolve(false);
     },
     /** Whether this browser can keep the backend's files. */
     async probe(): Promise<null> {

@@ -82,6 +82,11 @@ class WorkerSqlDatabase implements SqlDatabase {
     return call(this.rpc, "transaction", { path: this.path, statements });
   }
 
+  async lost(): Promise<boolean> {
+    await this.ready();
+    return call(this.rpc, "lost", { path: this.path });
+  }
+
   /** A fresh worker, and with it a fresh hold on the store's files: the next statement opens the file there. */
   reopen(): Promise<void> {
     this.rpc.restart("The database's file was removed under it.");

@@ -17,6 +17,7 @@ import { useRecentScans, type RecentScans } from "./use_recent_scans";
 import type { ManualUpload } from "./use_uploads";
 import { useControls } from "./use_controls";
 import { useReads } from "./use_reads";
+import { useStoreWatch } from "./use_store_watch";
 import { useUploads } from "./use_uploads";
 
 export { COOLDOWN_MS } from "./use_reads";
@@ -101,6 +102,7 @@ export function useScannerScreen(onLoggedOut: () => void): ScannerScreenModel {
   // The trace tells a cleared device from a new one, and how many scans the clearing took.
   const { pending } = uploads.state;
   useEffect(() => storageTrace.notePending(pending), [storageTrace, pending]);
+  useStoreWatch(sync.checkStore, pending, lifecycle);
 
   // A terminal's keyboard-mode scanner and a typed code feed the same path as the camera.
   const { accept } = reads;
