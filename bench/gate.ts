@@ -3,12 +3,15 @@
 // its head, a stall, a black hole, a trickle, 503), green panels for scans the server does not have,
 // scans lost, how long after the heal the queue is on the server, and uploads a minute while it is down.
 // Uploads: POSTs per row when uploads overlap, rows delivered behind refusals. The panel: each read's time to its own outcome,
-// glances that show another student, rejection buzzes for network faults, students recorded a minute.
+// glances that show another student, rejection buzzes for network faults, students recorded a minute. A card
+// held in view under a slow server: how soon its answer is shown, and sends of it while one is out.
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { BrowserContext, Page } from "playwright-core";
 import { percentile, print } from "./browser";
+import type { BenchOptions } from "./run";
+import { builtVariant } from "./variant";
 import type { FaultMode, FaultProxy } from "../test/support/fault_proxy";
 import { showCard, statusBar } from "../e2e/support/app_page";
 import { startBuiltSystem, type BuiltSystem } from "../e2e/support/built_system";
@@ -25,7 +28,7 @@ import {
 
 const READS = Number(process.env.GATE_READS ?? "8");
 const ARRIVALS = Number(process.env.GATE_ARRIVALS ?? "60");
-/** GATE_FAULTS=portal,stall: only these fault runs, and nothing else. */
+/** GATE_FAULTS=portal,stall: only these fault runs (and `held`, the held card), and nothing else. */
 const ONLY = process.env.GATE_FAULTS?.split(",");
 
 interface Device {
@@ -70,6 +73,8 @@ interface FaultFigures {
   greenNotOnServer: number;
   lost: number;
   uploadsPerMinute: number;
+  /** Panel changes, while a student's card was the latest, that name another student. */
+  otherStudent: number;
 }
 
 /**
@@ -79,7 +84,14 @@ interface FaultFigures {
 async function throughFault(system: BuiltSystem, proxy: FaultProxy, fault: FaultMode): Promise<FaultFigures> {
   const d = await device(proxy);
   try {
+    if (fault.kind === "replay") {
+      // What the cache replays: the server's 201 for an earlier student's scan.
+      const [earlier] = codesFor(system, 1);
+      await pressTrigger(d.page, earlier ?? "");
+      await d.page.getByTestId("panel-name").getByText(`Student G${batch} 1`).waitFor({ timeout: 15_000 });
+    }
     const codes = codesFor(system, 10);
+    const names = codes.map((_c, i) => `Student G${batch} ${i + 1} `);
     const uploads: number[] = [];
     d.page.on("request", (request) => {
       if (request.method() !== "POST" || !request.url().endsWith("/api/scans")) return;
@@ -98,12 +110,19 @@ async function throughFault(system: BuiltSystem, proxy: FaultProxy, fault: Fault
     }
     await d.page.waitForTimeout(Math.max(0, faultStart + FAULT_S * 1000 - Date.now()));
     const changes = await log();
+    if (fault.kind === "replay" && proxy.replayed === 0) throw new Error("The cache replayed nothing.");
     let greenNotOnServer = 0;
+    let otherStudent = 0;
     for (const [i, code] of codes.entries()) {
       const from = pressedAt[i] ?? 0;
       const to = pressedAt[i + 1] ?? Number.POSITIVE_INFINITY;
-      const green = changes.some((c) => c.at >= from && c.at < to && GREEN.test(c.text));
+      const during = changes.filter((c) => c.at >= from && c.at < to);
+      const green = during.some((c) => GREEN.test(c.text));
       if (green && recordedOnServer(system.db, [code]) === 0) greenNotOnServer++;
+      // Every student named on the panel but this one, the earlier one a cache replays among them.
+      const others = /Student G\d+ \d+/g;
+      const own = (names[i] ?? "").trim();
+      otherStudent += during.filter((c) => (c.text.match(others) ?? []).some((seen) => seen !== own)).length;
     }
     const faultEnd = Date.now();
     const uploadsDuringFault = uploads.filter((at) => at < faultEnd).length;
@@ -123,6 +142,7 @@ async function throughFault(system: BuiltSystem, proxy: FaultProxy, fault: Fault
       greenNotOnServer,
       lost: codes.length - recordedOnServer(system.db, codes),
       uploadsPerMinute: uploadsDuringFault / ((faultEnd - faultStart) / 60_000),
+      otherStudent,
     };
   } finally {
     await d.close();
@@ -225,6 +245,50 @@ async function panelUnder(system: BuiltSystem, proxy: FaultProxy, fault: FaultMo
   }
 }
 
+interface HeldFigures {
+  replyToNameMs: number;
+  overlappingSends: number;
+}
+
+/** A card held in view for two answers of a server that answers in 4 s. */
+async function heldCard(system: BuiltSystem, proxy: FaultProxy): Promise<HeldFigures> {
+  const d = await device(proxy);
+  try {
+    const [code] = codesFor(system, 1);
+    const name = `Student G${batch} 1`;
+    proxy.setMode({ kind: "latency", ms: 4_000 });
+    // The page's clock and this process's, so that answers and panel changes are on one.
+    const offset = (await pageNow(d.page)) - Date.now();
+    const sends: { at: number; answered?: number }[] = [];
+    d.page.on("request", (request) => {
+      if (request.method() !== "POST" || !request.url().endsWith("/api/scans")) return;
+      const send: { at: number; answered?: number } = { at: Date.now() + offset };
+      sends.push(send);
+      void request.response().then(
+        () => (send.answered = Date.now() + offset),
+        () => undefined,
+      );
+    });
+    const log = await recordPanel(d.page);
+    await showCard(d.page, code ?? "");
+    while (sends.filter((send) => send.answered !== undefined).length < 2) await d.page.waitForTimeout(100);
+    await showCard(d.page, null);
+    const changes = await log();
+    const firstAnswer = sends[0]?.answered ?? Number.POSITIVE_INFINITY;
+    const named = changes.find((c) => c.text.includes(name))?.at ?? Number.POSITIVE_INFINITY;
+    let overlappingSends = 0;
+    for (const [i, send] of sends.entries()) {
+      if (sends.slice(0, i).some((before) => (before.answered ?? Number.POSITIVE_INFINITY) > send.at)) {
+        overlappingSends++;
+      }
+    }
+    return { replyToNameMs: named - firstAnswer, overlappingSends };
+  } finally {
+    proxy.setMode({ kind: "pass" });
+    await d.close();
+  }
+}
+
 async function arrivalsRecorded(system: BuiltSystem, proxy: FaultProxy): Promise<number> {
   const d = await device(proxy);
   try {
@@ -241,9 +305,20 @@ async function arrivalsRecorded(system: BuiltSystem, proxy: FaultProxy): Promise
   }
 }
 
-export async function benchGate(): Promise<void> {
+/**
+ * With `--compare DIR|REV`, the trust figures (the fault runs and the held card) are taken of the other
+ * version too, each run of this one followed by the same run of the other, as `…_other`.
+ */
+export async function benchGate(options: BenchOptions = {}): Promise<void> {
+  const variant = options.compare === undefined ? undefined : builtVariant(options.compare);
   const system = await startBuiltSystem();
   const proxy = await startGate(system);
+  const other = variant && (await startBuiltSystem(variant.dir));
+  const otherProxy = other && (await startGate(other));
+  const takers = [
+    { suffix: "", system, proxy },
+    ...(other && otherProxy ? [{ suffix: "_other", system: other, proxy: otherProxy }] : []),
+  ];
   try {
     const faults = [
       ["portal", { kind: "portal" }],
@@ -253,13 +328,25 @@ export async function benchGate(): Promise<void> {
       ["blackhole", { kind: "blackhole" }],
       ["trickle", { kind: "trickle", everyMs: 500 }],
       ["503", { kind: "status", status: 503, retryAfterSeconds: 5 }],
+      ["foreign_json", { kind: "foreign" }],
+      ["replayed_reply", { kind: "replay" }],
     ] as const;
     for (const [name, fault] of faults.filter(([n]) => !ONLY || ONLY.includes(n))) {
-      const figures = await throughFault(system, proxy, fault);
-      print(`green_panels_not_on_server_${name}`, figures.greenNotOnServer);
-      print(`scans_lost_of_10_${name}`, figures.lost);
-      print(`heal_to_all_on_server_s_${name}`, figures.healSeconds);
-      print(`uploads_per_minute_while_down_${name}`, figures.uploadsPerMinute);
+      for (const taker of takers) {
+        const figures = await throughFault(taker.system, taker.proxy, fault);
+        print(`green_panels_not_on_server_${name}${taker.suffix}`, figures.greenNotOnServer);
+        print(`scans_lost_of_10_${name}${taker.suffix}`, figures.lost);
+        print(`heal_to_all_on_server_s_${name}${taker.suffix}`, figures.healSeconds);
+        print(`uploads_per_minute_while_down_${name}${taker.suffix}`, figures.uploadsPerMinute);
+        print(`glances_naming_another_student_${name}${taker.suffix}`, figures.otherStudent);
+      }
+    }
+    if (!ONLY || ONLY.includes("held")) {
+      for (const taker of takers) {
+        const held = await heldCard(taker.system, taker.proxy);
+        print(`held_card_4s_reply_to_name_shown_ms${taker.suffix}`, held.replyToNameMs);
+        print(`held_card_sends_while_one_is_out${taker.suffix}`, held.overlappingSends);
+      }
     }
     if (ONLY) return;
     print("posts_per_row_overlapping_uploads", await postsPerRow(system, proxy));
@@ -279,6 +366,9 @@ export async function benchGate(): Promise<void> {
     }
     print(`students_recorded_of_${ARRIVALS}_one_a_second`, await arrivalsRecorded(system, proxy));
   } finally {
+    await otherProxy?.close();
+    await other?.close();
+    variant?.remove();
     await proxy.close();
     await system.close();
   }

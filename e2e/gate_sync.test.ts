@@ -32,6 +32,7 @@ describe("uploads at a gate whose network is up but the server is not", () => {
     }
     await expect.poll(() => panelText(page)).toBe("Queued (server not reached)IN");
     await expect.poll(() => statusBar(page).textContent()).toContain("3 pending");
+    if (fault.kind === "replay") expect(gate.proxy.replayed).toBeGreaterThan(0);
     // Whatever answered, nothing the server did not say is shown as recorded, nor another student's name.
     const shown = (await panel()).map((change) => change.text).slice(1);
     expect(shown.filter((text) => /Student|recorded|synced|Duplicate/.test(text))).toEqual([]);

@@ -112,5 +112,6 @@ describe("fault proxy", () => {
     expect(await bodyOf()).toBe(original);
     expect(await bodyOf()).toBe(original);
     expect(server.requests).toHaveLength(1);
+    expect(proxy.replayed).toBe(2);
   });
 });

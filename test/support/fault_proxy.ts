@@ -36,6 +36,8 @@ export interface FaultProxy {
   url: string;
   port: number;
   mode: FaultMode;
+  /** How many replies the replaying middlebox has answered with the server's earlier 201. */
+  readonly replayed: number;
   /**
    * New connections get the new mode. Idle ones are closed so that the browser opens new ones; a
    * request under way keeps the mode it met, as on a real network.
@@ -55,7 +57,7 @@ interface Link {
 export async function startFaultProxy(targetPort: number, initial: FaultMode = { kind: "pass" }): Promise<FaultProxy> {
   const links = new Set<Link>();
   let mode = initial;
-  const replies: Replies = { lastCreated: undefined };
+  const replies: Replies = { lastCreated: undefined, replayed: 0 };
 
   const server = net.createServer((client) => {
     const link: Link = { client, upstream: undefined, busy: false };
@@ -76,6 +78,9 @@ export async function startFaultProxy(targetPort: number, initial: FaultMode = {
     get mode() {
       return mode;
     },
+    get replayed() {
+      return replies.replayed;
+    },
     setMode(next) {
       mode = next;
       for (const link of links) if (!link.busy) link.client.destroy();
@@ -91,6 +96,7 @@ export async function startFaultProxy(targetPort: number, initial: FaultMode = {
 /** What the proxy remembers of the server's replies, for a replaying middlebox. */
 interface Replies {
   lastCreated: Buffer | undefined;
+  replayed: number;
 }
 
 function serve(link: Link, mode: FaultMode, targetPort: number, replies: Replies): void {
@@ -109,7 +115,11 @@ function serve(link: Link, mode: FaultMode, targetPort: number, replies: Replies
     return;
   }
   if (mode.kind === "replay") {
-    answerEveryRequest(link, () => replies.lastCreated ?? rawReply("502 Bad Gateway", "text/plain", ""));
+    answerEveryRequest(link, () => {
+      if (!replies.lastCreated) return rawReply("502 Bad Gateway", "text/plain", "");
+      replies.replayed++;
+      return replies.lastCreated;
+    });
     return;
   }
   if (mode.kind === "portal") {
@@ -206,7 +216,9 @@ function replySniffer(onReply: (reply: Buffer) => void): (chunk: Buffer) => void
       const length = /\r\ncontent-length:\s*(\d+)/i.exec(head)?.[1];
       const chunked = /\r\ntransfer-encoding:\s*chunked/i.test(head);
       const last = chunked ? buffered.indexOf("\r\n0\r\n\r\n", headEnd) : -1;
-      const end = length !== undefined ? headEnd + 4 + Number(length) : last >= 0 ? last + 7 : -1;
+      // Neither a length nor chunks: a reply without a body (204, 304).
+      const end =
+        length !== undefined ? headEnd + 4 + Number(length) : chunked ? (last >= 0 ? last + 7 : -1) : headEnd + 4;
       if (end < 0 || buffered.length < end) return;
       onReply(Buffer.from(buffered.subarray(0, end)));
       buffered = buffered.subarray(end);
