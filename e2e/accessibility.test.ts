@@ -202,7 +202,7 @@ describe("keyboard use of the scanner screen", () => {
       return element?.getAttribute("aria-label") ?? element?.textContent ?? "";
     });
 
-  it("moves focus in the order of the layout, keeps it inside a dialog and gives it back", async () => {
+  it("moves focus in the order of the layout, opens with Space, keeps focus inside a dialog and leaves it with the screen", async () => {
     const page = await open("light");
     await signIn(page);
     await waitForScanner(page);
@@ -215,7 +215,10 @@ describe("keyboard use of the scanner screen", () => {
     // No torch on this camera. The direction segments are one stop, their arrows move between them.
     expect(order).toEqual(["Recent scans", "More options", "IN", "Gate: none"]);
 
+    // Enter on the scanner screen is a terminal scanner's; Space presses the focused button.
     await page.keyboard.press("Enter");
+    expect(await page.getByRole("dialog").count()).toBe(0);
+    await page.keyboard.press("Space");
     const dialog = page.getByRole("dialog");
     await dialog.waitFor();
     const inside: boolean[] = [];
@@ -226,6 +229,9 @@ describe("keyboard use of the scanner screen", () => {
     expect(inside.every(Boolean)).toBe(true);
     await page.keyboard.press("Escape");
     await dialog.waitFor({ state: "detached" });
-    expect(await focusedName(page)).toBe("Gate: none");
+    // Not on its opener, where a trigger press would land: the next Tab starts from the top again.
+    expect(await page.evaluate(() => document.activeElement === document.body)).toBe(true);
+    await page.keyboard.press("Tab");
+    expect(await focusedName(page)).toBe("Recent scans");
   });
 });

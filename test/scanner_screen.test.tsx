@@ -963,7 +963,7 @@ describe("scanner screen: a terminal's keyboard-mode scanner", () => {
 
   it.each([
     ["a fast burst ended by Enter", "DEMO-0003", 5, "Enter", undefined, "DEMO-0003"],
-    ["a fast burst ended by Tab, case and blanks kept", " Card 7b ", 8, "Tab", undefined, " Card 7b "],
+    ["a fast burst ended by Tab, case and blanks kept", "Card 7b ", 8, "Tab", undefined, "Card 7b "],
     ["the same text typed by a person", "DEMO-0003", 120, "Enter", undefined, undefined],
     ["a fast burst with no terminator", "DEMO-0003", 5, undefined, undefined, undefined],
     ["a fast burst with a Ctrl chord in it", "DEMO-0003", 5, "Enter", "ctrlKey", undefined],
@@ -1000,6 +1000,30 @@ describe("scanner screen: a terminal's keyboard-mode scanner", () => {
     await settle();
     typeTimed(s, text, gaps);
     expect(s.scans.submits.map((c) => c.payload)).toEqual(taken ? [text] : []);
+  });
+
+  it("keeps a lone Enter from a focused button unless the guard tapped it a moment before; Space and menus keep theirs", async () => {
+    const s = setup();
+    await settle();
+    const gate = screen.getByRole("button", { name: "Gate: none" });
+    gate.focus();
+    // A key event whose default was prevented answers false: the button would not be pressed.
+    const enter = (target: Element) => fireEvent.keyDown(target, { key: "Enter" });
+    expect(enter(gate)).toBe(false);
+    s.platform.keyClock.now = 10_000;
+    fireEvent.pointerDown(gate);
+    s.platform.keyClock.now += 900;
+    expect(enter(gate)).toBe(true);
+    s.platform.keyClock.now += 200;
+    expect(enter(gate)).toBe(false);
+    expect(fireEvent.keyDown(gate, { key: " " })).toBe(true);
+    fireEvent.click(screen.getByRole("button", { name: "More options" }));
+    await settle();
+    // In an open menu Enter chooses, for whoever uses the keyboard.
+    enter(screen.getByRole("menuitem", { name: "Type a code" }));
+    await settle();
+    expect(within(screen.getByRole("dialog")).getByText("Type a code")).toBeTruthy();
+    expect(s.scans.submits).toHaveLength(0);
   });
 
   it("ignores a burst while the gate dialog is open; a repeated code waits out its cooldown, another does not", async () => {

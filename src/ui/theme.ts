@@ -30,6 +30,10 @@ export function appTheme(dark: boolean): Theme {
       MuiButton: { styleOverrides: { root: { minHeight: 48 } } },
       MuiIconButton: { styleOverrides: { root: { minWidth: 48, minHeight: 48 } } },
       MuiMenuItem: { styleOverrides: { root: { minHeight: 48 } } },
+      // A closed menu or dialog leaves focus with the screen, not on its opener: a terminal's next trigger
+      // press must not land on a button.
+      MuiMenu: { defaultProps: { disableRestoreFocus: true } },
+      MuiDialog: { defaultProps: { disableRestoreFocus: true } },
       MuiOutlinedInput: {
         styleOverrides: { notchedOutline: { borderColor: c.outline } },
       },
