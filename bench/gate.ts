@@ -228,7 +228,7 @@ async function panelUnder(system: BuiltSystem, proxy: FaultProxy, fault: FaultMo
         (c) =>
           c.at >= start &&
           c.at < end &&
-          c.text !== "Checking…IN" &&
+          !c.text.startsWith("Checking…") &&
           (c.text.includes(name) || c.text.startsWith("Queued")),
       );
       ownOutcome.push(own ? own.at - start : Number.POSITIVE_INFINITY);

@@ -124,11 +124,15 @@ describe.each<Scheme>(["light", "dark"])("accessibility audit in the %s scheme",
     found.queuedOfflinePending = await violations(page);
     await showCard(page, null);
 
-    await context?.setOffline(false);
+    // The sign-in ended while offline: the queue's upload meets it as the network returns.
     session.system.db.prepare("UPDATE tokens SET revoked_at = ? WHERE revoked_at IS NULL").run(Date.now());
-    await showCard(page, "DEMO-0003");
+    await context?.setOffline(false);
     await panel("signedOut");
     found.signedOutByServer = await violations(page);
+    // A card read since is acknowledged as kept, with the way back to signing in.
+    await showCard(page, "DEMO-0003");
+    await page.getByTestId("panel-name").getByText("Queued — sign in to upload").waitFor();
+    found.queuedSignedOut = await violations(page);
     await showCard(page, null);
 
     await page.getByRole("button", { name: "Recent scans" }).click();
@@ -154,6 +158,7 @@ describe.each<Scheme>(["light", "dark"])("accessibility audit in the %s scheme",
       error: [],
       queuedOfflinePending: [],
       signedOutByServer: [],
+      queuedSignedOut: [],
       recentScans: [],
       gateDialog: [],
       signOutDialog: [],
@@ -208,12 +213,13 @@ describe("keyboard use of the scanner screen", () => {
     await waitForScanner(page);
     await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
     const order: string[] = [];
-    for (let i = 0; i < 4; i++) {
+    for (let i = 0; i < 5; i++) {
       await page.keyboard.press("Tab");
       order.push(await focusedName(page));
     }
-    // No torch on this camera. The direction segments are one stop, their arrows move between them.
-    expect(order).toEqual(["Recent scans", "More options", "IN", "Gate: none"]);
+    // No torch on this camera; the storage notice (a plain tab's storage is not kept) under the strip. The
+    // direction segments are one stop, their arrows move between them.
+    expect(order).toEqual(["Recent scans", "More options", "Dismiss", "IN", "Gate: none"]);
 
     // Enter on the scanner screen is a terminal scanner's; Space presses the focused button.
     await page.keyboard.press("Enter");

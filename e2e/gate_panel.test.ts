@@ -5,8 +5,6 @@ import { addStudents, pageNow, pressTrigger, recordedOnServer, recordPanel, useG
 
 const gate = useGate();
 
-const CHECKING = "Checking…IN";
-
 describe("the panel at a gate with a bad network", () => {
   it.each<[string, string, FaultMode]>([
     ["a good network", "FINE", { kind: "pass" }],
@@ -43,7 +41,9 @@ describe("the panel at a gate with a bad network", () => {
           `${name} at ${glance} ms: ${shown}`,
         ).toEqual([]);
       }
-      const settled = during.find((c) => c.text !== CHECKING && (c.text.includes(name) || c.text.startsWith("Queued")));
+      const settled = during.find(
+        (c) => !c.text.startsWith("Checking…") && (c.text.includes(name) || c.text.startsWith("Queued")),
+      );
       // How soon is the gate bench's to measure; here only whose outcome it is.
       expect(settled, `${name}: ${JSON.stringify(during)}`).toBeDefined();
       if (fault.kind === "pass")

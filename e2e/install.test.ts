@@ -145,4 +145,30 @@ describe("installing the app", () => {
     await lastScanPanel(cold).locator('[data-outcome="queued"]').waitFor({ timeout: 15_000 });
     expect(await panelText(cold)).toBe("Queued (offline)IN");
   });
+
+  it("offers the browser's own prompt in one tap from the storage notice, and says nothing once installed", async () => {
+    context = await session.browser.newContext({ viewport: { width: 360, height: 740 } });
+    await installFakeCamera(context);
+    const page = await context.newPage();
+    await page.goto(session.system.url);
+    await signIn(page);
+    await waitForScanner(page);
+    const notice = page.getByTestId("storage-notice");
+    // A plain tab keeps no persistent storage here: the notice names the browser's own menu.
+    await expect.poll(() => notice.textContent()).toContain("Install the app: the browser's menu → Install.");
+    await page.evaluate(() => {
+      const offer = Object.assign(new Event("beforeinstallprompt", { cancelable: true }), {
+        prompt: () => {
+          (window as unknown as { prompted: number }).prompted = 1;
+          return Promise.resolve();
+        },
+        userChoice: Promise.resolve({ outcome: "accepted" }),
+      });
+      window.dispatchEvent(offer);
+    });
+    await notice.getByRole("button", { name: "Install" }).click();
+    await expect.poll(() => page.evaluate(() => (window as unknown as { prompted?: number }).prompted)).toBe(1);
+    await page.evaluate(() => window.dispatchEvent(new Event("appinstalled")));
+    await notice.waitFor({ state: "detached" });
+  });
 });

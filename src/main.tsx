@@ -1,5 +1,5 @@
 // First: its requests go out while the rest of the code is evaluated.
-import { earlyCamera, secureStore, startHint as hint, tabOwnership } from "./app/early_requests";
+import { earlyCamera, installPrompt, secureStore, startHint as hint, tabOwnership } from "./app/early_requests";
 import { StrictMode, type ComponentType, type ReactNode } from "react";
 import { createRoot, type Root } from "react-dom/client";
 import { buildCoreServices, ensureDeviceId, type Platform } from "./app/core_services";
@@ -104,6 +104,7 @@ async function main(root: Root): Promise<void> {
     },
     storagePersistence,
     installHint: installHintFor(navigator.userAgent),
+    installPrompt,
     storageTrace,
     sessionOnlyStorage: () => openDatabase.choice().then((choice) => choice.sessionOnly),
   };

@@ -219,7 +219,13 @@ describe("last-scan panel", () => {
   });
 
   it.each<[string, PanelState, string, string, string]>([
-    ["a read waiting for its reply", { kind: "checking", direction: "out" }, "#181818", "checking", "Checking…OUT"],
+    [
+      "a read waiting for its reply, with its code",
+      { kind: "checking", direction: "out", code: "DEMO-0001" },
+      "#546E7A",
+      "checking",
+      "Checking…DEMO-0001OUT",
+    ],
     [
       "a read past the glance deadline",
       { kind: "late", direction: "in" },
@@ -354,7 +360,7 @@ describe("last-scan panel", () => {
 
   it.each<[string, PanelState | undefined, boolean]>([
     ["no read yet", undefined, false],
-    ["a read waiting", { kind: "checking", direction: "in" }, false],
+    ["a read waiting", { kind: "checking", direction: "in", code: "A" }, false],
     ["a queued read", { kind: "late", direction: "in" }, false],
     [
       "a refused card",

@@ -29,6 +29,8 @@ interface Options {
   online?: boolean;
   storageKept?: boolean;
   sessionOnly?: boolean;
+  /** The app was started from the home screen. */
+  standalone?: boolean;
   stored?: Record<string, string>;
   cameraStartError?: CameraErrorCode;
 }
@@ -58,7 +60,11 @@ function setup(options: Options = {}) {
   scans.log = log;
   const auth = new FakeAuthRepository();
   const outcomes = new FakeScanOutcomes();
-  const platform = testScreenPlatform({ storageKept: options.storageKept, sessionOnly: options.sessionOnly });
+  const platform = testScreenPlatform({
+    storageKept: options.storageKept,
+    sessionOnly: options.sessionOnly,
+    standalone: options.standalone,
+  });
   const createCamera = platform.createCamera;
   platform.createCamera = () => {
     const camera = createCamera() as ScriptedCamera;
@@ -188,23 +194,23 @@ describe("scanner screen: captures", () => {
 
   it.each<[string, string[], string[]]>([
     // Steps: "A"/"B" read that card, "a"/"b" its reply arrives, a number waits that many ms.
-    ["a reply before the deadline stays", ["A", "a", "3000"], ["Checking…IN", "AnaGrade 7IN", "AnaGrade 7IN"]],
-    ["replies in order", ["A", "a", "B", "b"], ["Checking…IN", "AnaGrade 7IN", "Checking…IN", "BenGrade 7IN"]],
+    ["a reply before the deadline stays", ["A", "a", "3000"], ["Checking…AIN", "AnaGrade 7IN", "AnaGrade 7IN"]],
+    ["replies in order", ["A", "a", "B", "b"], ["Checking…AIN", "AnaGrade 7IN", "Checking…BIN", "BenGrade 7IN"]],
     [
       "the older reply after the newer read",
       ["A", "B", "a", "b"],
-      ["Checking…IN", "Checking…IN", "Checking…IN", "BenGrade 7IN"],
+      ["Checking…AIN", "Checking…BIN", "Checking…BIN", "BenGrade 7IN"],
     ],
-    ["the newer reply first", ["A", "B", "b", "a"], ["Checking…IN", "Checking…IN", "BenGrade 7IN", "BenGrade 7IN"]],
+    ["the newer reply first", ["A", "B", "b", "a"], ["Checking…AIN", "Checking…BIN", "BenGrade 7IN", "BenGrade 7IN"]],
     [
       "no reply by the deadline",
       ["A", "1499", "1", "a"],
-      ["Checking…IN", "Checking…IN", "Queued (server not reached)IN", "AnaGrade 7IN"],
+      ["Checking…AIN", "Checking…AIN", "Queued (server not reached)IN", "AnaGrade 7IN"],
     ],
     [
       "a late reply for a read that lost the panel",
       ["A", "1500", "B", "a"],
-      ["Checking…IN", "Queued (server not reached)IN", "Checking…IN", "Checking…IN"],
+      ["Checking…AIN", "Queued (server not reached)IN", "Checking…BIN", "Checking…BIN"],
     ],
   ])("the latest read owns the panel: %s", async (_name, steps, panels) => {
     const s = setup();
@@ -252,7 +258,7 @@ describe("scanner screen: captures", () => {
       "AnaGrade 7IN",
       "AnaGrade 7IN",
       "AnaDuplicate scan · Grade 7IN",
-      "Checking…IN",
+      "Checking…BIN",
     ]);
   });
 
@@ -267,7 +273,7 @@ describe("scanner screen: captures", () => {
       await advance(100);
     }
     expect(s.scans.submits).toHaveLength(1);
-    expect([...seen]).toEqual(["Checking…IN", "Queued (server not reached)IN"]);
+    expect([...seen]).toEqual(["Checking…AIN", "Queued (server not reached)IN"]);
     s.scans.submits[0]?.reply.resolve(recorded("Ana"));
     await settle();
     expect(panel()).toBe("AnaGrade 7IN");
@@ -345,7 +351,7 @@ describe("scanner screen: captures", () => {
     s.scans.submits[0]?.reply.resolve(scanResult({ queued: false, error: "HTTP 503", cause: "busy" }));
     await settle();
     expect(strip()).toContain("1 pending");
-    expect(panel()).toBe("Checking…IN");
+    expect(panel()).toBe("Checking…BIN");
   });
 
   it("keeps Checking… past the deadline until the scan is stored", async () => {
@@ -354,7 +360,7 @@ describe("scanner screen: captures", () => {
     await settle();
     capture(s, "A");
     await advance(3000);
-    expect(panel()).toBe("Checking…IN");
+    expect(panel()).toBe("Checking…AIN");
     act(() => s.scans.submits[0]?.stored());
     expect(panel()).toBe("Queued (server not reached)IN");
   });
@@ -524,6 +530,42 @@ describe("scanner screen: start-up and connectivity", () => {
       cleanup();
     }
     setup({ storageKept: true });
+    await settle();
+    expect(screen.queryByTestId("storage-notice")).toBeNull();
+  });
+
+  it("installs with one tap where the browser holds its prompt, from the notice or the menu, and says nothing once installed", async () => {
+    const s = setup({ storageKept: false });
+    await settle();
+    expect(screen.queryByRole("button", { name: "Install" })).toBeNull();
+    const prompts: string[] = [];
+    const offer = () =>
+      Object.assign(new Event("beforeinstallprompt", { cancelable: true }), {
+        prompt: () => (prompts.push("shown"), Promise.resolve()),
+        userChoice: Promise.resolve({ outcome: "dismissed" as const }),
+      });
+    const first = offer();
+    act(() => void s.platform.installEvents.dispatchEvent(first));
+    // The browser's own bar is kept back for the guard's tap.
+    expect(first.defaultPrevented).toBe(true);
+    const notice = screen.getByTestId("storage-notice");
+    expect(notice.textContent).toBe(storageNoticeText(undefined) + "Install");
+    fireEvent.click(within(notice).getByRole("button", { name: "Install" }));
+    await settle();
+    expect(prompts).toEqual(["shown"]);
+    // Said no: the browser offers again later, and the menu has it too.
+    act(() => void s.platform.installEvents.dispatchEvent(offer()));
+    chooseFromMenu("Install app");
+    await settle();
+    expect(prompts).toEqual(["shown", "shown"]);
+    act(() => void s.platform.installEvents.dispatchEvent(new Event("appinstalled")));
+    expect(screen.queryByTestId("storage-notice")).toBeNull();
+    fireEvent.click(screen.getByRole("button", { name: "More options" }));
+    expect(screen.queryByRole("menuitem", { name: "Install app" })).toBeNull();
+    cleanup();
+
+    // Started from the home screen: nothing to advise.
+    setup({ storageKept: false, standalone: true });
     await settle();
     expect(screen.queryByTestId("storage-notice")).toBeNull();
   });
@@ -764,7 +806,7 @@ describe("scanner screen: a typed code", () => {
     await typeCode("  DEMO-0004 ");
     expect(s.scans.submits.map((c) => c.payload)).toEqual(["DEMO-0004"]);
     expect(s.platform.haptics.events).toEqual(["impact"]);
-    expect(panel()).toBe("Checking…IN");
+    expect(panel()).toBe("Checking…DEMO-0004IN");
     expect(screen.queryByRole("dialog")).toBeNull();
     await typeCode("DEMO-0004", "Enter");
     expect(s.scans.submits).toHaveLength(1);

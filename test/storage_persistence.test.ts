@@ -9,7 +9,7 @@ describe("storage persistence", () => {
     ["refused", { persisted: () => Promise.resolve(false), persist: () => Promise.resolve(false) }, true],
     ["a browser without the API", {}, false],
     ["a browser that fails the request", { persist: () => Promise.reject(new Error("no")) }, false],
-  ])("%s: warns %s, and only once", async (_name, api, warns) => {
+  ])("%s: warns %s, until shown once", async (_name, api, warns) => {
     let asked = 0;
     const counted = api?.persist
       ? { ...api, persist: () => (asked++, api.persist?.() ?? Promise.resolve(false)) }
@@ -17,6 +17,9 @@ describe("storage persistence", () => {
     const persistence = webStoragePersistence(counted);
     void persistence.request();
     expect(await persistence.needsWarning()).toBe(warns);
+    // A screen that asked and was removed before it showed the warning leaves it due.
+    expect(await persistence.needsWarning()).toBe(warns);
+    persistence.warningShown();
     expect(await persistence.needsWarning()).toBe(false);
     expect(asked).toBeLessThanOrEqual(1);
   });
@@ -30,7 +33,7 @@ describe("where this browser installs the app", () => {
     ],
     [
       "Mozilla/5.0 (Linux; Android 13; TC22) AppleWebKit/537.36 Chrome/124.0 Mobile Safari/537.36",
-      "menu ⋮ → Install app",
+      "the browser's ⋮ menu, top right → Install app",
     ],
     ["Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 Chrome/124.0 Safari/537.36", "the browser's menu → Install"],
   ])("%s: %s", (userAgent, hint) => {

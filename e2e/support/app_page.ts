@@ -41,7 +41,10 @@ export function panelText(page: Page): Promise<string | null> {
 }
 
 /** Picks an action of the app bar's menu: switching the camera, signing out, typing a code. */
-export async function chooseFromMenu(page: Page, action: "Type a code" | "Switch camera" | "Sign out"): Promise<void> {
+export async function chooseFromMenu(
+  page: Page,
+  action: "Type a code" | "Switch camera" | "Install app" | "Sign out",
+): Promise<void> {
   await page.getByRole("button", { name: "More options" }).click();
   await page.getByRole("menuitem", { name: action }).click();
 }

@@ -1,4 +1,5 @@
 import { EarlyCamera } from "../platform/camera/early_camera";
+import { webInstallPrompt } from "../platform/device/install_prompt";
 import { webStartHint } from "../platform/device/start_hint";
 import { requestTabOwnership } from "../platform/device/tab_owner";
 import { IdbKeyValueStore } from "../platform/storage/idb_kv_store";
@@ -25,3 +26,6 @@ export const startHint = webStartHint();
 export const earlyCamera = new EarlyCamera(globalThis.navigator?.mediaDevices);
 if (startHint.signedIn === true && globalThis.isSecureContext && globalThis.document?.visibilityState === "visible")
   earlyCamera.open();
+
+/** The browser's install prompt, offered once early in the page's life: heard from the start. */
+export const installPrompt = webInstallPrompt();

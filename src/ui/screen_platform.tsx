@@ -1,6 +1,7 @@
 import { createContext, useContext, type ReactNode } from "react";
 import type { CameraFactory } from "../platform/camera/camera_scanner";
 import type { Haptics } from "../platform/device/haptics";
+import type { InstallPrompt } from "../platform/device/install_prompt";
 import type { AppLifecycle } from "../platform/device/lifecycle";
 import type { StoragePersistence } from "../platform/device/storage_persistence";
 import type { StorageTrace } from "../platform/device/storage_trace";
@@ -22,8 +23,10 @@ export interface ScreenPlatform {
   /** A terminal's built-in scanner in keyboard mode: a second source of captures beside the camera. */
   keyboardScanner: KeyboardScanner;
   storagePersistence: StoragePersistence;
-  /** How to install the app on this browser, in a few words. */
+  /** How to install the app on this browser from its own menu, in a few words. */
   installHint?: string;
+  /** Whether the app is installed, and the browser's own install prompt where it holds one. */
+  installPrompt: InstallPrompt;
   /** Where the pending count is noted, so a start after the browser cleared the storage can say what was lost. */
   storageTrace: StorageTrace;
   /** Whether the browser keeps nothing of this tab once it closes (a private window). */

@@ -4,6 +4,7 @@ import { ScreenPlatformProvider, type ScreenPlatform } from "../../src/ui/screen
 import { ServiceProvider, type ServiceRegistry } from "../../src/ui/service_locator";
 import { webKeyboardScanner } from "../../src/platform/keyboard/keyboard_scanner";
 import { webStoragePersistence } from "../../src/platform/device/storage_persistence";
+import { webInstallPrompt } from "../../src/platform/device/install_prompt";
 import { HapticsRecorder, ScriptedCamera, TestLifecycle } from "./screen_doubles";
 
 export const TEST_BASE_URL = "https://attendance.school.example";
@@ -14,13 +15,22 @@ export interface TestScreenPlatform extends ScreenPlatform {
   cameras: ScriptedCamera[];
   haptics: HapticsRecorder;
   lifecycle: TestLifecycle;
+  /** Where the browser's install events arrive: `beforeinstallprompt`, `appinstalled`. */
+  installEvents: EventTarget;
 }
 
 /** `storageKept`: what the browser answers when asked to keep the origin's storage. */
-export function testScreenPlatform(options: { storageKept?: boolean; sessionOnly?: boolean } = {}): TestScreenPlatform {
+export function testScreenPlatform(
+  options: { storageKept?: boolean; sessionOnly?: boolean; standalone?: boolean } = {},
+): TestScreenPlatform {
   const cameras: ScriptedCamera[] = [];
   const keyClock = { now: 0 };
+  const installEvents = Object.assign(new EventTarget(), {
+    matchMedia: () => ({ matches: options.standalone ?? false }) as MediaQueryList,
+  });
   return {
+    installEvents,
+    installPrompt: webInstallPrompt(installEvents),
     keyClock,
     keyboardScanner: webKeyboardScanner(document, () => keyClock.now),
     defaultBaseUrl: TEST_BASE_URL,
@@ -53,7 +63,7 @@ export function renderScreen(
 }
 
 /** Picks an action of the scanner's app bar menu. */
-export function chooseFromMenu(action: "Type a code" | "Switch camera" | "Sign out"): void {
+export function chooseFromMenu(action: "Type a code" | "Switch camera" | "Install app" | "Sign out"): void {
   fireEvent.click(screen.getByRole("button", { name: "More options" }));
   fireEvent.click(screen.getByRole("menuitem", { name: action }));
 }

@@ -3,8 +3,10 @@
  * has not granted it may clear the queued scans with everything else of the origin.
  */
 export interface StoragePersistence {
-  /** True only for the first caller after the browser said it may clear the storage; asked once. */
+  /** True while the browser may clear the storage and no screen has shown the warning since the start. */
   needsWarning(): Promise<boolean>;
+  /** A screen showed the warning: from now on it is not needed again until the next start. */
+  warningShown(): void;
 }
 
 interface PersistentStorageApi {
@@ -30,9 +32,10 @@ export function webStoragePersistence(storage: PersistentStorageApi | undefined 
     request: () => (answer ??= ask()),
     async needsWarning(): Promise<boolean> {
       const kept = await persistence.request();
-      if (kept !== false || warned) return false;
+      return kept === false && !warned;
+    },
+    warningShown() {
       warned = true;
-      return true;
     },
   };
   return persistence;

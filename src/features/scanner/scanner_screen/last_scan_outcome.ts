@@ -8,7 +8,8 @@ export type UnconfirmedReason = "storage" | "reply" | "request";
 
 /** What the panel shows for the read in front of the guard. */
 export type PanelState =
-  | { readonly kind: "checking"; readonly direction: Direction }
+  /** Read and stored, its answer awaited: the card's own code under the headline. */
+  | { readonly kind: "checking"; readonly direction: Direction; readonly code: string }
   /** No reply by the glance deadline; the scan is safe in the queue and its upload goes on. */
   | { readonly kind: "late"; readonly direction: Direction }
   | { readonly kind: "outcome"; readonly result: ScanResult; readonly direction: Direction }
@@ -135,11 +136,11 @@ export function panelContent(state: PanelState): PanelContent {
   switch (state.kind) {
     case "checking":
       return {
-        background: SCAN_COLORS.noResult,
+        background: SCAN_COLORS.checking,
         foreground: WHITE,
         icon: "checking",
         title: CHECKING_HEADLINE,
-        detail: "",
+        detail: state.code,
         direction: state.direction,
       };
     case "late":
@@ -172,7 +173,9 @@ export function spokenOutcome(state: PanelState): string {
       return [`${words}: ${state.result.fullName}`, ...grade, ...direction].join(", ");
     }
   }
-  return [content.detail === "" ? content.title : `${content.title}: ${content.detail}`, ...direction].join(", ");
+  // A code read aloud says nothing a guard needs while the answer is awaited.
+  const detail = state.kind === "checking" ? "" : content.detail;
+  return [detail === "" ? content.title : `${content.title}: ${detail}`, ...direction].join(", ");
 }
 
 /** The flash over the picture is red only when the read's own outcome is a refusal or a failure. */

@@ -155,7 +155,7 @@ function Outcome({ state, onSignInAgain }: { state: PanelState; onSignInAgain: (
           <Icon data-testid={`outcome-icon-${icon}`} sx={{ fontSize: 40, color: foreground }} />
         ) : (
           <Box sx={{ height: 40, display: "flex", alignItems: "center" }}>
-            <CircularProgress data-testid="outcome-icon-checking" size={28} sx={{ color: foreground }} />
+            <CircularProgress data-testid="outcome-icon-checking" size={36} thickness={5} sx={{ color: foreground }} />
           </Box>
         )}
         {direction === undefined ? null : (

@@ -5,7 +5,12 @@ export const SCAN_COLORS = {
   online: "#064E3B",
   offline: "#7C2D12",
   noResult: "#181818",
+  // A read waiting for its answer: a slate of its own, neither an outcome's colour nor the empty panel's.
+  checking: "#546E7A",
   queued: "#FF8F00",
+  // The notices under the strip: a pale steel blue that no outcome wears, with dark text.
+  notice: "#D3E3F1",
+  onNotice: "#0B2540",
   // Amber is too light for white text: the queued panel's texts and icon are near-black.
   onQueued: "rgba(0, 0, 0, 0.87)",
   // Green 500 under near-black text: more than twice the luminance of the red, so that a recorded scan

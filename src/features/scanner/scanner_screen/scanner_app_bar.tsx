@@ -13,6 +13,7 @@ import Menu from "@mui/material/Menu";
 import MenuItem from "@mui/material/MenuItem";
 import ListItemIcon from "@mui/material/ListItemIcon";
 import Keyboard from "@mui/icons-material/Keyboard";
+import InstallMobile from "@mui/icons-material/InstallMobile";
 import { memo, useState } from "react";
 import type { TorchState } from "../../../platform/camera/camera_scanner";
 import { SCAN_COLORS } from "./scan_colors";
@@ -24,6 +25,8 @@ export interface ScannerAppBarProps {
   onSignOut: () => void;
   onTypeCode: () => void;
   onRecentScans: () => void;
+  /** The browser holds its install prompt: the menu offers it. */
+  onInstall?: (() => void) | undefined;
 }
 
 /** The torch button shows only where the camera reports a torch. */
@@ -34,6 +37,7 @@ export const ScannerAppBar = memo(function ScannerAppBar({
   onSignOut,
   onTypeCode,
   onRecentScans,
+  onInstall,
 }: ScannerAppBarProps) {
   const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
   const choose = (action: () => void) => () => {
@@ -69,6 +73,9 @@ export const ScannerAppBar = memo(function ScannerAppBar({
             icon={<CameraswitchOutlined fontSize="small" />}
             onChoose={choose(onSwitchCamera)}
           />
+          {onInstall ? (
+            <MenuEntry label="Install app" icon={<InstallMobile fontSize="small" />} onChoose={choose(onInstall)} />
+          ) : null}
           <MenuEntry label="Sign out" icon={<Logout fontSize="small" />} onChoose={choose(onSignOut)} />
         </Menu>
       </Toolbar>

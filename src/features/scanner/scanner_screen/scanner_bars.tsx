@@ -30,6 +30,7 @@ export function TopBars({ model: s }: { model: ScannerScreenModel }) {
         onSignOut={s.logout}
         onTypeCode={s.typeCode}
         onRecentScans={s.showRecentScans}
+        onInstall={state.install === "promptable" ? s.installApp : undefined}
       />
       <StatusBar
         direction={state.direction}
@@ -42,7 +43,11 @@ export function TopBars({ model: s }: { model: ScannerScreenModel }) {
       {state.sessionOnlyStorage ? (
         <StorageNotice text={SESSION_ONLY_TEXT} />
       ) : state.storageNotice ? (
-        <StorageNotice text={storageNoticeText(state.installHint)} onDismiss={s.dismissStorageNotice} />
+        <StorageNotice
+          text={storageNoticeText(state.install === "promptable" ? undefined : state.installHint)}
+          onDismiss={s.dismissStorageNotice}
+          onInstall={state.install === "promptable" ? s.installApp : undefined}
+        />
       ) : null}
     </AppTheme>
   );

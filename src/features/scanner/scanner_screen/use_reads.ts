@@ -165,7 +165,7 @@ export function useReads(
       signedOut.current = false;
       if (!repeat) {
         shown.current = undefined;
-        setPanel({ kind: "checking", direction });
+        setPanel({ kind: "checking", direction, code: text });
       }
       setFlashing(true);
       clearTimeout(flashTimer.current);

@@ -18,6 +18,8 @@ import type { ManualUpload } from "./use_uploads";
 import { useControls } from "./use_controls";
 import { useReads } from "./use_reads";
 import { useStoreWatch } from "./use_store_watch";
+import { useInstall } from "./use_install";
+import type { InstallState } from "../../../platform/device/install_prompt";
 import { useUploads } from "./use_uploads";
 
 export { COOLDOWN_MS } from "./use_reads";
@@ -38,8 +40,10 @@ export interface ScannerScreenState {
   gateDialogOpen: boolean;
   signOutDialogOpen: boolean;
   signOutFailed: boolean;
-  /** The browser may clear the device's storage: say once what protects the scans. */
+  /** The browser may clear the device's storage and the app is not installed: say once what protects the scans. */
   storageNotice: boolean;
+  /** Whether the app is installed, or can be with one tap (the browser holds its prompt), or from its menu. */
+  install: InstallState;
   /** The browser keeps nothing of this tab once it closes: a standing line says so. */
   sessionOnlyStorage: boolean;
   installHint: string;
@@ -68,6 +72,8 @@ export interface ScannerScreenModel {
   dismissStorageNotice: () => void;
   typeCode: () => void;
   answerTypeCode: (code: string | undefined) => void;
+  /** Opens the browser's own install prompt. */
+  installApp: () => void;
   /** Asks for the camera anew after it failed. */
   retryCamera: () => void;
   showRecentScans: () => void;
@@ -88,6 +94,7 @@ export function useScannerScreen(onLoggedOut: () => void): ScannerScreenModel {
     storagePersistence,
     storageTrace,
     installHint,
+    installPrompt,
     sessionOnlyStorage,
   } = useScreenPlatform();
 
@@ -97,6 +104,7 @@ export function useScannerScreen(onLoggedOut: () => void): ScannerScreenModel {
   const outcomes = useService(ScanOutcomes);
   const controls = useControls(storage, auth, onLoggedOut);
   const storageNotice = useStorageNotice(storagePersistence, storage);
+  const install = useInstall(installPrompt);
   const sessionOnly = useSessionOnlyStorage(sessionOnlyStorage);
   const reads = useReads(scans, sync, haptics, controls.current);
   // The trace tells a cleared device from a new one, and how many scans the clearing took.
@@ -131,7 +139,9 @@ export function useScannerScreen(onLoggedOut: () => void): ScannerScreenModel {
       gateDialogOpen: controls.state.gateDialogOpen,
       signOutDialogOpen: controls.state.signOutDialogOpen,
       signOutFailed: controls.state.signOutFailed,
-      storageNotice: storageNotice.shown,
+      // An installed app's storage is the browser's to keep: the advice has done its work.
+      storageNotice: storageNotice.shown && install.state !== "installed",
+      install: install.state,
       sessionOnlyStorage: sessionOnly,
       installHint: installHint ?? ANY_BROWSER_INSTALL_HINT,
       typeCodeDialogOpen: typeCode.open,
@@ -152,6 +162,7 @@ export function useScannerScreen(onLoggedOut: () => void): ScannerScreenModel {
     dismissStorageNotice: storageNotice.dismiss,
     typeCode: typeCode.show,
     answerTypeCode: typeCode.answer,
+    installApp: install.install,
     retryCamera: camera.retry,
     showRecentScans: recent.show,
     closeRecentScans: recent.close,

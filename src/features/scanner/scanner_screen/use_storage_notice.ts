@@ -19,7 +19,11 @@ export function useStorageNotice(
       async (warn) => {
         if (!warn) return;
         const at = await dismissedAt;
-        if (present && (at === undefined || now() - at >= NOTICE_QUIET_MS)) setShown(true);
+        // Marked shown only when it is: a screen removed meanwhile (StrictMode's first mount) leaves it due.
+        if (present && (at === undefined || now() - at >= NOTICE_QUIET_MS)) {
+          persistence.warningShown();
+          setShown(true);
+        }
       },
       // A browser that cannot say whether it may clear the storage gets no warning rather than a false one.
       () => undefined,
