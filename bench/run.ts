@@ -4,6 +4,7 @@
 import { parseArgs } from "node:util";
 import { benchQueue } from "./queue";
 import { benchQueueEngines } from "./queue_engines";
+import { benchQueueQuota } from "./queue_quota";
 import { benchFlush } from "./flush";
 import { benchDecode } from "./decode";
 import { benchScanSoak } from "./scan_soak";
@@ -21,6 +22,7 @@ export interface BenchOptions {
 const benchmarks: Record<string, (options: BenchOptions) => Promise<void>> = {
   queue: benchQueue,
   queue_engines: benchQueueEngines,
+  queue_quota: benchQueueQuota,
   flush: benchFlush,
   decode: benchDecode,
   scan_soak: benchScanSoak,

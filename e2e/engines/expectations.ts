@@ -7,9 +7,16 @@ import type { EngineName } from "../support/engines/engine";
  */
 export const ENGINE_FEATURES: Record<
   EngineName,
-  { opfsSyncAccess: boolean; vibrate: boolean; droppedKind: "unknown" | "unknownOrConnectionError" }
+  {
+    opfsSyncAccess: boolean;
+    vibrate: boolean;
+    droppedKind: "unknown" | "unknownOrConnectionError";
+    /** What `navigator.storage.persist()` answers a plain tab of the app here. */
+    persistence: "absent" | "granted" | "refused" | "unanswered";
+  }
 > = {
-  chromium: { opfsSyncAccess: true, vibrate: true, droppedKind: "unknown" },
-  firefox: { opfsSyncAccess: true, vibrate: false, droppedKind: "unknownOrConnectionError" },
-  webkit: { opfsSyncAccess: false, vibrate: false, droppedKind: "unknown" },
+  chromium: { opfsSyncAccess: true, vibrate: true, droppedKind: "unknown", persistence: "refused" },
+  // Firefox asks the user, whose answer never comes in automation.
+  firefox: { opfsSyncAccess: true, vibrate: false, droppedKind: "unknownOrConnectionError", persistence: "unanswered" },
+  webkit: { opfsSyncAccess: false, vibrate: false, droppedKind: "unknown", persistence: "absent" },
 };

@@ -21,6 +21,13 @@ export function describeFeatures(name: EngineName, session: EngineSession): void
       });
     });
 
+    it("answers the app's request to keep its storage as this engine is known to", async () => {
+      const page = await session.browser.newPage();
+      await openEngineHarness(page, session.url);
+      const answer = await page.evaluate(() => window.harness.persistence()).finally(() => page.close());
+      expect(answer).toBe(ENGINE_FEATURES[name].persistence);
+    });
+
     it("gives a read and a rejection its real feedback: vibration where it can vibrate, else Web Audio for tones", async () => {
       const page = await session.browser.newPage();
       await openEngineHarness(page, session.url);

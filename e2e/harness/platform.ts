@@ -107,6 +107,15 @@ function realFeedback(): { vibrateAnswers: boolean | "absent"; audioForTones: bo
 }
 
 /** The features the app relies on, as this browser has them. */
+/** What the browser answers when the app asks it to keep the origin's storage, as the app asks at start. */
+async function persistence(): Promise<"absent" | "granted" | "refused" | "unanswered"> {
+  if (typeof navigator.storage?.persist !== "function") return "absent";
+  // A browser that asks the user answers when they do: in automation, perhaps never.
+  const unanswered = new Promise<"unanswered">((resolve) => setTimeout(() => resolve("unanswered"), 3_000));
+  const asked = navigator.storage.persist().then((granted): "granted" | "refused" => (granted ? "granted" : "refused"));
+  return Promise.race([asked, unanswered]);
+}
+
 async function features() {
   // Sync access handles exist in workers only, so the queue's own worker is asked.
   const opfsSyncAccess = await openDatabase.probe().then(
@@ -148,6 +157,7 @@ async function chooseStore(prefersIndexedDb: boolean) {
 
 const harness = {
   chooseStore,
+  persistence,
   realFeedback,
   features,
   store,

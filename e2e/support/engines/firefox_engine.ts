@@ -5,8 +5,14 @@ import puppeteer, { type Page } from "puppeteer-core";
 import { findBrowserPart } from "../../../scripts/find-browsers.mjs";
 import type { EngineBrowser, EnginePage, EngineStorage } from "./engine";
 
-/** The system's Firefox (ESR) through Puppeteer over WebDriver BiDi, headless, on a fresh profile. */
-export async function launchFirefoxEngine(storage: EngineStorage = "normal"): Promise<EngineBrowser> {
+/**
+ * The system's Firefox (ESR) through Puppeteer over WebDriver BiDi, headless, on a fresh profile;
+ * `quotaKb` fixes the storage quota as a nearly full disk would.
+ */
+export async function launchFirefoxEngine(
+  storage: EngineStorage = "normal",
+  options: { quotaKb?: number } = {},
+): Promise<EngineBrowser> {
   const executablePath = findBrowserPart("firefox");
   if (!executablePath)
     throw new Error("No Firefox found: install it (Debian: apt-get install firefox-esr) or set FIREFOX_PATH.");
@@ -27,6 +33,7 @@ export async function launchFirefoxEngine(storage: EngineStorage = "normal"): Pr
       "browser.safebrowsing.phishing.enabled": false,
       ...(storage === "noOpfs" ? { "dom.fs.enabled": false } : {}),
       ...(storage === "private" ? { "browser.privatebrowsing.autostart": true } : {}),
+      ...(options.quotaKb === undefined ? {} : { "dom.quotaManager.temporaryStorage.fixedLimit": options.quotaKb }),
     },
   });
   return {

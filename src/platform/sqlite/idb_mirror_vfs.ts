@@ -249,28 +249,14 @@ export class IdbMirrorVfs extends FacadeVFS {
     if (!pending) return VFS.SQLITE_OK;
     const size = file.pendingSize;
     try {
-      if (this.broken) throw new Error("The IndexedDB connection was closed after a failure.");
-      const tx = this.idb.transaction(BLOCKS, "readwrite", { durability: "strict" });
-      const store = tx.objectStore(BLOCKS);
-      for (const [offset, data] of pending) {
-        if (offset < size) store.put({ path: file.path, offset, data: data.slice(0, size - offset) } satisfies Block);
+      try {
+        await this.write(file, pending, size);
+      } catch (error) {
+        // Gecko counts its own log of committed transactions against the quota until it checkpoints, and
+        // checkpoints when a write meets the quota: the same write once more then usually fits.
+        if (!isQuotaError(error)) throw error;
+        await this.write(file, pending, size);
       }
-      if (size < file.size) store.delete(IDBKeyRange.bound([file.path, size], [file.path, Infinity]));
-      await new Promise<void>((resolve, reject) => {
-        // Past it the commit counts as failed: the scan is reported not stored, though it may yet land
-        // (and then uploads like any other), which is never the other way round.
-        const timer = setTimeout(() => reject(new Error("IndexedDB did not answer the commit.")), COMMIT_TIMEOUT_MS);
-        tx.oncomplete = () => {
-          clearTimeout(timer);
-          resolve();
-        };
-        tx.onabort = () => {
-          clearTimeout(timer);
-          reject(tx.error ?? new Error("The IndexedDB transaction was aborted."));
-        };
-        tx.onerror = () => undefined;
-        tx.commit();
-      });
     } catch (error) {
       if (!isQuotaError(error)) this.broken = true;
       // Not written: the file stays as it was committed last, and SQLite rolls its transaction back.
@@ -283,6 +269,32 @@ export class IdbMirrorVfs extends FacadeVFS {
     file.size = size;
     file.pending = undefined;
     return VFS.SQLITE_OK;
+  }
+
+  /** One commit's pages in one IndexedDB transaction, flushed to the disk before it answers. */
+  private async write(file: OpenFile, pending: ReadonlyMap<number, Uint8Array>, size: number): Promise<void> {
+    if (this.broken) throw new Error("The IndexedDB connection was closed after a failure.");
+    const tx = this.idb.transaction(BLOCKS, "readwrite", { durability: "strict" });
+    const store = tx.objectStore(BLOCKS);
+    for (const [offset, data] of pending) {
+      if (offset < size) store.put({ path: file.path, offset, data: data.slice(0, size - offset) } satisfies Block);
+    }
+    if (size < file.size) store.delete(IDBKeyRange.bound([file.path, size], [file.path, Infinity]));
+    await new Promise<void>((resolve, reject) => {
+      // Past it the commit counts as failed: the scan is reported not stored, though it may yet land
+      // (and then uploads like any other), which is never the other way round.
+      const timer = setTimeout(() => reject(new Error("IndexedDB did not answer the commit.")), COMMIT_TIMEOUT_MS);
+      tx.oncomplete = () => {
+        clearTimeout(timer);
+        resolve();
+      };
+      tx.onabort = () => {
+        clearTimeout(timer);
+        reject(tx.error ?? new Error("The IndexedDB transaction was aborted."));
+      };
+      tx.onerror = () => undefined;
+      tx.commit();
+    });
   }
 }
 
