@@ -15,35 +15,38 @@ interface Run {
   fullAtFirstRefusal: number | undefined;
 }
 
-/** Scans submitted as the app stores them, to a server that is not there, until `count` or five refusals. */
-function submitScans(page: EnginePage, count: number): Promise<Run> {
-  return page.evaluate(async (n) => {
-    const stack = window.harness.makeScanStack("http://127.0.0.1:9", "/quota", { backend: "idb", journal: true });
-    let refused = 0;
-    let fullAtFirstRefusal: number | undefined;
-    for (let i = 1; i <= n && refused < 5; i++) {
-      try {
-        await stack.repository.submitScan(`CARD-${String(i).padStart(5, "0")}`, "in", "MAIN");
-      } catch {
-        refused++;
-        if (fullAtFirstRefusal === undefined) {
-          // What the browser holds once it has had a moment to settle its own log.
-          await new Promise((resolve) => setTimeout(resolve, 3_000));
-          const { usage = 0, quota = 1 } = await navigator.storage.estimate();
-          fullAtFirstRefusal = usage / quota;
+/** Scans submitted as the app stores them, to a server that is not there: `count`, or until `stopAt` refusals. */
+function submitScans(page: EnginePage, count: number, stopAt: number): Promise<Run> {
+  return page.evaluate(
+    async ([n, most]) => {
+      const stack = window.harness.makeScanStack("http://127.0.0.1:9", "/quota", { backend: "idb", journal: true });
+      let refused = 0;
+      let fullAtFirstRefusal: number | undefined;
+      for (let i = 1; i <= n && refused < most; i++) {
+        try {
+          await stack.repository.submitScan(`CARD-${String(i).padStart(5, "0")}`, "in", "MAIN");
+        } catch {
+          refused++;
+          if (fullAtFirstRefusal === undefined) {
+            // What the browser holds once it has had a moment to settle its own log.
+            await new Promise((resolve) => setTimeout(resolve, 3_000));
+            const { usage = 0, quota = 1 } = await navigator.storage.estimate();
+            fullAtFirstRefusal = usage / quota;
+          }
         }
       }
-    }
-    return { refused, fullAtFirstRefusal };
-  }, count);
+      return { refused, fullAtFirstRefusal };
+    },
+    [count, stopAt] as const,
+  );
 }
 
-async function inQuota(devUrl: string, quotaKb: number, count: number): Promise<Run> {
+async function inQuota(devUrl: string, quotaKb: number, count: number, stopAt = count): Promise<Run> {
   const browser = await launchFirefoxEngine("normal", { quotaKb });
   try {
     const page = await browser.newPage();
     await openEngineHarness(page, devUrl);
-    return await submitScans(page, count);
+    return await submitScans(page, count, stopAt);
   } finally {
     await browser.close();
   }
@@ -56,7 +59,7 @@ export async function benchQueueQuota(): Promise<void> {
       const run = await inQuota(dev.url, mb * 1000, SCANS);
       print(`firefox_refused_of_${SCANS}_at_${mb}mb_quota`, run.refused);
     }
-    const fill = await inQuota(dev.url, 2000, 20_000);
+    const fill = await inQuota(dev.url, 2000, 20_000, 1);
     print("firefox_2mb_quota_used_at_first_refusal_pct", (fill.fullAtFirstRefusal ?? Number.NaN) * 100);
   } finally {
     await dev.close();

@@ -8,6 +8,7 @@ import { lastScanPanel, panelText, showCard, signIn, waitForScanner } from "./su
 import { useBuiltSystem } from "./support/built_system";
 import { launchPersistent } from "./support/chromium";
 import { installFakeCamera } from "./support/fake_camera";
+import { signInOn } from "./support/gate";
 
 const session = useBuiltSystem();
 let context: BrowserContext | undefined;
@@ -148,11 +149,7 @@ describe("installing the app", () => {
 
   it("offers the browser's own prompt in one tap from the storage notice, and says nothing once installed", async () => {
     context = await session.browser.newContext({ viewport: { width: 360, height: 740 } });
-    await installFakeCamera(context);
-    const page = await context.newPage();
-    await page.goto(session.system.url);
-    await signIn(page);
-    await waitForScanner(page);
+    const page = await signInOn(context, session.system.url);
     const notice = page.getByTestId("storage-notice");
     // A plain tab keeps no persistent storage here: the notice names the browser's own menu.
     await expect.poll(() => notice.textContent()).toContain("Install the app: the browser's menu → Install.");
