@@ -139,6 +139,21 @@ export default tseslint.config(
     },
   },
   {
+    // The server keeps everything through its store port: only a store speaks to a database driver, and the
+    // server's code never reaches into the test tooling's scripts.
+    files: ["server/src/**"],
+    ignores: ["server/src/store/sqlite_*.ts"],
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        {
+          paths: [{ name: "better-sqlite3", message: "Go through the store port (server/src/store/store.ts)." }],
+          patterns: [{ group: ["**/scripts/*"], message: "The server finds what it needs itself." }],
+        },
+      ],
+    },
+  },
+  {
     files: ["server/**", "test/**", "e2e/**", "bench/**", "*.config.ts", "src/platform/**/node_*.ts"],
     languageOptions: { globals: { ...globals.node, ...globals.browser } },
   },

@@ -6,7 +6,7 @@ import type { FastifyInstance } from "fastify";
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import { buildApp } from "../server/src/app";
-import { openDatabase } from "../server/src/database";
+import { openSqliteStore } from "../server/src/store/sqlite_store";
 import { launchChromium } from "./support/chromium";
 
 let workDir: string;
@@ -25,9 +25,9 @@ function nextVersion(from: string, to: string): void {
 }
 
 async function serve(staticDir: string, port = 0): Promise<FastifyInstance> {
-  const db = openDatabase(join(workDir, `attendance-${port}.db`));
-  const server = await buildApp({ db, staticDir });
-  server.addHook("onClose", () => db.close());
+  const store = openSqliteStore(join(workDir, `attendance-${port}.db`));
+  const server = await buildApp({ store, staticDir });
+  server.addHook("onClose", () => store.close());
   await server.listen({ host: "127.0.0.1", port });
   return server;
 }

@@ -8,8 +8,8 @@ import type { Browser } from "playwright-core";
 import { build } from "vite";
 import { afterAll, beforeAll, inject } from "vitest";
 import { buildApp } from "../../server/src/app";
-import { openDatabase } from "../../server/src/database";
 import { seedDemoData } from "../../server/src/seed";
+import { openSqliteStore } from "../../server/src/store/sqlite_store";
 import { launchChromium } from "./chromium";
 
 export const DEMO_EMAIL = "guard@example.com";
@@ -45,11 +45,12 @@ export async function startBuiltSystem(builtAppDir?: string, options: { demo?: b
     await buildAppInto(outDir);
   }
   const databasePath = join(workDir, "attendance.db");
-  const db = openDatabase(databasePath);
+  const store = openSqliteStore(databasePath);
+  const { db } = store;
   const demo = options.demo ?? true;
-  if (demo) await seedDemoData(db, DEMO_EMAIL, DEMO_PASSWORD);
+  if (demo) await seedDemoData(store, DEMO_EMAIL, DEMO_PASSWORD);
   const staticDir = outDir;
-  let server: FastifyInstance = await buildApp({ db, staticDir, demo });
+  let server: FastifyInstance = await buildApp({ store, staticDir, demo });
   await server.listen({ host: "127.0.0.1", port: 0 });
   const port = (server.server.address() as AddressInfo).port;
   let running = true;
@@ -68,13 +69,13 @@ export async function startBuiltSystem(builtAppDir?: string, options: { demo?: b
     stopServer,
     async startServer() {
       if (running) return;
-      server = await buildApp({ db, staticDir, demo });
+      server = await buildApp({ store, staticDir, demo });
       await server.listen({ host: "127.0.0.1", port });
       running = true;
     },
     async close() {
       await stopServer();
-      db.close();
+      await store.close();
       rmSync(workDir, { recursive: true, force: true });
     },
   };

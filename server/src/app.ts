@@ -1,21 +1,23 @@
-import type Database from "better-sqlite3";
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from "fastify";
 import { httpServerFactory, type HttpServerOptions } from "./http_server";
 import { addCorsPolicy } from "./plugins/cors_policy";
 import { addErrorReplies } from "./plugins/error_replies";
 import { addJsonBodyParser } from "./plugins/json_body";
 import { addRequestChecks } from "./plugins/request_checks";
+import { addStore } from "./plugins/store";
 import type { FailureRateLimiter, KnownSignIns } from "./rate_limiter";
 import { authRoutes } from "./routes/auth_routes";
 import { caRoutes } from "./routes/ca_routes";
 import { demoRoutes } from "./routes/demo_routes";
-import { scanRouteFormats, scanRoutes } from "./routes/scan_routes";
+import { guardRoutes } from "./routes/guard/guard_routes";
+import { scanRouteFormats } from "./routes/guard/scan_routes";
 import { staticRoutes } from "./routes/static_routes";
 import { addSecurityHeaders } from "./security_headers";
+import type { AttendanceStore } from "./store/store";
 import { bodyValidation } from "./validation";
 
 export interface AppOptions extends HttpServerOptions {
-  db: Database.Database;
+  store: AttendanceStore;
   staticDir?: string;
   /** Origins of app builds served elsewhere that may call this API; same-origin needs none. */
   corsOrigins?: readonly string[];
@@ -37,7 +39,8 @@ export interface AppOptions extends HttpServerOptions {
 
 /**
  * The reference attendance server: the HTTP server and its limits, then one piece per concern (request
- * checks, CORS, security headers, the JSON body, error replies), then the API's routes, then the built app.
+ * checks, CORS, security headers, the JSON body, the store, error replies), then the API's routes — the
+ * sign-in, and the guard's own behind one authentication hook — then the built app.
  */
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const proxies = options.trustProxy ?? [];
@@ -56,12 +59,13 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await addCorsPolicy(app, options.corsOrigins ?? []);
   addSecurityHeaders(app, { tls: options.https !== undefined, apiOrigins: options.apiOrigins ?? [] });
   addJsonBodyParser(app);
+  addStore(app, options.store);
   app.decorateRequest("guard", null);
   addErrorReplies(app);
 
-  await app.register(authRoutes, { db: options.db, ...options.limiters });
-  await app.register(scanRoutes, { db: options.db });
-  if (options.demo ?? true) await app.register(demoRoutes, { db: options.db });
+  await app.register(authRoutes, { ...options.limiters });
+  await app.register(guardRoutes);
+  if (options.demo ?? true) await app.register(demoRoutes);
   if (options.caCert) await app.register(caRoutes, { caCert: options.caCert });
   await staticRoutes(app, options.staticDir);
   return app;

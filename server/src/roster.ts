@@ -1,4 +1,4 @@
-import type Database from "better-sqlite3";
+import type { AttendanceStore } from "./store/store";
 
 export class RosterError extends Error {
   override readonly name = "RosterError";
@@ -97,11 +97,11 @@ export interface RosterResult {
  * number and reason, and nothing is written unless every line is good. With `removeMissing`, students
  * absent from the file are marked as left: their past scans stay, their cards are refused.
  */
-export function importRoster(
-  db: Database.Database,
+export async function importRoster(
+  store: AttendanceStore,
   csv: string,
   options: { removeMissing?: boolean } = {},
-): RosterResult {
+): Promise<RosterResult> {
   const text = csv.replace(/^\uFEFF/, "");
   const [header, ...rows] = parseCsvLines(text, delimiterOf(text));
   if (!header) throw new RosterError("The CSV file is empty.");
@@ -156,29 +156,9 @@ export function importRoster(
     throw new RosterError(`Nothing was imported; fix these lines and import again:\n${shown.join("\n")}${more}`);
   }
 
-  const grade = db.prepare(
-    "INSERT INTO grade_levels (name, code) VALUES (?, ?) ON CONFLICT(code) DO UPDATE SET name = excluded.name",
+  const written = await store.students.importRoster(
+    students.map(({ name, gradeName, gradeCode, code }) => ({ name, gradeName, gradeCode, code })),
+    options.removeMissing ?? false,
   );
-  const known = db.prepare("SELECT 1 FROM students WHERE qr_payload = ?");
-  const student = db.prepare(
-    `INSERT INTO students (full_name, grade_level_id, qr_payload, active)
-     VALUES (?, (SELECT id FROM grade_levels WHERE code = ?), ?, 1)
-     ON CONFLICT(qr_payload) DO UPDATE SET full_name = excluded.full_name, grade_level_id = excluded.grade_level_id,
-       active = 1`,
-  );
-  return db.transaction(() => {
-    let added = 0;
-    for (const s of students) {
-      if (!known.get(s.code)) added++;
-      grade.run(s.gradeName, s.gradeCode);
-      student.run(s.name, s.gradeCode, s.code);
-    }
-    let deactivated = 0;
-    if (options.removeMissing) {
-      const active = db.prepare("SELECT qr_payload FROM students WHERE active = 1").pluck().all() as string[];
-      const leave = db.prepare("UPDATE students SET active = 0 WHERE qr_payload = ?");
-      for (const code of active) if (!seen.has(code)) deactivated += leave.run(code).changes;
-    }
-    return { students: students.length, added, updated: students.length - added, deactivated };
-  })();
+  return { students: students.length, ...written };
 }

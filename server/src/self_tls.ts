@@ -1,7 +1,7 @@
 import { execFileSync } from "node:child_process";
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { hostname, networkInterfaces } from "node:os";
-import { join } from "node:path";
+import { delimiter, join } from "node:path";
 
 export interface SelfTls {
   cert: Buffer;
@@ -120,4 +120,14 @@ export function ensureSelfTls(dir: string, names: readonly string[], opensslPath
     caCert: readFileSync(file("ca.crt")),
     names,
   };
+}
+
+/** The openssl the server's own authority is made with: OPENSSL_PATH, else the first on PATH; none, undefined. */
+export function findOpenssl(env: Readonly<Record<string, string | undefined>> = process.env): string | undefined {
+  if (env.OPENSSL_PATH) return env.OPENSSL_PATH;
+  for (const dir of (env.PATH ?? "").split(delimiter)) {
+    const candidate = join(dir, "openssl");
+    if (dir && existsSync(candidate)) return candidate;
+  }
+  return undefined;
 }

@@ -1,15 +1,14 @@
 import { readFileSync } from "node:fs";
 import { dirname, join } from "node:path";
-import type Database from "better-sqlite3";
 import { buildApp } from "./app";
 import { lingerBeforeClose } from "./http_server";
 import { ConfigError, loadConfig, type ServerConfig } from "./config";
-import { openDatabase } from "./database";
 import { hashPassword } from "./passwords";
 import { importRoster, RosterError } from "./roster";
 import { demoDataPresent, seedDemoData } from "./seed";
-import { ensureSelfTls, localNames } from "./self_tls";
-import { findBrowserPart } from "../../scripts/find-browsers.mjs";
+import { ensureSelfTls, findOpenssl, localNames } from "./self_tls";
+import { openSqliteStore } from "./store/sqlite_store";
+import type { AttendanceStore } from "./store/store";
 
 /** Long enough for a request sent just before a stop to arrive over a slow gate network. */
 const LINGER_MS = 2_000;
@@ -18,34 +17,29 @@ async function main(): Promise<void> {
   const config = loadConfig(process.argv.slice(2), process.env);
   // Everything that can fail on a setting is read before the database is touched.
   const selfTls = config.tlsSelf
-    ? ensureSelfTls(
-        join(dirname(config.databasePath), "tls"),
-        localNames(config.tlsNames),
-        findBrowserPart("openssl") ?? "openssl",
-      )
+    ? ensureSelfTls(join(dirname(config.databasePath), "tls"), localNames(config.tlsNames), opensslFor())
     : undefined;
   const https =
     config.tlsCert && config.tlsKey
       ? { cert: readFileSync(config.tlsCert), key: readFileSync(config.tlsKey) }
       : selfTls && { cert: selfTls.cert, key: selfTls.key };
-  const db = openDatabase(config.databasePath);
-  if (!config.demo) refuseDemoData(db, config.demoGuardEmail);
+  const store = openSqliteStore(config.databasePath);
+  if (!config.demo) await refuseDemoData(store, config.demoGuardEmail);
 
   if (config.studentsCsv) {
-    const { students } = importRoster(db, readFileSync(config.studentsCsv, "utf8"));
+    const { students } = await importRoster(store, readFileSync(config.studentsCsv, "utf8"));
     process.stdout.write(`Loaded ${students} students from ${config.studentsCsv}.\n`);
   }
-  const seeded = config.demo ? await seedDemoData(db, config.demoGuardEmail, config.demoGuardPassword) : undefined;
+  const seeded = config.demo ? await seedDemoData(store, config.demoGuardEmail, config.demoGuardPassword) : undefined;
   if (config.demo && !seeded && config.demoGuardPassword) {
-    // Setting the variable again is how an operator who lost the printed password gets back in.
-    db.prepare("UPDATE guards SET password_hash = ? WHERE email = ?").run(
-      await hashPassword(config.demoGuardPassword),
-      config.demoGuardEmail,
-    );
+    // Setting the variable again is how an operator who lost the printed password gets back in; the
+    // phones already signed in stay so.
+    const guard = await store.guards.byEmail(config.demoGuardEmail);
+    if (guard) await store.guards.setPassword(guard.id, await hashPassword(config.demoGuardPassword), false);
   }
 
   const app = await buildApp({
-    db,
+    store,
     staticDir: config.staticDir,
     demo: config.demo,
     corsOrigins: config.corsOrigins,
@@ -95,10 +89,8 @@ async function main(): Promise<void> {
     deadline.unref();
     void lingerBeforeClose(app.server, Math.min(LINGER_MS, config.shutdownGraceMs))
       .then(() => app.close())
-      .then(() => {
-        db.close();
-        process.exit(0);
-      });
+      .then(() => store.close())
+      .then(() => process.exit(0));
   };
   process.on("SIGINT", shutdown);
   process.on("SIGTERM", shutdown);
@@ -112,9 +104,19 @@ main().catch((error: unknown) => {
   process.exit(1);
 });
 
+/** The openssl that TLS=self needs, or a refusal that says how to get one. */
+function opensslFor(): string {
+  const found = findOpenssl();
+  if (!found)
+    throw new ConfigError(
+      "TLS=self makes its certificates with openssl: install it (Debian: apt-get install openssl) or set OPENSSL_PATH.",
+    );
+  return found;
+}
+
 /** A database that still holds the demo guard or cards must not serve them with the demo turned off. */
-function refuseDemoData(db: Database.Database, email: string): void {
-  const { guard, cards } = demoDataPresent(db, email);
+async function refuseDemoData(store: AttendanceStore, email: string): Promise<void> {
+  const { guard, cards } = await demoDataPresent(store, email);
   if (!guard && cards === 0) return;
   const held = [guard ? `the demo guard ${email}` : "", cards > 0 ? `${cards} demo cards` : ""].filter(Boolean);
   throw new ConfigError(

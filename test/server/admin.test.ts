@@ -4,7 +4,8 @@ import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { buildApp } from "../../server/src/app";
-import { openDatabase } from "../../server/src/database";
+import { openDatabase } from "../../server/src/store/sqlite_schema";
+import { sqliteStore } from "../../server/src/store/sqlite_store";
 import { runAdmin, type AdminIo } from "../../server/src/admin/admin_commands";
 
 let dir: string;
@@ -37,7 +38,7 @@ async function admin(args: string[], options: { password?: string; typed?: strin
 /** The server over the same file, without the demo: what a school runs. */
 async function server() {
   const db = openDatabase(dbPath);
-  const app = await buildApp({ db, demo: false });
+  const app = await buildApp({ store: sqliteStore(db), demo: false });
   const login = (email: string, password: string) =>
     app.inject({ method: "POST", url: "/api/login", payload: { email, password, device_name: "Gate 1" } });
   return { db, app, login, close: async () => (await app.close(), db.close()) };

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { openDatabase } from "../../server/src/database";
+import { openSqliteStore } from "../../server/src/store/sqlite_store";
 import { importRoster, parseCsv } from "../../server/src/roster";
 
 describe("roster import", () => {
@@ -10,13 +10,14 @@ describe("roster import", () => {
     ]);
   });
 
-  it("loads students, updating a known payload, all rows or none", () => {
-    const db = openDatabase(":memory:");
-    importRoster(
-      db,
+  it("loads students, updating a known payload, all rows or none", async () => {
+    const store = openSqliteStore(":memory:");
+    const { db } = store;
+    await importRoster(
+      store,
       "qr_payload,full_name,grade_code,grade_name\nS-1,Ada Lovelace,G10,Grade 10\nS-2,Alan Turing,G10,Grade 10\n",
     );
-    importRoster(db, "full_name,grade_code,qr_payload\nAda King,G11,S-1\n");
+    await importRoster(store, "full_name,grade_code,qr_payload\nAda King,G11,S-1\n");
     expect(
       db
         .prepare(
@@ -27,29 +28,31 @@ describe("roster import", () => {
       { full_name: "Ada King", code: "G11" },
       { full_name: "Alan Turing", code: "G10" },
     ]);
-    expect(() => importRoster(db, "full_name,grade_code,qr_payload\nNew One,G10,S-3\n,G10,S-4\n")).toThrow(
+    await expect(importRoster(store, "full_name,grade_code,qr_payload\nNew One,G10,S-3\n,G10,S-4\n")).rejects.toThrow(
       "line 3: no name",
     );
     expect(db.prepare("SELECT COUNT(*) n FROM students").get()).toEqual({ n: 2 });
-    expect(() => importRoster(db, "name,qr\nx,y\n")).toThrow("names no column for a grade");
+    await expect(importRoster(store, "name,qr\nx,y\n")).rejects.toThrow("names no column for a grade");
   });
 
   it.each([
     ["a control character in a name", "Ada\u0007 Lovelace", "the name holds control or invisible characters"],
     ["a bidi override in a name", "\u202eecalevoL adA", "the name holds control or invisible characters"],
     ["a 10,000-character name", "A".repeat(10_000), "the name is longer than 255 characters"],
-  ])("refuses %s, naming the row and the column", (_name, fullName, message) => {
-    const db = openDatabase(":memory:");
-    expect(() => importRoster(db, `full_name,grade_code,qr_payload\n${fullName},G10,S-1\n`)).toThrow(
+  ])("refuses %s, naming the row and the column", async (_name, fullName, message) => {
+    const store = openSqliteStore(":memory:");
+    const { db } = store;
+    await expect(importRoster(store, `full_name,grade_code,qr_payload\n${fullName},G10,S-1\n`)).rejects.toThrow(
       `line 2: ${message}`,
     );
     expect(db.prepare("SELECT COUNT(*) n FROM students").get()).toEqual({ n: 0 });
   });
 
-  it("reads a school's own export: other header names, semicolons, cells trimmed, a card code's space dropped", () => {
-    const db = openDatabase(":memory:");
-    const result = importRoster(
-      db,
+  it("reads a school's own export: other header names, semicolons, cells trimmed, a card code's space dropped", async () => {
+    const store = openSqliteStore(":memory:");
+    const { db } = store;
+    const result = await importRoster(
+      store,
       '\uFEFFName;Class;Student ID\r\n Ada Lovelace ; Grade 7 ; STU-0101\r\n"Turing; Alan";Grade 8;STU-0102\r\n',
     );
     expect(result).toEqual({ students: 2, added: 2, updated: 0, deactivated: 0 });
@@ -65,20 +68,22 @@ describe("roster import", () => {
     ]);
   });
 
-  it("names every bad line with its reason and writes nothing", () => {
-    const db = openDatabase(":memory:");
+  it("names every bad line with its reason and writes nothing", async () => {
+    const store = openSqliteStore(":memory:");
+    const { db } = store;
     const csv = "Name,Grade,Card\nAda,G7,S-1\n,G7,S-2\nAlan,G7,\nGrace,G8,S-1\nKaty,,S-5\n";
-    expect(() => importRoster(db, csv)).toThrow(
+    await expect(importRoster(store, csv)).rejects.toThrow(
       "Nothing was imported; fix these lines and import again:\n" +
         "line 3: no name\nline 4: no card code\nline 5: the card code S-1 is on line 2 too\nline 6: no grade",
     );
     expect(db.prepare("SELECT COUNT(*) n FROM students").get()).toEqual({ n: 0 });
   });
 
-  it("marks the students missing from the file as left when asked, and brings one back who returns", () => {
-    const db = openDatabase(":memory:");
-    importRoster(db, "name,grade,code\nAda,G7,S-1\nAlan,G7,S-2\n");
-    expect(importRoster(db, "name,grade,code\nAda,G7,S-1\n", { removeMissing: true })).toMatchObject({
+  it("marks the students missing from the file as left when asked, and brings one back who returns", async () => {
+    const store = openSqliteStore(":memory:");
+    const { db } = store;
+    await importRoster(store, "name,grade,code\nAda,G7,S-1\nAlan,G7,S-2\n");
+    expect(await importRoster(store, "name,grade,code\nAda,G7,S-1\n", { removeMissing: true })).toMatchObject({
       updated: 1,
       deactivated: 1,
     });
@@ -86,7 +91,7 @@ describe("roster import", () => {
       { qr_payload: "S-1", active: 1 },
       { qr_payload: "S-2", active: 0 },
     ]);
-    importRoster(db, "name,grade,code\nAlan,G7,S-2\n");
+    await importRoster(store, "name,grade,code\nAlan,G7,S-2\n");
     expect(db.prepare("SELECT active FROM students WHERE qr_payload = 'S-2'").get()).toEqual({ active: 1 });
   });
 });

@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { issueToken } from "../../server/src/tokens";
+import { sqliteStore } from "../../server/src/store/sqlite_store";
 import { GUARD, startServer, type RunningServer } from "./server_harness";
 
 let server: RunningServer;
@@ -65,7 +65,7 @@ describe("POST /api/scans", () => {
     server.db
       .prepare("INSERT INTO guards (name, email, password_hash) VALUES ('Other', 'other@example.com', 'x')")
       .run();
-    const otherToken = issueToken(server.db, 2, "Other device");
+    const otherToken = await sqliteStore(server.db).sessions.open(2, "Other device");
     for (const [changed, as] of [
       [{ direction: "out" }, token],
       [{ qr_payload: "DEMO-0002" }, token],

@@ -5,8 +5,8 @@ import type { AddressInfo } from "node:net";
 import type Database from "better-sqlite3";
 import type { FastifyInstance } from "fastify";
 import { buildApp, type AppOptions } from "../../server/src/app";
-import { openDatabase } from "../../server/src/database";
 import { seedDemoData } from "../../server/src/seed";
+import { openSqliteStore } from "../../server/src/store/sqlite_store";
 
 export const GUARD = { email: "guard@example.com", password: "correct horse battery" };
 
@@ -62,14 +62,15 @@ export async function startServer(
   databaseFile = ":memory:",
   listen = options.https !== undefined,
 ): Promise<RunningServer> {
-  const db = openDatabase(databaseFile);
-  await seedDemoData(db, GUARD.email, GUARD.password);
+  const store = openSqliteStore(databaseFile);
+  const { db } = store;
+  await seedDemoData(store, GUARD.email, GUARD.password);
   const staticDir = mkdtempSync(join(tmpdir(), "varno-dist-"));
   mkdirSync(join(staticDir, "assets"));
   writeFileSync(join(staticDir, "index.html"), "<!doctype html><title>VarnoSchool Guard</title>");
   writeFileSync(join(staticDir, "sw.js"), "self.addEventListener('install', () => {});");
   writeFileSync(join(staticDir, "assets", "index-abc123.js"), "console.log(1)");
-  const app = await buildApp({ db, staticDir, ...options });
+  const app = await buildApp({ store, staticDir, ...options });
   let url: string | undefined;
   if (listen) {
     await app.listen({ host: "127.0.0.1", port: 0 });
@@ -104,7 +105,7 @@ export async function startServer(
     },
     async close() {
       await app.close();
-      db.close();
+      await store.close();
     },
   };
 }

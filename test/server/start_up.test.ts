@@ -3,7 +3,8 @@ import net, { type AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { openDatabase } from "../../server/src/database";
+import { openDatabase } from "../../server/src/store/sqlite_schema";
+import { sqliteStore } from "../../server/src/store/sqlite_store";
 import { seedDemoData } from "../../server/src/seed";
 import { spawnServer } from "../support/server_process";
 
@@ -38,7 +39,7 @@ describe("starting the server", () => {
   it("refuses DEMO=off on a database that still holds the demo guard and cards", async () => {
     const file = join(newDir(), "attendance.db");
     const db = openDatabase(file);
-    await seedDemoData(db, "guard@example.com", "demo password");
+    await seedDemoData(sqliteStore(db), "guard@example.com", "demo password");
     db.close();
     const { code, err } = await runServer({ DATABASE_PATH: file, DEMO: "off", PORT: "0" });
     expect(code).toBe(1);

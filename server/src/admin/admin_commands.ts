@@ -1,8 +1,8 @@
 import { readFileSync } from "node:fs";
 import { parseArgs } from "node:util";
-import type Database from "better-sqlite3";
 import { databasePath } from "../config";
-import { openDatabase } from "../database";
+import { openSqliteStore } from "../store/sqlite_store";
+import type { AttendanceStore } from "../store/store";
 import { importRoster, RosterError } from "../roster";
 import { exportDay, presentOn, csvField } from "./attendance";
 import { cardsPage } from "./cards";
@@ -62,7 +62,7 @@ function date(value: string | undefined): string {
   return value;
 }
 
-type Command = (db: Database.Database, positionals: string[], values: Values, io: AdminIo) => Promise<void> | void;
+type Command = (store: AttendanceStore, positionals: string[], values: Values, io: AdminIo) => Promise<void>;
 interface Values {
   "remove-missing"?: boolean;
   grade?: string;
@@ -72,33 +72,33 @@ interface Values {
 }
 
 const COMMANDS: Record<string, Command> = {
-  "add-guard": async (db, positionals, values, io) => {
+  "add-guard": async (store, positionals, values, io) => {
     const email = one(positionals, "the guard's e-mail");
-    await addGuard(db, email, await password(io), values.name);
+    await addGuard(store, email, await password(io), values.name);
     io.out(`Added the guard ${email.trim()}.\n`);
   },
-  "set-password": async (db, positionals, _values, io) => {
+  "set-password": async (store, positionals, _values, io) => {
     const email = one(positionals, "the guard's e-mail");
-    await setPassword(db, email, await password(io));
+    await setPassword(store, email, await password(io));
     io.out(`Changed the password of ${email.trim()}; their phones are signed out.\n`);
   },
-  "remove-guard": (db, positionals, _values, io) => {
+  "remove-guard": async (store, positionals, _values, io) => {
     const email = one(positionals, "the guard's e-mail");
-    removeGuard(db, email);
+    await removeGuard(store, email);
     io.out(`Removed the guard ${email.trim()}; their phones are signed out, their scans kept.\n`);
   },
-  "list-guards": (db, positionals, _values, io) => {
+  "list-guards": async (store, positionals, _values, io) => {
     none(positionals);
-    const guards = listGuards(db);
+    const guards = await listGuards(store);
     if (guards.length === 0) io.out("No guards yet: add one with add-guard EMAIL.\n");
     for (const g of guards) io.out(`${g.email}\t${g.name}\t${g.signedIn} signed in\n`);
   },
-  "revoke-sessions": (db, positionals, _values, io) => {
+  "revoke-sessions": async (store, positionals, _values, io) => {
     const email = one(positionals, "the guard's e-mail");
-    const ended = revokeSessions(db, email);
+    const ended = await revokeSessions(store, email);
     io.out(`Signed ${ended} phone${ended === 1 ? "" : "s"} of ${email.trim()} out.\n`);
   },
-  "import-roster": (db, positionals, values, io) => {
+  "import-roster": async (store, positionals, values, io) => {
     const file = one(positionals, "the roster's CSV file");
     let text: string;
     try {
@@ -107,7 +107,7 @@ const COMMANDS: Record<string, Command> = {
       throw new AdminError(`Cannot read ${file}: ${error instanceof Error ? error.message : String(error)}`);
     }
     try {
-      const result = importRoster(db, text, { removeMissing: values["remove-missing"] === true });
+      const result = await importRoster(store, text, { removeMissing: values["remove-missing"] === true });
       io.out(
         `Imported ${result.students} students from ${file}: ${result.added} new, ${result.updated} updated` +
           (values["remove-missing"] ? `, ${result.deactivated} marked as left` : "") +
@@ -118,24 +118,23 @@ const COMMANDS: Record<string, Command> = {
       throw error;
     }
   },
-  export: (db, positionals, values, io) => {
+  export: async (store, positionals, values, io) => {
     none(positionals);
-    io.out(exportDay(db, date(values.date), values.gate));
+    io.out(await exportDay(store, date(values.date), values.gate));
   },
-  present: (db, positionals, values, io) => {
+  present: async (store, positionals, values, io) => {
     none(positionals);
     io.out("student,grade,in since\r\n");
-    for (const p of presentOn(db, date(values.date)))
+    for (const p of await presentOn(store, date(values.date)))
       io.out(`${[p.student, p.grade, p.since].map(csvField).join(",")}\r\n`);
   },
-  cards: async (db, positionals, values, io) => {
+  cards: async (store, positionals, values, io) => {
     none(positionals);
-    io.out(await cardsPage(db, values.grade));
+    io.out(await cardsPage(store, values.grade));
   },
-  backup: async (db, positionals, _values, io) => {
+  backup: async (store, positionals, _values, io) => {
     const file = one(positionals, "the file to write the copy to");
-    // SQLite's online backup: consistent while the server goes on writing.
-    await db.backup(file);
+    await store.backup(file);
     io.out(`Wrote a copy of the database to ${file}.\n`);
   },
 };
@@ -174,16 +173,16 @@ export async function runAdmin(argv: readonly string[], io: AdminIo): Promise<nu
     io.err(`There is no command "${name}".\n\n${USAGE}`);
     return 1;
   }
-  let db: Database.Database | undefined;
+  let store: AttendanceStore | undefined;
   try {
-    db = openDatabase(databasePath(io.env));
-    await command(db, positionals, parsed.values, io);
+    store = openSqliteStore(databasePath(io.env));
+    await command(store, positionals, parsed.values, io);
     return 0;
   } catch (error) {
     if (!(error instanceof AdminError)) throw error;
     io.err(`${error.message}\n`);
     return 1;
   } finally {
-    db?.close();
+    await store?.close();
   }
 }

@@ -1,16 +1,5 @@
-import type Database from "better-sqlite3";
+import type { AttendanceStore, DayScan } from "../store/store";
 import { AdminError } from "./guards";
-
-interface ScanRow {
-  student_id: number;
-  scanned_at_ms: number;
-  full_name: string;
-  grade: string | null;
-  direction: "in" | "out";
-  gate_code: string | null;
-  guard: string;
-  device_id: string | null;
-}
 
 /** The day's bounds in the server's time zone (TZ), the school's day. */
 function dayBounds(date: string): [number, number] {
@@ -40,34 +29,26 @@ export function csvField(text: string): string {
 
 const csvLine = (fields: readonly string[]) => `${fields.map(csvField).join(",")}\r\n`;
 
-function scansOn(db: Database.Database, date: string, gate?: string): ScanRow[] {
+function scansOn(store: AttendanceStore, date: string, gate?: string): Promise<DayScan[]> {
   const [from, to] = dayBounds(date);
-  return db
-    .prepare(
-      `SELECT s.student_id, s.scanned_at_ms, st.full_name, gl.name AS grade, s.direction, s.gate_code, g.email AS guard, s.device_id
-       FROM scans s JOIN students st ON st.id = s.student_id JOIN guards g ON g.id = s.guard_id
-       LEFT JOIN grade_levels gl ON gl.id = st.grade_level_id
-       WHERE s.scanned_at_ms >= ? AND s.scanned_at_ms < ? AND (? IS NULL OR s.gate_code = ?)
-       ORDER BY s.scanned_at_ms, s.id`,
-    )
-    .all(from, to, gate ?? null, gate ?? null) as ScanRow[];
+  return store.scans.between(from, to, gate);
 }
 
 /** That day's scans as CSV, oldest first, in the server's time zone. */
-export function exportDay(db: Database.Database, date: string, gate?: string): string {
-  const rows = scansOn(db, date, gate);
+export async function exportDay(store: AttendanceStore, date: string, gate?: string): Promise<string> {
+  const rows = await scansOn(store, date, gate);
   return (
     csvLine(["time", "student", "grade", "direction", "gate", "guard", "device"]) +
     rows
       .map((r) =>
         csvLine([
-          localTime(r.scanned_at_ms),
-          r.full_name,
+          localTime(r.scannedAtMs),
+          r.fullName,
           r.grade ?? "",
           r.direction,
-          r.gate_code ?? "",
+          r.gateCode ?? "",
           r.guard,
-          r.device_id ?? "",
+          r.deviceId ?? "",
         ]),
       )
       .join("")
@@ -75,11 +56,14 @@ export function exportDay(db: Database.Database, date: string, gate?: string): s
 }
 
 /** Who is in at the end of that day's scans: each student whose last scan that day was "in". */
-export function presentOn(db: Database.Database, date: string): { student: string; grade: string; since: string }[] {
-  const last = new Map<number, ScanRow>();
-  for (const row of scansOn(db, date)) last.set(row.student_id, row);
+export async function presentOn(
+  store: AttendanceStore,
+  date: string,
+): Promise<{ student: string; grade: string; since: string }[]> {
+  const last = new Map<number, DayScan>();
+  for (const row of await scansOn(store, date)) last.set(row.studentId, row);
   return [...last.values()]
     .filter((row) => row.direction === "in")
-    .map((row) => ({ student: row.full_name, grade: row.grade ?? "", since: localTime(row.scanned_at_ms) }))
+    .map((row) => ({ student: row.fullName, grade: row.grade ?? "", since: localTime(row.scannedAtMs) }))
     .sort((a, b) => a.student.localeCompare(b.student));
 }

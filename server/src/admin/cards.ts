@@ -1,5 +1,5 @@
-import type Database from "better-sqlite3";
-import { cardHtml, escapeHtml, type CardStudent } from "../id_cards";
+import { cardHtml, escapeHtml } from "../id_cards";
+import type { AttendanceStore } from "../store/store";
 import { AdminError } from "./guards";
 
 const PER_SHEET = 8;
@@ -8,15 +8,8 @@ const PER_SHEET = 8;
  * A printable page of the school's students' cards (those who have not left), eight to a sheet of A4 or
  * Letter: two columns of four cards of 90 × 62 mm, which fit either paper inside 10 mm margins.
  */
-export async function cardsPage(db: Database.Database, grade?: string): Promise<string> {
-  const students = db
-    .prepare(
-      `SELECT st.full_name, st.qr_payload, g.name AS grade FROM students st
-       LEFT JOIN grade_levels g ON g.id = st.grade_level_id
-       WHERE st.active = 1 AND (? IS NULL OR g.name = ? OR g.code = ?)
-       ORDER BY g.name, st.full_name, st.qr_payload`,
-    )
-    .all(grade ?? null, grade ?? null, grade ?? null) as CardStudent[];
+export async function cardsPage(store: AttendanceStore, grade?: string): Promise<string> {
+  const students = await store.students.forCards(grade);
   if (students.length === 0)
     throw new AdminError(grade === undefined ? "There are no students yet." : `No student is in the grade ${grade}.`);
   const cards = await Promise.all(students.map(cardHtml));

@@ -1,14 +1,30 @@
-import type { FastifyError, FastifyInstance } from "fastify";
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { StoreBusyError } from "../store/store";
 import { ValidationFailure } from "../validation";
 
-/** A 422 names each bad field; other 4xx say what was wrong; a 5xx tells the client only its request's id. */
+/** The answer for a write that found the database held past the wait: try again in a second. */
+function busyReply(request: FastifyRequest, reply: FastifyReply): FastifyReply {
+  request.log.error(`${request.method} ${request.url}: database busy, answered 503`);
+  return reply
+    .code(503)
+    .header("retry-after", "1")
+    .send({ message: "The attendance database is busy. Try again in a moment." });
+}
+
+/**
+ * A 422 names each bad field; other 4xx say what was wrong; a busy store is 503 with Retry-After; any other
+ * 5xx keeps its own status and tells the client only its request's id.
+ */
 export function addErrorReplies(app: FastifyInstance): void {
-  app.setErrorHandler((error: FastifyError | ValidationFailure, request, reply) => {
+  app.setErrorHandler((error: FastifyError | ValidationFailure | StoreBusyError, request, reply) => {
     if (error instanceof ValidationFailure) return reply.code(422).send(error.body);
-    const status = error.statusCode ?? 500;
+    if (error instanceof StoreBusyError) return busyReply(request, reply);
+    const status = "statusCode" in error && error.statusCode !== undefined ? error.statusCode : 500;
     if (status >= 400 && status < 500) return reply.code(status).send({ message: error.message });
     // The operator's record of what went wrong; the client only learns that something did.
     request.log.error({ err: error }, `${request.method} ${request.url} failed`);
-    return reply.code(500).send({ message: "Server error.", request_id: request.id });
+    return reply
+      .code(status >= 500 && status < 600 ? status : 500)
+      .send({ message: "Server error.", request_id: request.id });
   });
 }

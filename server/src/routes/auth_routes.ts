@@ -1,17 +1,12 @@
-import type Database from "better-sqlite3";
 import type { FastifyInstance } from "fastify";
 import { hashPassword, verifyPassword } from "../passwords";
 import { FailureRateLimiter, KnownSignIns } from "../rate_limiter";
-import { requireGuard, signedInGuard } from "../authentication";
-import { issueToken, revokeToken } from "../tokens";
 import { fieldErrors, ValidationFailure } from "../validation";
 import { loginBody, loginReply, type LoginBody } from "./auth_schemas";
-import { busyReply, whenWritable } from "../when_writable";
 
 const BAD_CREDENTIALS = "These credentials do not match our records.";
 
 export interface AuthRouteOptions {
-  db: Database.Database;
   /** Failures for one e-mail from one address: what one guesser at one machine may try. */
   perPair?: FailureRateLimiter;
   /** Failures from one address for any e-mails: room for a school's guards behind one public address. */
@@ -26,19 +21,15 @@ const WINDOW_MS = 15 * 60_000;
 // OWASP's advice: throttle with growing delays rather than lock out, where a stranger could cause it.
 const THROTTLE = { firstMs: 1_000, maxMs: WINDOW_MS };
 
+/** Signing in: the one route a stranger may call, throttled; signing out is the guard's (guard/). */
 export async function authRoutes(app: FastifyInstance, options: AuthRouteOptions): Promise<void> {
-  const { db } = options;
+  const { store } = app;
   const perPair = options.perPair ?? new FailureRateLimiter(5, WINDOW_MS, Date.now, THROTTLE);
   const perAddress = options.perAddress ?? new FailureRateLimiter(100, WINDOW_MS, Date.now, THROTTLE);
   const perEmail = options.perEmail ?? new FailureRateLimiter(200, WINDOW_MS, Date.now, THROTTLE);
   const known = options.known ?? new KnownSignIns(30 * 24 * 3_600_000, 100_000);
   // Unknown e-mails still cost one scrypt, so response time does not tell which addresses exist.
   const decoyHash = await hashPassword("decoy password that matches nothing");
-  // The column ignores ASCII case only: the typed e-mail is also tried in NFC and lower case, so
-  // "ÉLISE@…" or a decomposed "é" still finds "élise@…".
-  const findGuard = db.prepare(
-    "SELECT id, name, email, password_hash FROM guards WHERE email IN (?, ?) AND disabled_at IS NULL",
-  );
 
   const schema = { body: loginBody, response: { 200: loginReply } };
   app.post<{ Body: LoginBody }>(
@@ -80,22 +71,15 @@ export async function authRoutes(app: FastifyInstance, options: AuthRouteOptions
           .send({ message: `Too many sign-in attempts. Try again in ${seconds} seconds.` });
       }
 
-      const guard = findGuard.get(nfcEmail, emailKey) as
-        { id: number; name: string; email: string; password_hash: string } | undefined;
-      const valid = await verifyPassword(password, guard?.password_hash ?? decoyHash);
+      // The typed e-mail is tried in NFC and lower case, so "ÉLISE@…" or a decomposed "é" still finds "élise@…".
+      const guard = await store.guards.findActive([nfcEmail, emailKey]);
+      const valid = await verifyPassword(password, guard?.passwordHash ?? decoyHash);
       if (!guard || !valid) throw new ValidationFailure({ email: [BAD_CREDENTIALS] });
       for (const release of releases) release();
       perPair.reset(pairKey);
       known.add(pairKey);
-      const token = await whenWritable(() => issueToken(db, guard.id, deviceName));
-      if (token === "busy") return busyReply(request, reply);
+      const token = await store.sessions.open(guard.id, deviceName);
       return { token, user: { id: guard.id, name: guard.name, email: guard.email } };
     },
   );
-
-  app.post("/api/logout", { preValidation: requireGuard(db) }, async (request, reply) => {
-    const { tokenId } = signedInGuard(request);
-    if ((await whenWritable(() => revokeToken(db, tokenId))) === "busy") return busyReply(request, reply);
-    return { message: "Signed out." };
-  });
 }

@@ -1,16 +1,10 @@
-import type Database from "better-sqlite3";
 import type { FastifyInstance } from "fastify";
-import { cardHtml, type CardStudent } from "../id_cards";
+import { cardHtml } from "../id_cards";
 
 /** A printable sheet of the demo students' ID cards, to try the camera from a second screen or paper. */
-export function demoRoutes(app: FastifyInstance, options: { db: Database.Database }): Promise<void> {
-  const students = options.db.prepare(
-    `SELECT st.full_name, st.qr_payload, g.name AS grade FROM students st
-     LEFT JOIN grade_levels g ON g.id = st.grade_level_id WHERE st.qr_payload LIKE 'DEMO-%' ORDER BY st.qr_payload`,
-  );
-
+export function demoRoutes(app: FastifyInstance): Promise<void> {
   app.get("/demo/cards", async (_request, reply) => {
-    const cards = await Promise.all((students.all() as CardStudent[]).map(cardHtml));
+    const cards = await Promise.all((await app.store.demo.cards()).map(cardHtml));
     return reply.type("text/html; charset=utf-8").header("cache-control", "no-cache")
       .send(`<!doctype html><html lang="en-US"><head><meta charset="utf-8"><title>Demo ID cards</title>
 <meta name="viewport" content="width=device-width, initial-scale=1">

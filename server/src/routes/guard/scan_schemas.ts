@@ -1,4 +1,4 @@
-import type { AjvPlugin, BodySchema } from "../validation";
+import type { AjvPlugin, BodySchema } from "../../validation";
 
 // The app's time stamps: UTC, milliseconds, optional microseconds, "Z".
 const TIME_STAMP = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}(\d{3})?Z$/;

@@ -1,0 +1,351 @@
+import { createHash, randomBytes } from "node:crypto";
+import type Database from "better-sqlite3";
+import { openDatabase } from "./sqlite_schema";
+import {
+  StoreBusyError,
+  type AttendanceStore,
+  type CardStudent,
+  type DayScan,
+  type DemoStore,
+  type GuardAccount,
+  type GuardStore,
+  type NewScan,
+  type RecordedScan,
+  type RecordOutcome,
+  type ScanStore,
+  type SessionStore,
+  type StudentStore,
+} from "./store";
+
+const BUSY_RETRY_MS = 50;
+const BUSY_GIVE_UP_MS = 1_000;
+
+/**
+ * Runs a write, retrying while another writer holds the file. SQLite itself never waits (its busy time-out
+ * is 0), so the event loop stays free; the waits are timers between tries. Past the wait it gives up.
+ */
+async function whenWritable<T>(write: () => T): Promise<T> {
+  const deadline = Date.now() + BUSY_GIVE_UP_MS;
+  for (;;) {
+    try {
+      return write();
+    } catch (error) {
+      const code = (error as { code?: unknown }).code;
+      if (code !== "SQLITE_BUSY" && code !== "SQLITE_LOCKED") throw error;
+      if (Date.now() >= deadline) throw new StoreBusyError("The attendance database is held by another writer.");
+      await new Promise((resolve) => setTimeout(resolve, BUSY_RETRY_MS));
+    }
+  }
+}
+
+export function tokenDigest(token: string): string {
+  return createHash("sha256").update(token).digest("hex");
+}
+
+interface GuardRow {
+  id: number;
+  name: string;
+  email: string;
+  password_hash: string;
+  disabled_at: number | null;
+}
+
+const account = (row: GuardRow): GuardAccount => ({
+  id: row.id,
+  name: row.name,
+  email: row.email,
+  passwordHash: row.password_hash,
+  removed: row.disabled_at !== null,
+});
+
+function guardStore(db: Database.Database, sessions: { endAll: (guardId: number) => number }): GuardStore {
+  const active = db.prepare(
+    "SELECT id, name, email, password_hash, disabled_at FROM guards WHERE email IN (?, ?) AND disabled_at IS NULL",
+  );
+  const byEmail = db.prepare("SELECT id, name, email, password_hash, disabled_at FROM guards WHERE email = ?");
+  const free = db.prepare(
+    "UPDATE guards SET email = email || ' (removed ' || id || ')' WHERE email = ? AND disabled_at IS NOT NULL",
+  );
+  const insert = db.prepare("INSERT INTO guards (name, email, password_hash) VALUES (?, ?, ?)");
+  const setHash = db.prepare("UPDATE guards SET password_hash = ? WHERE id = ?");
+  const disable = db.prepare("UPDATE guards SET disabled_at = ? WHERE id = ?");
+  const list = db.prepare(
+    `SELECT g.email, g.name, (SELECT COUNT(*) FROM tokens t WHERE t.guard_id = g.id AND t.revoked_at IS NULL) AS signedIn
+     FROM guards g WHERE g.disabled_at IS NULL ORDER BY g.email`,
+  );
+  const count = db.prepare("SELECT COUNT(*) AS n FROM guards");
+  return {
+    findActive: (emails) => {
+      // Two forms at most: the address as typed (NFC) and folded; the column ignores ASCII case only.
+      const [first = "", second = first] = emails;
+      const row = active.get(first, second) as GuardRow | undefined;
+      return Promise.resolve(row && account(row));
+    },
+    byEmail: (email) => {
+      const row = byEmail.get(email) as GuardRow | undefined;
+      return Promise.resolve(row && account(row));
+    },
+    add: ({ name, email, passwordHash }) =>
+      whenWritable(() =>
+        db.transaction(() => {
+          free.run(email);
+          insert.run(name, email, passwordHash);
+        })(),
+      ),
+    setPassword: (guardId, passwordHash, endSessions = true) =>
+      whenWritable(() =>
+        db.transaction(() => {
+          setHash.run(passwordHash, guardId);
+          if (endSessions) sessions.endAll(guardId);
+        })(),
+      ),
+    remove: (guardId) =>
+      whenWritable(() =>
+        db.transaction(() => {
+          disable.run(Date.now(), guardId);
+          sessions.endAll(guardId);
+        })(),
+      ),
+    list: () => Promise.resolve(list.all() as { email: string; name: string; signedIn: number }[]),
+    count: () => Promise.resolve((count.get() as { n: number }).n),
+  };
+}
+
+function sessionStore(db: Database.Database): SessionStore & { endAll: (guardId: number) => number } {
+  const insert = db.prepare("INSERT INTO tokens (guard_id, token_sha256, device_name, created_at) VALUES (?, ?, ?, ?)");
+  const find = db.prepare("SELECT id, guard_id FROM tokens WHERE token_sha256 = ? AND revoked_at IS NULL");
+  const end = db.prepare("UPDATE tokens SET revoked_at = ? WHERE id = ? AND revoked_at IS NULL");
+  const endAll = db.prepare("UPDATE tokens SET revoked_at = ? WHERE guard_id = ? AND revoked_at IS NULL");
+  const endAllNow = (guardId: number) => endAll.run(Date.now(), guardId).changes;
+  return {
+    // "id|secret": the id part is random, not the row's number, which would tell how many sign-ins there were.
+    open: (guardId, deviceName) => {
+      const token = `${randomBytes(8).toString("hex")}|${randomBytes(30).toString("base64url")}`;
+      return whenWritable(() => {
+        insert.run(guardId, tokenDigest(token), deviceName, Date.now());
+        return token;
+      });
+    },
+    find: (token) => {
+      const row = find.get(tokenDigest(token)) as { id: number; guard_id: number } | undefined;
+      return Promise.resolve(row && { guardId: row.guard_id, sessionId: row.id });
+    },
+    end: (sessionId) => whenWritable(() => void end.run(Date.now(), sessionId)),
+    endAllOf: (guardId) => whenWritable(() => endAllNow(guardId)),
+    endAll: endAllNow,
+  };
+}
+
+function studentStore(db: Database.Database): StudentStore {
+  const grade = db.prepare(
+    "INSERT INTO grade_levels (name, code) VALUES (?, ?) ON CONFLICT(code) DO UPDATE SET name = excluded.name",
+  );
+  const known = db.prepare("SELECT 1 FROM students WHERE qr_payload = ?");
+  const student = db.prepare(
+    `INSERT INTO students (full_name, grade_level_id, qr_payload, active)
+     VALUES (?, (SELECT id FROM grade_levels WHERE code = ?), ?, 1)
+     ON CONFLICT(qr_payload) DO UPDATE SET full_name = excluded.full_name, grade_level_id = excluded.grade_level_id,
+       active = 1`,
+  );
+  const activeCodes = db.prepare("SELECT qr_payload FROM students WHERE active = 1").pluck();
+  const leave = db.prepare("UPDATE students SET active = 0 WHERE qr_payload = ?");
+  const cards = db.prepare(
+    `SELECT st.full_name, st.qr_payload, g.name AS grade FROM students st
+     LEFT JOIN grade_levels g ON g.id = st.grade_level_id
+     WHERE st.active = 1 AND (? IS NULL OR g.name = ? OR g.code = ?)
+     ORDER BY g.name, st.full_name, st.qr_payload`,
+  );
+  return {
+    importRoster: (students, removeMissing) =>
+      whenWritable(() =>
+        db.transaction(() => {
+          let added = 0;
+          for (const s of students) {
+            if (!known.get(s.code)) added++;
+            grade.run(s.gradeName, s.gradeCode);
+            student.run(s.name, s.gradeCode, s.code);
+          }
+          let deactivated = 0;
+          if (removeMissing) {
+            const kept = new Set(students.map((s) => s.code));
+            for (const code of activeCodes.all() as string[])
+              if (!kept.has(code)) deactivated += leave.run(code).changes;
+          }
+          return { added, updated: students.length - added, deactivated };
+        })(),
+      ),
+    forCards: (wanted) => Promise.resolve(cards.all(wanted ?? null, wanted ?? null, wanted ?? null) as CardStudent[]),
+  };
+}
+
+interface ScanRow {
+  id: number;
+  guard_id: number;
+  direction: string;
+  gate_code: string | null;
+  scanned_at: string;
+  is_offline_sync: number;
+  student_id: number;
+  full_name: string;
+  grade_name: string | null;
+  grade_code: string | null;
+}
+
+const SCAN_WITH_STUDENT = `
+  SELECT s.id, s.guard_id, s.direction, s.gate_code, s.scanned_at, s.is_offline_sync, st.id AS student_id, st.full_name,
+         g.name AS grade_name, g.code AS grade_code
+  FROM scans s JOIN students st ON st.id = s.student_id LEFT JOIN grade_levels g ON g.id = st.grade_level_id`;
+
+const recorded = (row: ScanRow): RecordedScan => ({
+  id: row.id,
+  guardId: row.guard_id,
+  direction: row.direction,
+  gateCode: row.gate_code,
+  scannedAt: row.scanned_at,
+  offline: row.is_offline_sync === 1,
+  student: {
+    id: row.student_id,
+    fullName: row.full_name,
+    grade: row.grade_code === null ? null : { name: row.grade_name, code: row.grade_code },
+  },
+});
+
+function scanStore(db: Database.Database): ScanStore {
+  const byUuid = db.prepare(`${SCAN_WITH_STUDENT} WHERE s.client_uuid = ?`);
+  const byId = db.prepare(`${SCAN_WITH_STUDENT} WHERE s.id = ?`);
+  // A student who left keeps their row and past scans; their card is refused as unknown.
+  const studentByPayload = db.prepare("SELECT id FROM students WHERE qr_payload = ? AND active = 1");
+  const recentSame = db.prepare(
+    `${SCAN_WITH_STUDENT} WHERE s.student_id = ? AND s.direction = ? AND s.scanned_at_ms > ? AND s.scanned_at_ms < ?
+     ORDER BY s.scanned_at_ms DESC LIMIT 1`,
+  );
+  const insert = db.prepare(
+    `INSERT INTO scans (client_uuid, student_id, guard_id, direction, gate_code, device_id, scanned_at, scanned_at_ms,
+                        received_at, is_offline_sync)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  );
+  const day = db.prepare(
+    `SELECT s.student_id, s.scanned_at_ms, st.full_name, gl.name AS grade, s.direction, s.gate_code, g.email AS guard,
+            s.device_id
+     FROM scans s JOIN students st ON st.id = s.student_id JOIN guards g ON g.id = s.guard_id
+     LEFT JOIN grade_levels gl ON gl.id = st.grade_level_id
+     WHERE s.scanned_at_ms >= ? AND s.scanned_at_ms < ? AND (? IS NULL OR s.gate_code = ?)
+     ORDER BY s.scanned_at_ms, s.id`,
+  );
+
+  // One transaction: the replay check, the duplicate check and the insert see the same state.
+  const record = db.transaction((scan: NewScan, windowMs: number): RecordOutcome => {
+    const replay = byUuid.get(scan.clientUuid) as ScanRow | undefined;
+    const student = studentByPayload.get(scan.payload) as { id: number } | undefined;
+    if (replay) {
+      // A key reused for another card, direction or guard is a client fault, never the original's data.
+      const same =
+        replay.student_id === student?.id && replay.direction === scan.direction && replay.guard_id === scan.guardId;
+      return same ? { kind: "replay", scan: recorded(replay) } : { kind: "reusedUuid" };
+    }
+    if (!student) return { kind: "unknownCard" };
+    const duplicate = recentSame.get(
+      student.id,
+      scan.direction,
+      scan.scannedAtMs - windowMs,
+      scan.scannedAtMs + windowMs,
+    ) as ScanRow | undefined;
+    if (duplicate) return { kind: "duplicate", earlier: recorded(duplicate) };
+    const id = insert.run(
+      scan.clientUuid,
+      student.id,
+      scan.guardId,
+      scan.direction,
+      scan.gateCode,
+      scan.deviceId,
+      scan.scannedAt,
+      scan.scannedAtMs,
+      Date.now(),
+      scan.offline ? 1 : 0,
+    ).lastInsertRowid;
+    return { kind: "created", scan: recorded(byId.get(id) as ScanRow) };
+  });
+
+  return {
+    // Taken for writing at the start, so a busy database is met before any read rather than part-way.
+    record: (scan, windowMs) => whenWritable(() => record.immediate(scan, windowMs)),
+    between: (fromMs, toMs, gate) => {
+      const rows = day.all(fromMs, toMs, gate ?? null, gate ?? null) as {
+        student_id: number;
+        scanned_at_ms: number;
+        full_name: string;
+        grade: string | null;
+        direction: "in" | "out";
+        gate_code: string | null;
+        guard: string;
+        device_id: string | null;
+      }[];
+      return Promise.resolve(
+        rows.map((r): DayScan => ({
+          studentId: r.student_id,
+          scannedAtMs: r.scanned_at_ms,
+          fullName: r.full_name,
+          grade: r.grade,
+          direction: r.direction,
+          gateCode: r.gate_code,
+          guard: r.guard,
+          deviceId: r.device_id,
+        })),
+      );
+    },
+  };
+}
+
+function demoStore(db: Database.Database): DemoStore {
+  const guards = db.prepare("SELECT COUNT(*) AS n FROM guards");
+  const insertGuard = db.prepare("INSERT INTO guards (name, email, password_hash) VALUES (?, ?, ?)");
+  const grade = db.prepare("INSERT OR IGNORE INTO grade_levels (name, code) VALUES (?, ?)");
+  const student = db.prepare(
+    "INSERT OR IGNORE INTO students (full_name, grade_level_id, qr_payload) VALUES (?, (SELECT id FROM grade_levels WHERE code = ?), ?)",
+  );
+  const guard = db.prepare("SELECT 1 FROM guards WHERE email = ? AND name = ?");
+  const card = db.prepare("SELECT 1 FROM students WHERE full_name = ? AND qr_payload = ?");
+  const cards = db.prepare(
+    `SELECT st.full_name, st.qr_payload, g.name AS grade FROM students st
+     LEFT JOIN grade_levels g ON g.id = st.grade_level_id WHERE st.qr_payload LIKE 'DEMO-%' ORDER BY st.qr_payload`,
+  );
+  return {
+    seed: (data) =>
+      whenWritable(() =>
+        db.transaction(() => {
+          if ((guards.get() as { n: number }).n > 0) return false;
+          insertGuard.run(data.guard.name, data.guard.email, data.guard.passwordHash);
+          for (const g of data.grades) grade.run(g.name, g.code);
+          for (const s of data.students) student.run(s.name, s.gradeCode, s.code);
+          return true;
+        })(),
+      ),
+    present: (demoGuard, students) =>
+      Promise.resolve({
+        guard: guard.get(demoGuard.email, demoGuard.name) !== undefined,
+        cards: students.filter((s) => card.get(s.name, s.code) !== undefined).length,
+      }),
+    cards: () => Promise.resolve(cards.all() as CardStudent[]),
+  };
+}
+
+/** The store over one SQLite database handle; `db` stays reachable for the tests' own fixtures. */
+export function sqliteStore(db: Database.Database): AttendanceStore & { readonly db: Database.Database } {
+  const sessions = sessionStore(db);
+  return {
+    db,
+    guards: guardStore(db, sessions),
+    sessions,
+    students: studentStore(db),
+    scans: scanStore(db),
+    demo: demoStore(db),
+    // SQLite's online backup: consistent while the server goes on writing.
+    backup: async (file) => void (await db.backup(file)),
+    close: () => Promise.resolve(void db.close()),
+  };
+}
+
+/** Opens (creating when new) the SQLite file at `path` as the server's store. */
+export function openSqliteStore(path: string): AttendanceStore & { readonly db: Database.Database } {
+  return sqliteStore(openDatabase(path));
+}

@@ -1,0 +1,181 @@
+/**
+ * The store port: everything the server keeps, behind one small interface per concern, so that routes and
+ * administration commands never touch a database driver. Every operation is asynchronous and fails with
+ * `StoreBusyError` when the database stayed held by another writer past a short wait, with `StoreConflict`
+ * where a rule of the store's refuses the change, and otherwise with the database's own error.
+ */
+
+/** The database stayed held by another writer: nothing was written; try again in a moment. */
+export class StoreBusyError extends Error {
+  override readonly name = "StoreBusyError";
+  readonly code = "store_busy";
+}
+
+export interface GuardAccount {
+  id: number;
+  name: string;
+  email: string;
+  passwordHash: string;
+  /** Removed: the guard can no longer sign in; the row stays, for the scans that name it. */
+  removed: boolean;
+}
+
+export interface GuardListing {
+  email: string;
+  name: string;
+  /** Phones signed in as this guard now. */
+  signedIn: number;
+}
+
+export interface GuardStore {
+  /** The guard who may sign in with one of these e-mails (the typed forms of one address), if any. */
+  findActive(emails: readonly string[]): Promise<GuardAccount | undefined>;
+  /** The guard with exactly this e-mail, removed or not. */
+  byEmail(email: string): Promise<GuardAccount | undefined>;
+  /** A new guard; a removed guard's e-mail is freed for it first (the old scans keep their guard). */
+  add(account: { name: string; email: string; passwordHash: string }): Promise<void>;
+  /** A new password hash; every sign-in of the guard ends with it, unless `endSessions` is false. */
+  setPassword(guardId: number, passwordHash: string, endSessions?: boolean): Promise<void>;
+  /** The guard can no longer sign in, and every sign-in of theirs ends. */
+  remove(guardId: number): Promise<void>;
+  /** The guards who can sign in, by e-mail. */
+  list(): Promise<GuardListing[]>;
+  /** How many guards there are, removed ones included. */
+  count(): Promise<number>;
+}
+
+/** A sign-in that the store knows, by its token. */
+export interface SessionRef {
+  guardId: number;
+  sessionId: number;
+}
+
+export interface SessionStore {
+  /** A new sign-in of the guard on a device; answers its bearer token, of which only a digest is kept. */
+  open(guardId: number, deviceName: string): Promise<string>;
+  /** The sign-in a bearer token belongs to, while it has not ended. */
+  find(token: string): Promise<SessionRef | undefined>;
+  end(sessionId: number): Promise<void>;
+  /** Ends every sign-in of the guard; answers how many ended. */
+  endAllOf(guardId: number): Promise<number>;
+}
+
+/** One student of a roster, as the import hands it on: the card's code is the key. */
+export interface RosterStudent {
+  name: string;
+  gradeName: string;
+  gradeCode: string;
+  code: string;
+}
+
+export interface RosterWritten {
+  added: number;
+  updated: number;
+  /** Students not in the roster, marked as left (with `removeMissing`). */
+  deactivated: number;
+}
+
+/** A student as an ID card shows them. */
+export interface CardStudent {
+  full_name: string;
+  qr_payload: string;
+  grade: string | null;
+}
+
+export interface StudentStore {
+  /**
+   * Writes a whole roster in one transaction: new cards added, known ones updated (a student who had
+   * left comes back); with `removeMissing`, the students whose cards it does not hold are marked as left.
+   */
+  importRoster(students: readonly RosterStudent[], removeMissing: boolean): Promise<RosterWritten>;
+  /** The students who have not left, for their cards, by grade then name; only one grade when named. */
+  forCards(grade?: string): Promise<CardStudent[]>;
+}
+
+/** What the demo brings into an empty database. */
+export interface DemoData {
+  guard: { name: string; email: string; passwordHash: string };
+  grades: readonly { name: string; code: string }[];
+  students: readonly { name: string; gradeCode: string; code: string }[];
+}
+
+export interface DemoStore {
+  /** Fills an empty database with the demo's guard and students; answers false, writing nothing, when it holds a guard. */
+  seed(data: DemoData): Promise<boolean>;
+  /** Whether the demo's guard (by e-mail and name) is here, and how many of its cards (by name and code). */
+  present(
+    guard: { name: string; email: string },
+    students: readonly { name: string; code: string }[],
+  ): Promise<{ guard: boolean; cards: number }>;
+  /** The demo's cards (codes starting DEMO-), for its page of cards. */
+  cards(): Promise<CardStudent[]>;
+}
+
+/** A scan as a guard's phone sends it, checked. */
+export interface NewScan {
+  payload: string;
+  direction: "in" | "out";
+  gateCode: string | null;
+  clientUuid: string;
+  deviceId: string | null;
+  scannedAt: string;
+  scannedAtMs: number;
+  offline: boolean;
+  guardId: number;
+}
+
+/** A scan the store holds, with its student. */
+export interface RecordedScan {
+  id: number;
+  guardId: number;
+  direction: string;
+  gateCode: string | null;
+  scannedAt: string;
+  offline: boolean;
+  student: { id: number; fullName: string; grade: { name: string | null; code: string } | null };
+}
+
+/**
+ * What recording a scan did: a new record; the same Client UUID seen before for the same scan (a resend);
+ * the same student and direction within the duplicate window (`earlier`, perhaps another guard's); the
+ * Client UUID reused for another card, direction or guard; or no active student holds the card.
+ */
+export type RecordOutcome =
+  | { readonly kind: "created"; readonly scan: RecordedScan }
+  | { readonly kind: "replay"; readonly scan: RecordedScan }
+  | { readonly kind: "duplicate"; readonly earlier: RecordedScan }
+  | { readonly kind: "reusedUuid" }
+  | { readonly kind: "unknownCard" };
+
+/** One scan of a day, for the export and the list of who is in. */
+export interface DayScan {
+  studentId: number;
+  scannedAtMs: number;
+  fullName: string;
+  grade: string | null;
+  direction: "in" | "out";
+  gateCode: string | null;
+  guard: string;
+  deviceId: string | null;
+}
+
+export interface ScanStore {
+  /**
+   * Records a scan in one transaction with its checks: the replay by Client UUID first, then the card,
+   * then the same student and direction within `duplicateWindowMs` of its time.
+   */
+  record(scan: NewScan, duplicateWindowMs: number): Promise<RecordOutcome>;
+  /** The scans whose time falls in [fromMs, toMs), oldest first; at one gate only when named. */
+  between(fromMs: number, toMs: number, gate?: string): Promise<DayScan[]>;
+}
+
+export interface AttendanceStore {
+  readonly guards: GuardStore;
+  readonly sessions: SessionStore;
+  readonly students: StudentStore;
+  readonly scans: ScanStore;
+  readonly demo: DemoStore;
+  /** A consistent copy of the whole store at `file`, taken while the server goes on writing. */
+  backup(file: string): Promise<void>;
+  close(): Promise<void>;
+}
