@@ -1,10 +1,11 @@
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from "fastify";
 import { httpServerFactory, type HttpServerOptions } from "./http_server";
-import { addCorsPolicy } from "./plugins/cors_policy";
-import { addErrorReplies } from "./plugins/error_replies";
-import { addJsonBodyParser } from "./plugins/json_body";
-import { addRequestChecks } from "./plugins/request_checks";
-import { addStore } from "./plugins/store";
+import { corsPolicy } from "./plugins/cors_policy";
+import { errorReplies } from "./plugins/error_replies";
+import { jsonBody } from "./plugins/json_body";
+import { requestChecks } from "./plugins/request_checks";
+import { securityHeaders } from "./plugins/security_headers";
+import { storePlugin } from "./plugins/store";
 import type { FailureRateLimiter, KnownSignIns } from "./rate_limiter";
 import { authRoutes } from "./routes/auth_routes";
 import { caRoutes } from "./routes/ca_routes";
@@ -12,7 +13,6 @@ import { demoRoutes } from "./routes/demo_routes";
 import { guardRoutes } from "./routes/guard/guard_routes";
 import { scanRouteFormats } from "./routes/guard/scan_routes";
 import { staticRoutes } from "./routes/static_routes";
-import { addSecurityHeaders } from "./security_headers";
 import type { AttendanceStore } from "./store/store";
 import { bodyValidation } from "./validation";
 
@@ -55,13 +55,14 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   };
   const app = Fastify({ ...serverOptions, serverFactory: httpServerFactory(options) });
 
-  addRequestChecks(app);
-  await addCorsPolicy(app, options.corsOrigins ?? []);
-  addSecurityHeaders(app, { tls: options.https !== undefined, apiOrigins: options.apiOrigins ?? [] });
-  addJsonBodyParser(app);
-  addStore(app, options.store);
+  // The app's own plugins, on the root (each breaks out of its scope), then the routes by folder.
+  await app.register(requestChecks);
+  await app.register(corsPolicy, { origins: options.corsOrigins ?? [] });
+  await app.register(securityHeaders, { tls: options.https !== undefined, apiOrigins: options.apiOrigins ?? [] });
+  await app.register(jsonBody);
+  await app.register(storePlugin, { store: options.store });
   app.decorateRequest("guard", null);
-  addErrorReplies(app);
+  await app.register(errorReplies);
 
   await app.register(authRoutes, { ...options.limiters });
   await app.register(guardRoutes);

@@ -333,4 +333,22 @@ describe("HTTP edges", () => {
       spy.mockRestore();
     }
   });
+
+  it.each([502, 503, 504])(
+    "keeps a server error's own status, %i, and still tells the client only that it failed",
+    async (status) => {
+      server = await startServer();
+      server.app.get("/failing", () =>
+        Promise.reject(Object.assign(new Error("upstream detail"), { statusCode: status })),
+      );
+      const spy = vi.spyOn(process.stderr, "write").mockImplementation(() => true);
+      try {
+        const reply = await server.request("GET", "/failing");
+        expect(reply.status).toBe(status);
+        expect(reply.json).toEqual({ message: "Server error.", request_id: expect.any(String) as string });
+      } finally {
+        spy.mockRestore();
+      }
+    },
+  );
 });

@@ -1,4 +1,5 @@
-import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import type { FastifyError, FastifyReply, FastifyRequest } from "fastify";
+import fp from "fastify-plugin";
 import { StoreBusyError } from "../store/store";
 import { ValidationFailure } from "../validation";
 
@@ -15,16 +16,20 @@ function busyReply(request: FastifyRequest, reply: FastifyReply): FastifyReply {
  * A 422 names each bad field; other 4xx say what was wrong; a busy store is 503 with Retry-After; any other
  * 5xx keeps its own status and tells the client only its request's id.
  */
-export function addErrorReplies(app: FastifyInstance): void {
-  app.setErrorHandler((error: FastifyError | ValidationFailure | StoreBusyError, request, reply) => {
-    if (error instanceof ValidationFailure) return reply.code(422).send(error.body);
-    if (error instanceof StoreBusyError) return busyReply(request, reply);
-    const status = "statusCode" in error && error.statusCode !== undefined ? error.statusCode : 500;
-    if (status >= 400 && status < 500) return reply.code(status).send({ message: error.message });
-    // The operator's record of what went wrong; the client only learns that something did.
-    request.log.error({ err: error }, `${request.method} ${request.url} failed`);
-    return reply
-      .code(status >= 500 && status < 600 ? status : 500)
-      .send({ message: "Server error.", request_id: request.id });
-  });
-}
+export const errorReplies = fp(
+  (app, _options, next) => {
+    app.setErrorHandler((error: FastifyError | ValidationFailure | StoreBusyError, request, reply) => {
+      if (error instanceof ValidationFailure) return reply.code(422).send(error.body);
+      if (error instanceof StoreBusyError) return busyReply(request, reply);
+      const status = "statusCode" in error && error.statusCode !== undefined ? error.statusCode : 500;
+      if (status >= 400 && status < 500) return reply.code(status).send({ message: error.message });
+      // The operator's record of what went wrong; the client only learns that something did.
+      request.log.error({ err: error }, `${request.method} ${request.url} failed`);
+      return reply
+        .code(status >= 500 && status < 600 ? status : 500)
+        .send({ message: "Server error.", request_id: request.id });
+    });
+    next();
+  },
+  { name: "error-replies" },
+);

@@ -1,4 +1,4 @@
-import type { FastifyInstance } from "fastify";
+import fp from "fastify-plugin";
 import type { AttendanceStore } from "../store/store";
 
 declare module "fastify" {
@@ -9,6 +9,10 @@ declare module "fastify" {
 }
 
 /** The store, decorated once on the root so that every scope sees the same one. */
-export function addStore(app: FastifyInstance, store: AttendanceStore): void {
-  app.decorate("store", store);
-}
+export const storePlugin = fp<{ store: AttendanceStore }>(
+  (app, options, next) => {
+    app.decorate("store", options.store);
+    next();
+  },
+  { name: "store" },
+);
