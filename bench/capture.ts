@@ -10,7 +10,7 @@ import { join } from "node:path";
 import type { BrowserContext, Page } from "playwright-core";
 import QRCode from "qrcode";
 import { print, percentile } from "./browser";
-import type { BenchOptions } from "./run";
+import type { BenchOptions } from "./options";
 import { builtVariant, type BuiltVariant } from "./variant";
 import { signIn, waitForScanner } from "../e2e/support/app_page";
 import { buildAppInto, startBuiltSystem, type BuiltSystem } from "../e2e/support/built_system";

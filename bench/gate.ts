@@ -10,7 +10,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { BrowserContext, Page } from "playwright-core";
 import { percentile, print } from "./browser";
-import type { BenchOptions } from "./run";
+import type { BenchOptions } from "./options";
 import { builtVariant } from "./variant";
 import type { FaultMode, FaultProxy } from "../test/support/fault_proxy";
 import { showCard, statusBar } from "../e2e/support/app_page";

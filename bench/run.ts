@@ -13,11 +13,8 @@ import { benchStartup } from "./startup";
 import { benchStartupTrace } from "./startup_trace";
 import { benchGate } from "./gate";
 import { benchRecentScans } from "./recent_scans";
+import type { BenchOptions } from "./options";
 import { benchServerAbuse } from "./server_abuse";
-
-export interface BenchOptions {
-  compare?: string | undefined;
-}
 
 const benchmarks: Record<string, (options: BenchOptions) => Promise<void>> = {
   queue: benchQueue,

@@ -17,7 +17,7 @@ import { join } from "node:path";
 import { gzipSync } from "node:zlib";
 import type { BrowserContext, Page } from "playwright-core";
 import { percentile, print } from "./browser";
-import type { BenchOptions } from "./run";
+import type { BenchOptions } from "./options";
 import { builtVariant, type BuiltVariant } from "./variant";
 import { bareMilestone } from "./cdp_pipe";
 import { signIn, waitForScanner } from "../e2e/support/app_page";
