@@ -112,9 +112,9 @@ describe("ScanQueue schema", () => {
 describe("ScanQueue.enqueue", () => {
   it("writes every column, UTC scan time and the writing time", async () => {
     const { queue, clock } = makeQueue();
-    expect(await queue.enqueueRow("u-1", "DEMO-0001", "out", "MAIN", "dev-1", at)).toBeGreaterThan(0);
-    expect(await queue.enqueueRow("u-2", "X", "in", undefined, undefined, at)).toBeGreaterThan(0);
-    const [first, second] = await queue.unsyncedBatchAfter(0, 25);
+    expect(await queue.enqueue("u-1", "DEMO-0001", "out", "MAIN", "dev-1", at)).toBe(true);
+    expect(await queue.enqueue("u-2", "X", "in", undefined, undefined, at)).toBe(true);
+    const [first, second] = await queue.unsyncedBatch(25);
     expect(first).toEqual({
       id: 1,
       client_uuid: "u-1",
@@ -148,12 +148,12 @@ describe("ScanQueue.enqueue", () => {
 
   it("ignores a duplicate client UUID or a bad direction, and still counts", async () => {
     const { queue } = makeQueue();
-    await queue.enqueueRow("same", "first", "in", undefined, undefined, at);
-    expect(await queue.enqueueRow("same", "second", "out", undefined, undefined, at)).toBeUndefined();
+    await queue.enqueue("same", "first", "in", undefined, undefined, at);
+    expect(await queue.enqueue("same", "second", "out", undefined, undefined, at)).toBe(false);
     // The table's own check, for a file another version of the app may have written to.
     const sideways = "sideways" as Direction;
-    expect(await queue.enqueueRow(uuid(), "p", sideways, undefined, undefined, at)).toBeUndefined();
-    const rows = await queue.unsyncedBatchAfter(0, 25);
+    expect(await queue.enqueue(uuid(), "p", sideways, undefined, undefined, at)).toBe(false);
+    const rows = await queue.unsyncedBatch(25);
     expect(rows.map((r) => [r.client_uuid, r.qr_payload, r.direction])).toEqual([["same", "first", "in"]]);
   });
 
@@ -187,17 +187,33 @@ describe("ScanQueue batches, marks and failures", () => {
       file,
       Array.from({ length: 40 }, (_, i) => (i % 4 === 1 ? { synced: 5 } : {})),
     );
-    const batch = await queue.unsyncedBatchAfter(0, 25);
+    const batch = await queue.unsyncedBatch(25);
     expect(batch).toHaveLength(25);
     expect(batch.map((r) => r.id)).toEqual(
       Array.from({ length: 40 }, (_, i) => i + 1)
         .filter((id) => (id - 1) % 4 !== 1)
         .slice(0, 25),
     );
-    expect(await makeQueue().queue.unsyncedBatchAfter(0, 25)).toEqual([]);
+    expect(await makeQueue().queue.unsyncedBatch(25)).toEqual([]);
   });
 
-  it("records failures, then a mark clears the error and keeps the attempts", async () => {
+  it("records failures by id, then a mark clears the error and keeps the attempts; an unknown id is no error", async () => {
+    const { queue, clock } = makeQueue();
+    await queue.enqueue("u", "P", "in", undefined, undefined, at);
+    await queue.recordFailure(1, "HTTP 500");
+    await queue.recordFailure(1, "Upload failed: unknown");
+    expect((await queue.unsyncedBatch(1))[0]).toMatchObject({ attempts: 2, last_error: "Upload failed: unknown" });
+    await queue.markSynced(999);
+    await queue.markSynced(1);
+    expect(await queue.unsyncedCount()).toBe(0);
+    const first = clock.now;
+    clock.now += 5;
+    await queue.markSynced(1);
+    const [row] = await queue.database().then((db) => db.query("SELECT * FROM pending_scans"));
+    expect(row).toMatchObject({ attempts: 2, last_error: undefined, synced_at: first + 5 });
+  });
+
+  it("settles an upload's rows by id and Client UUID together, failures and marks alike", async () => {
     const { queue, clock, file } = makeQueue();
     await queue.enqueueRow("u", "P", "in", undefined, undefined, at);
     await queue.settle([{ id: 1, clientUuid: "u", as: "failed", text: "HTTP 500" }]);

@@ -332,7 +332,7 @@ describe("flushQueue", () => {
     let prunes = 0;
     const prune = queue.pruneOldSynced.bind(queue);
     queue.pruneOldSynced = () => (prunes++, prune());
-    expect((await repo.flush()).uploaded).toBe(60);
+    expect(await repo.flushQueue()).toBe(60);
     expect(batches).toEqual([25, 25, 10, 0]);
     expect(prunes).toBe(1);
     expect(sentBodies().map((b) => b.qr_payload)).toEqual(Array.from({ length: 60 }, (_, i) => `P${i + 1}`));

@@ -101,6 +101,18 @@ export class ScanQueue {
     return this.restoredCount;
   }
 
+  /** Stores a scan; answers true when a row was written (false: its Client UUID was stored already). */
+  async enqueue(
+    clientUuid: string,
+    qrPayload: string,
+    direction: Direction,
+    gateCode: string | undefined,
+    deviceId: string | undefined,
+    scanTime: Date,
+  ): Promise<boolean> {
+    return (await this.enqueueRow(clientUuid, qrPayload, direction, gateCode, deviceId, scanTime)) !== undefined;
+  }
+
   /** Stores a scan; answers the new row's id, or undefined when nothing was written (a Client UUID seen before). */
   async enqueueRow(
     clientUuid: string,
@@ -140,6 +152,26 @@ export class ScanQueue {
     return this.withFile(async (db) => {
       return firstInteger(await db.query(COUNT_UNSYNCED));
     });
+  }
+
+  /** The oldest pending rows, at most `limit`. */
+  unsyncedBatch(limit: number): Promise<QueueRow[]> {
+    return this.unsyncedBatchAfter(0, limit);
+  }
+
+  /** The server has the row's scan; a second mark moves its time on. An id no row has changes nothing. */
+  async markSynced(id: number): Promise<void> {
+    const sql = "UPDATE pending_scans SET synced_at = ?, last_error = NULL WHERE id = ? RETURNING client_uuid";
+    await this.withFile(async (db) =>
+      this.forget((await db.transaction([{ sql, args: [this.clock.nowMs(), id] }]))[0] ?? []),
+    );
+  }
+
+  /** An upload of the row failed with `text`; the row stays pending. */
+  async recordFailure(id: number, text: string): Promise<void> {
+    await this.withFile((db) =>
+      db.execute("UPDATE pending_scans SET attempts = attempts + 1, last_error = ? WHERE id = ?", [text, id]),
+    );
   }
 
   /** Pending rows with an id above `afterId`, oldest first: a pass over the queue reads each row once. */

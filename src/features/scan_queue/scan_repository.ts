@@ -126,6 +126,11 @@ export class ScanRepository {
     return promise;
   }
 
+  /** Uploads the queue (as `flush`); answers how many queued scans went up. */
+  async flushQueue(): Promise<number> {
+    return (await this.flush()).uploaded;
+  }
+
   unsyncedCount(): Promise<number> {
     return this.queue.unsyncedCount();
   }
