@@ -2,8 +2,8 @@ import type { EngineName } from "../support/engines/engine";
 
 /**
  * What each engine on this machine has of the features the app relies on. The tests check the browser
- * still answers so, and that the app falls back soundly where a feature is missing; README's matrix
- * says the same.
+ * still answers so, and that the app falls back soundly where a feature is missing; docs/browsers.md's
+ * table says the same.
  */
 export const ENGINE_FEATURES: Record<
   EngineName,
