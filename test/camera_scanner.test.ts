@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { CameraControllerError } from "../src/platform/camera/camera_scanner";
 import { cameraErrorCode, decodeSize } from "../src/platform/camera/web_camera_controller";
 import { EarlyCamera } from "../src/platform/camera/early_camera";
@@ -103,6 +103,9 @@ describe("decodeSize", () => {
 });
 
 describe("the camera opened at start-up", () => {
+  beforeEach(() => void vi.useFakeTimers());
+  afterEach(() => void vi.useRealTimers());
+
   /** getUserMedia's stand-in: each call a stream of one track that records its stop. */
   function media() {
     const streams: { stopped: boolean; constraints: MediaStreamConstraints | undefined }[] = [];
@@ -126,7 +129,8 @@ describe("the camera opened at start-up", () => {
     expect(early.take()).toBeUndefined();
     expect(taken).toBeDefined();
     await taken;
-    await new Promise((resolve) => setTimeout(resolve, 80));
+    // Taken: its time running out later closes nothing.
+    await vi.advanceTimersByTimeAsync(80);
     expect(devices.streams.map((stream) => stream.stopped)).toEqual([false]);
     const video = devices.streams[0]?.constraints?.video as MediaTrackConstraints | undefined;
     expect(video?.facingMode).toEqual({ ideal: "environment" });
@@ -136,7 +140,9 @@ describe("the camera opened at start-up", () => {
     const devices = media();
     const early = new EarlyCamera(devices, 50);
     early.open();
-    await new Promise((resolve) => setTimeout(resolve, 80));
+    await vi.advanceTimersByTimeAsync(49);
+    expect(devices.streams.map((stream) => stream.stopped)).toEqual([false]);
+    await vi.advanceTimersByTimeAsync(1);
     expect(devices.streams.map((stream) => stream.stopped)).toEqual([true]);
     expect(early.take()).toBeUndefined();
   });
@@ -147,7 +153,8 @@ describe("the camera opened at start-up", () => {
     early.open();
     early.close();
     expect(early.take()).toBeUndefined();
-    await new Promise((resolve) => setTimeout(resolve, 10));
+    // Closed as soon as the stream it asked for arrives.
+    await vi.advanceTimersByTimeAsync(0);
     expect(devices.streams.map((stream) => stream.stopped)).toEqual([true]);
   });
 

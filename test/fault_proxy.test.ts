@@ -7,7 +7,6 @@ import { startTestServer, type TestServer } from "./support/http_server";
 // The browser journeys trust this proxy's faults; here each one is checked against a real server.
 let server: TestServer;
 let proxy: FaultProxy;
-const transport = new NodeHttpTransport();
 
 beforeAll(async () => {
   server = await startTestServer((_req, res: http.ServerResponse) => {
@@ -17,7 +16,6 @@ beforeAll(async () => {
   proxy = await startFaultProxy(server.port);
 });
 afterAll(async () => {
-  transport.close();
   await proxy.close();
   await server.close();
 });
@@ -25,14 +23,27 @@ beforeEach(() => {
   server.requests.length = 0;
 });
 
-async function post(): Promise<string> {
+/**
+ * One request through the proxy, on a connection of its own: a change of mode closes the idle ones, which
+ * a client's pool may not yet know of.
+ */
+async function send(body: string, headers: Record<string, string> = { "content-type": "application/json" }) {
+  const client = new NodeHttpTransport();
   try {
-    const response = await transport.send({
+    return await client.send({
       url: `${proxy.url}/api/scans`,
-      headers: { "content-type": "application/json" },
-      body: new TextEncoder().encode('{"a":1}'),
+      headers,
+      body: new TextEncoder().encode(body),
       timeouts: { connectMs: 500, sendMs: 500, receiveMs: 500 },
     });
+  } finally {
+    client.close();
+  }
+}
+
+async function post(): Promise<string> {
+  try {
+    const response = await send('{"a":1}');
     const retryAfter = response.headers?.["retry-after"];
     const html = response.contentType?.startsWith("text/html") ? " text/html" : "";
     const body = new TextDecoder().decode(response.body);
@@ -46,14 +57,7 @@ async function post(): Promise<string> {
 describe("fault proxy", () => {
   it("sends a portal's redirect to its status on the same host, a JSON object", async () => {
     proxy.setMode({ kind: "portal", redirect: true });
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    const timeouts = { connectMs: 500, sendMs: 500, receiveMs: 500 };
-    const moved = await transport.send({
-      url: `${proxy.url}/api/scans`,
-      headers: {},
-      body: new Uint8Array(2),
-      timeouts,
-    });
+    const moved = await send("{}", {});
     expect([moved.status, moved.headers?.location]).toEqual([302, PORTAL_STATUS_PATH]);
     const status = await new Promise<string>((resolve, reject) => {
       http
@@ -82,8 +86,6 @@ describe("fault proxy", () => {
     ["answers as a middlebox, with JSON of its own", { kind: "foreign" }, '200 {"status":"ok"}', 0],
   ])("%s", async (_name, mode, outcome, reached) => {
     proxy.setMode(mode);
-    // The closed idle connection must leave the client's pool before the next request.
-    await new Promise((resolve) => setTimeout(resolve, 50));
     expect(await post()).toBe(outcome);
     expect(await post()).toBe(outcome);
     expect(server.requests).toHaveLength(reached * 2);
@@ -91,20 +93,9 @@ describe("fault proxy", () => {
 
   it("replays the server's last 201 for every request, byte for byte, and the server sees none of them", async () => {
     proxy.setMode({ kind: "pass" });
-    // Each request on a connection of its own: a change of mode closes the idle ones under a client's pool.
     const bodyOf = async () => {
-      const client = new NodeHttpTransport();
-      try {
-        const response = await client.send({
-          url: `${proxy.url}/api/scans`,
-          headers: { "content-type": "application/json" },
-          body: new TextEncoder().encode("{}"),
-          timeouts: { connectMs: 500, sendMs: 500, receiveMs: 500 },
-        });
-        return `${response.status} ${new TextDecoder().decode(response.body)}`;
-      } finally {
-        client.close();
-      }
+      const response = await send("{}");
+      return `${response.status} ${new TextDecoder().decode(response.body)}`;
     };
     const original = await bodyOf();
     expect(server.requests).toHaveLength(1);

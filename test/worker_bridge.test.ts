@@ -229,10 +229,9 @@ describe("storage that this browser does not have", () => {
         return worker;
       },
     });
-    const started = Date.now();
     await expect(open("/q.db", { version: 1, createStatements: [] })).rejects.toBeInstanceOf(StorageUnsupportedError);
     await expect(open.probe()).rejects.toBeInstanceOf(StorageUnsupportedError);
-    expect(Date.now() - started).toBeLessThan(1_000);
+    // Not retried: a retry restarts the worker.
     expect(workers).toHaveLength(1);
   });
 });

@@ -267,18 +267,17 @@ describe("writes while another process holds the database", () => {
         server = await startServer({}, file);
         const send = await prepare(server);
         outside.exec("BEGIN IMMEDIATE");
-        let last = Date.now();
-        let longestStall = 0;
-        const ticker = setInterval(() => {
-          longestStall = Math.max(longestStall, Date.now() - last);
-          last = Date.now();
-        }, 5);
-        const busy = await send();
-        clearInterval(ticker);
+        const answering = send();
+        // The wait for the writer is on timers: meanwhile the server answers other requests.
+        const other = await Promise.race([
+          server.request("GET", "/index.html").then(() => "answered meanwhile"),
+          answering.then(() => "only after the wait"),
+        ]);
+        expect(other).toBe("answered meanwhile");
+        const busy = await answering;
         expect(busy.status).toBe(503);
         expect(busy.headers.get("retry-after")).toBe("1");
         expect(busy.json).toEqual({ message: "The attendance database is busy. Try again in a moment." });
-        expect(longestStall).toBeLessThan(250);
         expect(errors.mock.calls.map(([text]) => String(text)).join("")).toContain(
           `"msg":"${route}: database busy, answered 503"`,
         );

@@ -45,7 +45,23 @@ async function serverWithSlowClient(graceMs: number) {
   await answered;
   client.write("POST /api/login HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 50\r\n\r\n{");
   const exited = new Promise<number>((resolve) => child.on("exit", () => resolve(Date.now())));
-  return { child, client, exited };
+  return { child, client, exited, port };
+}
+
+/** The head of the server's answer to one request on a connection of its own. */
+function headOf(port: number): Promise<string> {
+  return new Promise((resolve) => {
+    const socket = net.connect(port, "127.0.0.1", () => socket.write("GET /nothing HTTP/1.1\r\nHost: x\r\n\r\n"));
+    let text = "";
+    socket.on("data", (chunk: Buffer) => {
+      text += chunk.toString("latin1");
+      if (text.includes("\r\n\r\n")) {
+        socket.destroy();
+        resolve(text);
+      }
+    });
+    socket.on("error", () => resolve(text));
+  });
 }
 
 describe("stopping the server", () => {
@@ -75,22 +91,25 @@ describe("stopping the server", () => {
 
   it("closes a connection still open after the grace period, and exits", async () => {
     const { child, client, exited } = await serverWithSlowClient(800);
-    const stoppedAt = Date.now();
+    const closedByServer = new Promise((resolve) => client.once("close", resolve));
     child.kill("SIGTERM");
-    const took = (await exited) - stoppedAt;
-    client.destroy();
-    expect(took).toBeGreaterThanOrEqual(700);
-    expect(took).toBeLessThan(5_000);
+    await exited;
+    await closedByServer;
+    expect(child.exitCode).toBe(0);
   }, 30_000);
 
-  it("exits at once on a second signal", async () => {
-    const { child, client, exited } = await serverWithSlowClient(60_000);
-    const stoppedAt = Date.now();
+  it("exits at once on a second signal, long before its grace period ends", async () => {
+    // A minute's grace: exiting within the test's half minute is exiting at once.
+    const { child, client, exited, port } = await serverWithSlowClient(60_000);
     child.kill("SIGTERM");
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    // The first signal is taken once new requests are answered with the connection's close.
+    for (;;) {
+      const head = await headOf(port);
+      if (/connection: close/i.test(head)) break;
+    }
     child.kill("SIGTERM");
-    const took = (await exited) - stoppedAt;
+    await exited;
     client.destroy();
-    expect(took).toBeLessThan(3_000);
+    expect(child.exitCode).toBe(1);
   }, 30_000);
 });

@@ -1,7 +1,7 @@
 import { writeFileSync } from "node:fs";
 import net from "node:net";
 import { join } from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { startServer, type RunningServer } from "./server_harness";
 
 let server: RunningServer | undefined;
@@ -91,12 +91,10 @@ describe("the server's sockets", () => {
     reader.pause();
     reader.write("GET /assets/large-abc123.wasm HTTP/1.1\r\nHost: x\r\n\r\n");
     const open = () => new Promise<number>((resolve) => server?.app.server.getConnections((_, n) => resolve(n)));
-    await new Promise((resolve) => setTimeout(resolve, 300));
     expect(await open()).toBe(1);
-    const deadline = Date.now() + 3_000;
-    while ((await open()) > 0 && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 100));
+    // The client never reads: the server lets go of it by itself.
+    await vi.waitFor(async () => expect(await open()).toBe(0), { timeout: 5_000, interval: 50 });
     reader.destroy();
-    expect(await open()).toBe(0);
   });
 
   it("keeps room for a guard while 8 addresses hold and reopen idle connections and 4 send slow bodies", async () => {
@@ -143,7 +141,12 @@ describe("the server's sockets", () => {
       ...Array.from({ length: 8 }, (_, i) => Array.from({ length: 12 }, () => hold(`127.0.0.${10 + i}`))).flat(),
       ...Array.from({ length: 4 }, (_, i) => slow(`127.0.0.${30 + i}`)),
     ];
-    await new Promise((resolve) => setTimeout(resolve, 1_000));
+    // The attack has taken its room before the guard comes.
+    const connections = () => new Promise<number>((resolve) => server?.app.server.getConnections((_, n) => resolve(n)));
+    await vi.waitFor(async () => expect(await connections()).toBeGreaterThanOrEqual(30), {
+      timeout: 10_000,
+      interval: 50,
+    });
 
     let answered = 0;
     for (let i = 0; i < 50; i++) {

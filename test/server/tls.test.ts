@@ -42,14 +42,13 @@ describe("HTTPS", () => {
     try {
       const { port } = new URL(quick.url ?? "");
       const socket = net.connect(Number(port), "127.0.0.1");
-      const closedAfter = await new Promise<number>((resolve) => {
-        const start = Date.now();
-        socket.on("close", () => resolve(Date.now() - start));
+      // The server drops it: without the time-out nothing would ever close this socket.
+      const closedBy = await new Promise<string>((resolve) => {
+        socket.on("close", () => resolve("the server"));
         socket.on("error", () => undefined);
-        setTimeout(() => resolve(Infinity), 5_000);
       });
       socket.destroy();
-      expect(closedAfter).toBeLessThan(5_000);
+      expect(closedBy).toBe("the server");
     } finally {
       await quick.close();
     }
