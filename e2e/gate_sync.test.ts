@@ -28,7 +28,8 @@ describe("uploads at a gate whose network is up but the server is not", () => {
     const panel = await recordPanel(page);
     for (const code of codes) {
       await pressTrigger(page, code);
-      await page.waitForTimeout(1_000);
+      // Read: the panel showed this card's code while its answer was awaited.
+      await expect.poll(async () => (await panel()).some((change) => change.text.includes(code))).toBe(true);
     }
     await expect.poll(() => panelText(page)).toBe("Queued (server not reached)IN");
     await expect.poll(() => statusBar(page).textContent()).toContain("3 pending");

@@ -34,13 +34,21 @@ describe("a scripted morning at the gate", () => {
     const { context, page } = await gate.open();
     const [a = "", b = "", c = "", d = ""] = addStudents(gate.system.db, "MORN", 4);
     const panel = () => panelText(page);
+    const sent: string[] = [];
+    page.on("request", (request) => {
+      if (request.method() === "POST" && request.url().endsWith("/api/scans"))
+        sent.push((JSON.parse(request.postData() ?? "{}") as { qr_payload?: string }).qr_payload ?? "");
+    });
 
     await pressTrigger(page, a);
     await expect.poll(panel, { timeout: 15_000 }).toBe("Student MORN 1IN");
-    // The same card at once is the same read; after the cooldown the server answers a duplicate.
+    // The same card at once is the same read; pressed on, it is sent again once its cooldown has passed,
+    // and the server answers a duplicate.
     await pressTrigger(page, a);
-    await page.waitForTimeout(2_200);
-    await pressTrigger(page, a);
+    expect(sent).toEqual([a]);
+    await expect
+      .poll(async () => (await pressTrigger(page, a), sent.length), { timeout: 15_000, interval: 100 })
+      .toBe(2);
     await expect.poll(panel, { timeout: 15_000 }).toBe("Student MORN 1Duplicate scanIN");
     await pressTrigger(page, b);
     await expect.poll(panel, { timeout: 15_000 }).toBe("Student MORN 2IN");

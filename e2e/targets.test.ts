@@ -43,9 +43,12 @@ function smallTargets(page: Page): Promise<string[]> {
 }
 
 async function dialogOpen(page: Page): Promise<void> {
-  await page.getByRole("dialog").waitFor();
+  const dialog = page.getByRole("dialog");
+  await dialog.waitFor();
   // Past the opening animation, whose scale would make every box look smaller.
-  await page.waitForTimeout(400);
+  await dialog.evaluate((element) =>
+    Promise.all(element.getAnimations({ subtree: true }).map((animation) => animation.finished)),
+  );
 }
 
 async function closeDialog(page: Page, button: string): Promise<void> {

@@ -55,7 +55,11 @@ describe("a new version of the app", () => {
     await running.evaluate(() => navigator.serviceWorker.ready);
     await running.reload();
     await running.getByRole("button", { name: "Sign in" }).waitFor({ timeout: 30_000 });
-    await running.evaluate(() => Object.assign(window, { untouched: true }));
+    // Whatever the new version does, the running page records it: no controller may change under it.
+    await running.evaluate(() => {
+      Object.assign(window, { untouched: true, tookOver: false });
+      navigator.serviceWorker.addEventListener("controllerchange", () => Object.assign(window, { tookOver: true }));
+    });
 
     await server.close();
     server = await serve(join(workDir, "v2"), port);
@@ -63,14 +67,14 @@ describe("a new version of the app", () => {
       const registration = await navigator.serviceWorker.getRegistration();
       await registration?.update();
     });
+    // The new version installed, and waits.
     await running.waitForFunction(async () => (await navigator.serviceWorker.getRegistration())?.waiting != null);
-    await running.waitForTimeout(1000);
     expect(
-      await running.evaluate(async () => ({
+      await running.evaluate(() => ({
         untouched: (window as unknown as { untouched?: boolean }).untouched === true,
-        stillWaiting: (await navigator.serviceWorker.getRegistration())?.waiting != null,
+        tookOver: (window as unknown as { tookOver?: boolean }).tookOver === true,
       })),
-    ).toEqual({ untouched: true, stillWaiting: true });
+    ).toEqual({ untouched: true, tookOver: false });
     expect(await running.evaluate(version)).toBe("1");
 
     await running.close();

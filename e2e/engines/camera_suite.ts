@@ -84,7 +84,9 @@ export function describeCamera(name: EngineName, session: EngineSession): void {
       const page = await openCamera();
       await running(page);
       await show(page, null);
-      await new Promise((resolve) => setTimeout(resolve, 1500));
+      // Ten frames with no code in them looked at, and nothing reported.
+      const seen = await page.evaluate(() => window.camera.decoded());
+      await waitInPage(page, (before) => window.camera.decoded() >= before + 10, seen, 15_000);
       expect(await page.evaluate(() => window.camera.captures.length)).toBe(0);
       expect(await page.evaluate(() => window.camera.controller.state.torch)).toBe("unavailable");
       const states = await page.evaluate(() => {

@@ -21,6 +21,13 @@ const decoder = new QrDecoder(() => {
     return faultyWorker("self.onmessage = () => { throw new Error('decoder crashed'); };");
   return new Worker(new URL("../../src/platform/camera/qr_decoder.worker.ts", import.meta.url), { type: "module" });
 });
+// Every frame handed to the decoder is counted, so a test can wait for frames rather than for time.
+let decoded = 0;
+const decodeFrame = decoder.decode.bind(decoder);
+decoder.decode = (...args) => {
+  decoded++;
+  return decodeFrame(...args);
+};
 // ?early: the camera is opened before the controller exists, as a start with a stored sign-in does.
 const early = query.has("early") ? new EarlyCamera(navigator.mediaDevices) : undefined;
 early?.open();
@@ -29,6 +36,8 @@ const camera = {
   controller,
   captures: [] as Capture[],
   decoderWorkers: () => decoderWorkers,
+  /** Frames the decoder was handed so far. */
+  decoded: () => decoded,
   states: [] as CameraState[],
 };
 controller.subscribe((state) => camera.states.push(state));
