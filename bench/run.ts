@@ -15,6 +15,7 @@ import { benchGate } from "./gate";
 import { benchRecentScans } from "./recent_scans";
 import type { BenchOptions } from "./options";
 import { benchServerAbuse } from "./server_abuse";
+import { benchServerScans } from "./server_scans";
 
 const benchmarks: Record<string, (options: BenchOptions) => Promise<void>> = {
   queue: benchQueue,
@@ -29,6 +30,7 @@ const benchmarks: Record<string, (options: BenchOptions) => Promise<void>> = {
   gate: benchGate,
   recent_scans: benchRecentScans,
   server_abuse: benchServerAbuse,
+  server_scans: benchServerScans,
 };
 
 const { values, positionals: names } = parseArgs({
