@@ -1,4 +1,4 @@
-import { cleanup, fireEvent, screen } from "@testing-library/react";
+import { act, cleanup, fireEvent, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { AuthRepository } from "../src/features/auth/auth_repository";
 import { LoginScreen } from "../src/features/auth/login_screen/login_screen";
@@ -6,7 +6,6 @@ import { storageClearedText } from "../src/features/auth/login_screen/login_text
 import { ServiceRegistry } from "../src/ui/service_locator";
 import { deferred, type Deferred } from "./support/deferred";
 import { renderScreen, TEST_BASE_URL } from "./support/render_screen";
-import { settle } from "./support/settle";
 
 type LoginCall = [serverUrl: string | undefined, email: string, password: string];
 
@@ -16,8 +15,27 @@ class FakeAuth {
   readonly replies: Deferred<string | undefined>[] = [];
   /** The stored server address, as the real service keeps it: a typed one is stored before the request. */
   stored: string | undefined;
+  private readonly reads: Promise<unknown>[] = [];
   storedServerUrl(): Promise<string | undefined> {
-    return Promise.resolve(this.stored);
+    const read = Promise.resolve(this.stored);
+    this.reads.push(read);
+    return read;
+  }
+  /** Back once the screen has taken every read of the stored address. */
+  readsTaken(): Promise<void> {
+    return act(async () => {
+      await Promise.all(this.reads);
+    });
+  }
+  /** Answers the n-th sign-in (a text is its failure, an error its breaking); back once the screen has it. */
+  answer(n: number, reply: string | undefined | Error): Promise<void> {
+    const pending = this.replies[n];
+    if (!pending) throw new Error(`no sign-in #${n} was made`);
+    return act(async () => {
+      if (reply instanceof Error) pending.reject(reply);
+      else pending.resolve(reply);
+      await pending.promise.catch(() => undefined);
+    });
   }
   login(serverUrl: string | undefined, email: string, password: string): Promise<string | undefined> {
     if (serverUrl !== undefined && serverUrl !== "") this.stored = serverUrl.trim();
@@ -78,8 +96,7 @@ describe("login screen", () => {
     press();
     const busyButton = screen.getByRole<HTMLButtonElement>("button", { name: "Signing in" });
     expect(busyButton.disabled).toBe(true);
-    auth.replies[0]?.resolve("These credentials do not match our records.");
-    await settle();
+    await auth.answer(0, "These credentials do not match our records.");
     expect(screen.getByRole("alert").textContent).toBe("These credentials do not match our records.");
     expect(screen.getByRole<HTMLButtonElement>("button", { name: "Sign in" }).disabled).toBe(false);
     expect(field("Password").value).toBe("wrong");
@@ -96,8 +113,7 @@ describe("login screen", () => {
     type("Email", "a@b.c");
     type("Password", "p");
     press();
-    auth.replies[0]?.resolve("");
-    await settle();
+    await auth.answer(0, "");
     expect(screen.getByRole("alert").textContent).toBe("");
     expect(screen.getByRole("button", { name: "Sign in" })).toBeTruthy();
     expect(onLoggedIn).not.toHaveBeenCalled();
@@ -108,8 +124,7 @@ describe("login screen", () => {
     type("Email", "a@b.c");
     type("Password", "p");
     press();
-    auth.replies[0]?.reject(new Error("QuotaExceededError"));
-    await settle();
+    await auth.answer(0, new Error("QuotaExceededError"));
     expect(screen.getByRole("alert").textContent).toMatch(/could not save the sign-in/);
     press();
     expect(auth.calls).toHaveLength(2);
@@ -121,8 +136,7 @@ describe("login screen", () => {
     type("Password", "p");
     fireEvent.submit(field("Password").closest("form") as HTMLFormElement);
     expect(auth.calls).toHaveLength(1);
-    auth.replies[0]?.resolve(undefined);
-    await settle();
+    await auth.answer(0, undefined);
     expect(onLoggedIn).toHaveBeenCalledTimes(1);
     expect(screen.getByRole("button", { name: "Signing in" })).toBeTruthy();
   });
@@ -145,8 +159,8 @@ describe("login screen", () => {
   });
 
   it("starts the server field with the default server, and hiding it puts back the address in use", async () => {
-    setup();
-    await settle();
+    const { auth } = setup();
+    await auth.readsTaken();
     fireEvent.click(screen.getByRole("button", { name: "Change server URL" }));
     expect(field("Server URL").value).toBe(TEST_BASE_URL);
     expect(screen.getByText(`e.g. ${TEST_BASE_URL}`)).toBeTruthy();
@@ -161,26 +175,24 @@ describe("login screen", () => {
   it("shows the address a sign-in goes to after one was tried with a wrong one: hidden, reopened and after a restart", async () => {
     const auth = new FakeAuth();
     const first = setup(auth);
-    await settle();
+    await auth.readsTaken();
     type("Email", "a@b.c");
     type("Password", "p");
     fireEvent.click(screen.getByRole("button", { name: "Change server URL" }));
     type("Server URL", "https://wrong.example ");
     press();
-    auth.replies[0]?.resolve("Cannot reach the server. Check the server URL.");
-    await settle();
+    await auth.answer(0, "Cannot reach the server. Check the server URL.");
     fireEvent.click(screen.getByRole("button", { name: "Hide server URL" }));
     expect(screen.getByTestId("server-in-force").textContent).toBe("Server: https://wrong.example");
     press();
     expect(auth.calls.at(-1)?.[0]).toBeUndefined();
     expect(auth.stored).toBe("https://wrong.example");
-    auth.replies[1]?.resolve("Cannot reach the server. Check the server URL.");
-    await settle();
+    await auth.answer(1, "Cannot reach the server. Check the server URL.");
 
     // The next start finds the stored address, and shows it where the guard looks.
     first.view.unmount();
     setup(auth);
-    await settle();
+    await auth.readsTaken();
     expect(screen.getByTestId("server-in-force").textContent).toBe("Server: https://wrong.example");
     fireEvent.click(screen.getByRole("button", { name: "Change server URL" }));
     expect(field("Server URL").value).toBe("https://wrong.example");
@@ -189,8 +201,7 @@ describe("login screen", () => {
     type("Password", "p");
     press();
     expect(auth.calls.at(-1)?.[0]).toBe(TEST_BASE_URL);
-    auth.replies[2]?.resolve("nope");
-    await settle();
+    await auth.answer(2, "nope");
     fireEvent.click(screen.getByRole("button", { name: "Hide server URL" }));
     expect(screen.queryByTestId("server-in-force")).toBeNull();
   });
@@ -201,8 +212,7 @@ describe("login screen", () => {
     type("Password", "p");
     press();
     view.unmount();
-    auth.replies[0]?.resolve(undefined);
-    await settle();
+    await auth.answer(0, undefined);
     expect(onLoggedIn).not.toHaveBeenCalled();
   });
 
@@ -213,8 +223,7 @@ describe("login screen", () => {
     press();
     fireEvent.click(screen.getByRole("button", { name: "Change server URL" }));
     expect(field("Server URL")).toBeTruthy();
-    auth.replies[0]?.resolve("nope");
-    await settle();
+    await auth.answer(0, "nope");
     expect(auth.calls).toEqual([[undefined, "a@b.c", "p"]]);
   });
 });

@@ -23,7 +23,6 @@ import { FakeAuthRepository, FakeScanOutcomes, FakeScanRepository } from "./supp
 import { MemoryKeyValueStore } from "./support/memory_kv_store";
 import { chooseFromMenu, renderScreen, testScreenPlatform } from "./support/render_screen";
 import type { ScriptedCamera } from "./support/screen_doubles";
-import { settle } from "./support/settle";
 
 interface Options {
   online?: boolean;
@@ -94,6 +93,7 @@ type Setup = ReturnType<typeof setup>;
 // The bars are a chunk of their own; loaded here, the screen draws them without a wait.
 beforeAll(() => loadScannerBars());
 
+// Every wait here is on the fake clock: `advance(0)` runs what is due now, and whatever that starts.
 const advance = (ms: number) => act(() => vi.advanceTimersByTimeAsync(ms));
 const capture = (s: Setup, ...texts: (string | undefined)[]) => act(() => s.camera().capture(...texts));
 const emit = (s: Setup, transports: NetworkTransport[]) => act(() => s.monitor.emit(transports));
@@ -155,7 +155,7 @@ describe("scanner screen: captures", () => {
   ])("cooldown per code, from each answer: %s", async (_name, reads, submitted) => {
     const s = setup();
     s.scans.answerAtOnce = recorded("Ana");
-    await settle();
+    await advance(0);
     for (const [wait, text] of reads) {
       await advance(wait);
       capture(s, text);
@@ -166,7 +166,7 @@ describe("scanner screen: captures", () => {
 
   it("shows a flash for 2 s after each accepted read", async () => {
     const s = setup();
-    await settle();
+    await advance(0);
     capture(s, "A");
     expect(flash()).not.toBeNull();
     await advance(1500);
@@ -185,7 +185,7 @@ describe("scanner screen: captures", () => {
     ["text with blanks and mixed case", [" dEmo-1 "], " dEmo-1 "],
   ] as const)("with %s submits %s", async (_name, texts, submitted) => {
     const s = setup();
-    await settle();
+    await advance(0);
     capture(s, ...texts);
     expect(s.scans.submits.map((c) => c.payload)).toEqual(submitted === undefined ? [] : [submitted]);
     expect(flash() !== null).toBe(submitted !== undefined);
@@ -214,7 +214,7 @@ describe("scanner screen: captures", () => {
     ],
   ])("the latest read owns the panel: %s", async (_name, steps, panels) => {
     const s = setup();
-    await settle();
+    await advance(0);
     const index = { A: 0, B: 1 } as const;
     const names = { a: "Ana", b: "Ben" } as const;
     const seen: (string | null)[] = [];
@@ -223,7 +223,7 @@ describe("scanner screen: captures", () => {
         capture(s, step);
       } else if (step === "a" || step === "b") {
         s.scans.submits[index[step === "a" ? "A" : "B"]]?.reply.resolve(recorded(names[step]));
-        await settle();
+        await advance(0);
       } else {
         await advance(Number(step));
       }
@@ -234,11 +234,11 @@ describe("scanner screen: captures", () => {
 
   it("keeps a held card's name: no Checking… for the same card, and its duplicate answer under the name", async () => {
     const s = setup();
-    await settle();
+    await advance(0);
     const seen: (string | null)[] = [];
     capture(s, "A");
     s.scans.submits[0]?.reply.resolve(recorded("Ana"));
-    await settle();
+    await advance(0);
     seen.push(panel());
     await advance(2_000);
     capture(s, "A");
@@ -247,7 +247,7 @@ describe("scanner screen: captures", () => {
     await advance(1_600);
     seen.push(panel());
     s.scans.submits[1]?.reply.resolve(scanResult({ queued: false, created: false, reason: "duplicate_within_60s" }));
-    await settle();
+    await advance(0);
     seen.push(panel());
     // Another student's card is checked as ever.
     capture(s, "B");
@@ -264,7 +264,7 @@ describe("scanner screen: captures", () => {
 
   it("sends a held card once while its answer is out, shows the answer at once, and counts the cooldown from it", async () => {
     const s = setup();
-    await settle();
+    await advance(0);
     const seen = new Set<string | null>();
     // The camera reports the card ten times a second; the server takes 4.2 s to answer.
     for (let t = 0; t < 4_200; t += 100) {
@@ -275,7 +275,7 @@ describe("scanner screen: captures", () => {
     expect(s.scans.submits).toHaveLength(1);
     expect([...seen]).toEqual(["Checking…AIN", "Queued (server not reached)IN"]);
     s.scans.submits[0]?.reply.resolve(recorded("Ana"));
-    await settle();
+    await advance(0);
     expect(panel()).toBe("AnaGrade 7IN");
     // Still in view: the next send comes 2 s after the answer, and nothing takes the name off.
     seen.clear();
@@ -287,7 +287,7 @@ describe("scanner screen: captures", () => {
     expect(s.scans.submits).toHaveLength(2);
     expect([...seen]).toEqual(["AnaGrade 7IN"]);
     s.scans.submits[1]?.reply.resolve(scanResult({ queued: false, created: false, reason: "duplicate_within_60s" }));
-    await settle();
+    await advance(0);
     expect(panel()).toBe("AnaDuplicate scan · Grade 7IN");
     // A held card's repeat that only waits leaves the name as it is.
     await advance(2_000);
@@ -295,7 +295,7 @@ describe("scanner screen: captures", () => {
     s.scans.submits[2]?.reply.resolve(
       scanResult({ queued: true, error: "Upload failed: unknown", cause: "unreachable" }),
     );
-    await settle();
+    await advance(0);
     expect(panel()).toBe("AnaDuplicate scan · Grade 7IN");
   });
 
@@ -308,10 +308,10 @@ describe("scanner screen: captures", () => {
     ],
   ])("follows its scan: a queued read turns %s when an upload settles it", async (_name, later, shown) => {
     const s = setup({ online: false });
-    await settle();
+    await advance(0);
     capture(s, "A");
     s.scans.submits[0]?.reply.resolve(scanResult({ queued: true, direction: "in", cause: "offline" }));
-    await settle();
+    await advance(0);
     expect(panel()).toBe("Queued (offline)IN");
     act(() => s.scans.uploaded(0, later));
     expect(panel()).toBe(shown);
@@ -319,7 +319,7 @@ describe("scanner screen: captures", () => {
     await advance(2_000);
     capture(s, "B");
     s.scans.submits[1]?.reply.resolve(scanResult({ queued: true, direction: "in", cause: "offline" }));
-    await settle();
+    await advance(0);
     act(() => s.scans.uploaded(0, recorded("Ana")));
     expect(panel()).toBe("Queued (offline)IN");
   });
@@ -328,28 +328,28 @@ describe("scanner screen: captures", () => {
     const s = setup();
     s.scans.kept = false;
     s.scans.pending = 1;
-    await settle();
+    await advance(0);
     capture(s, "A");
     s.scans.submits[0]?.reply.resolve(scanResult({ queued: false, error: "Unauthenticated.", cause: "sessionLost" }));
-    await settle();
+    await advance(0);
     expect(panel()).toBe(
       "This browser cleared the sign-in1 scan is kept here: sign in again to upload it.Sign in again",
     );
     expect(s.platform.haptics.events).toEqual(["impact", "vibrate"]);
     capture(s, "B");
     s.scans.submits[1]?.reply.resolve(scanResult({ queued: false, error: "Unauthenticated.", cause: "sessionLost" }));
-    await settle();
+    await advance(0);
     expect(panel()).toBe("Queued — sign in to uploadINSign in again");
   });
 
   it("re-counts after a reply that no longer owns the panel", async () => {
     const s = setup();
-    await settle();
+    await advance(0);
     capture(s, "A");
     capture(s, "B");
     s.scans.pending = 1;
     s.scans.submits[0]?.reply.resolve(scanResult({ queued: false, error: "HTTP 503", cause: "busy" }));
-    await settle();
+    await advance(0);
     expect(strip()).toContain("1 pending");
     expect(panel()).toBe("Checking…BIN");
   });
@@ -357,7 +357,7 @@ describe("scanner screen: captures", () => {
   it("keeps Checking… past the deadline until the scan is stored", async () => {
     const s = setup();
     s.scans.holdStores = true;
-    await settle();
+    await advance(0);
     capture(s, "A");
     await advance(3000);
     expect(panel()).toBe("Checking…AIN");
@@ -367,11 +367,11 @@ describe("scanner screen: captures", () => {
 
   it("tints the flash by the read's own outcome, never by the one before", async () => {
     const s = setup();
-    await settle();
+    await advance(0);
     capture(s, "A");
     expect(flash()?.getAttribute("data-error")).toBe("false");
     s.scans.submits[0]?.reply.resolve(scanResult({ queued: false, error: "Unknown QR code.", cause: "refused" }));
-    await settle();
+    await advance(0);
     expect(flash()?.getAttribute("data-error")).toBe("true");
     capture(s, "B");
     expect(flash()?.getAttribute("data-error")).toBe("false");
@@ -395,32 +395,32 @@ describe("scanner screen: captures", () => {
     ],
   ])("vibrates for %s: %s", async (_name, result, vibrates) => {
     const s = setup();
-    await settle();
+    await advance(0);
     capture(s, "X");
     s.scans.submits[0]?.reply.resolve(result);
-    await settle();
+    await advance(0);
     expect(s.platform.haptics.events).toEqual(vibrates ? ["impact", "vibrate"] : ["impact"]);
   });
 
   it("re-reads the pending count after each completed submission", async () => {
     const s = setup({ online: false });
-    await settle();
+    await advance(0);
     expect(strip()).not.toContain("pending");
     s.scans.pending = 1;
     capture(s, "X");
     s.scans.submits[0]?.reply.resolve(scanResult({ queued: true, direction: "in", cause: "offline" }));
-    await settle();
+    await advance(0);
     expect(strip()).toContain("1 pending");
     expect(panel()).toContain("Queued (offline)");
   });
 
   it("changes nothing when removed while a submission waits, and releases what it owns", async () => {
     const s = setup();
-    await settle();
+    await advance(0);
     capture(s, "X");
     s.view.unmount();
     s.scans.submits[0]?.reply.resolve(scanResult({ queued: false, error: "Unknown QR code.", cause: "refused" }));
-    await settle();
+    await advance(0);
     expect(s.platform.haptics.events).toEqual(["impact"]);
     expect(s.camera().requests.at(-1)).toBe("dispose");
     expect(s.platform.lifecycle.subscriberCount).toBe(0);
@@ -433,7 +433,7 @@ describe("scanner screen: start-up and connectivity", () => {
   it("opened online: shows the stored choices once read, uploads, then shows the count", async () => {
     const s = setup({ stored: { "varno.gate_code": "MAIN", "varno.direction": "out" } });
     s.scans.pending = 2;
-    await settle();
+    await advance(0);
     expect(s.log.filter((entry) => entry === "flush")).toHaveLength(1);
     expect(s.log.lastIndexOf("unsyncedCount")).toBeGreaterThan(s.log.indexOf("flush"));
     expect(pressed("OUT")).toBe("true");
@@ -445,7 +445,7 @@ describe("scanner screen: start-up and connectivity", () => {
   it("opened offline, does not upload but still counts", async () => {
     const s = setup({ online: false });
     s.scans.pending = 4;
-    await settle();
+    await advance(0);
     expect(s.log).not.toContain("flush");
     expect(strip()).toBe("INOFFLINE — scans will upload later4 pendingGate: none—");
   });
@@ -454,7 +454,7 @@ describe("scanner screen: start-up and connectivity", () => {
     const s = setup();
     s.scans.pending = 3;
     s.scans.flushAnswer = { uploaded: 0, refused: 0, stoppedBy: "busy" };
-    await settle();
+    await advance(0);
     expect(s.scans.flushes).toHaveLength(1);
     await advance(1999);
     expect(s.scans.flushes).toHaveLength(1);
@@ -468,14 +468,14 @@ describe("scanner screen: start-up and connectivity", () => {
 
   it("looks for the queue's file every 2 s and at each lifecycle change while scans wait, and puts it back", async () => {
     const s = setup({ online: false });
-    await settle();
+    await advance(0);
     await advance(4_000);
     act(() => s.platform.lifecycle.emit("resumed"));
     expect(s.scans.storeChecks).toBe(0);
     s.scans.pending = 1;
     capture(s, "A");
     s.scans.submits[0]?.reply.resolve(scanResult({ queued: true, direction: "in", cause: "offline" }));
-    await settle();
+    await advance(0);
     expect(strip()).toContain("1 pending");
     await advance(2_000);
     expect(s.scans.storeChecks).toBe(1);
@@ -492,21 +492,21 @@ describe("scanner screen: start-up and connectivity", () => {
   it("says the server ended the sign-in, and signs in again from the panel", async () => {
     const s = setup();
     s.scans.flushAnswer = { uploaded: 0, refused: 0, stoppedBy: "sessionLost" };
-    await settle();
+    await advance(0);
     expect(panel()).toBe("Signed out by the serverScans wait here until you sign in.Sign in again");
     await advance(120_000);
     expect(s.scans.flushes).toHaveLength(1);
     fireEvent.click(screen.getByRole("button", { name: "Sign in again" }));
-    await settle();
+    await advance(0);
     expect(s.auth.logouts).toHaveLength(1);
     s.auth.logouts[0]?.resolve();
-    await settle();
+    await advance(0);
     expect(s.onLoggedOut).toHaveBeenCalledTimes(1);
   });
 
   it("says in a line under the strip what protects the scans, and stays quiet for a week once dismissed", async () => {
     const s = setup({ storageKept: false });
-    await settle();
+    await advance(0);
     const notice = screen.getByTestId("storage-notice");
     expect(notice.textContent).toBe(storageNoticeText("the browser's menu → Install"));
     // A row of the screen's column, not a layer over the picture.
@@ -514,7 +514,7 @@ describe("scanner screen: start-up and connectivity", () => {
     const shownAt = Date.now();
     fireEvent.click(within(notice).getByRole("button", { name: "Dismiss" }));
     expect(screen.queryByTestId("storage-notice")).toBeNull();
-    await settle();
+    await advance(0);
     const dismissedAt = Number(s.store.entries.get("varno.storage_notice_dismissed_at"));
     expect(dismissedAt).toBeGreaterThanOrEqual(shownAt);
     cleanup();
@@ -525,18 +525,18 @@ describe("scanner screen: start-up and connectivity", () => {
     ] as const) {
       vi.setSystemTime(dismissedAt + daysLater * 86_400_000);
       setup({ storageKept: false, stored: { "varno.storage_notice_dismissed_at": String(dismissedAt) } });
-      await settle();
+      await advance(0);
       expect(screen.queryByTestId("storage-notice") !== null).toBe(shown);
       cleanup();
     }
     setup({ storageKept: true });
-    await settle();
+    await advance(0);
     expect(screen.queryByTestId("storage-notice")).toBeNull();
   });
 
   it("installs with one tap where the browser holds its prompt, from the notice or the menu, and says nothing once installed", async () => {
     const s = setup({ storageKept: false });
-    await settle();
+    await advance(0);
     expect(screen.queryByRole("button", { name: "Install" })).toBeNull();
     const prompts: string[] = [];
     const offer = () =>
@@ -551,12 +551,12 @@ describe("scanner screen: start-up and connectivity", () => {
     const notice = screen.getByTestId("storage-notice");
     expect(notice.textContent).toBe(storageNoticeText(undefined) + "Install");
     fireEvent.click(within(notice).getByRole("button", { name: "Install" }));
-    await settle();
+    await advance(0);
     expect(prompts).toEqual(["shown"]);
     // Said no: the browser offers again later, and the menu has it too.
     act(() => void s.platform.installEvents.dispatchEvent(offer()));
     chooseFromMenu("Install app");
-    await settle();
+    await advance(0);
     expect(prompts).toEqual(["shown", "shown"]);
     act(() => void s.platform.installEvents.dispatchEvent(new Event("appinstalled")));
     expect(screen.queryByTestId("storage-notice")).toBeNull();
@@ -566,13 +566,13 @@ describe("scanner screen: start-up and connectivity", () => {
 
     // Started from the home screen: nothing to advise.
     setup({ storageKept: false, standalone: true });
-    await settle();
+    await advance(0);
     expect(screen.queryByTestId("storage-notice")).toBeNull();
   });
 
   it("says, for as long as the scanner is open, that a private tab loses the scans not yet sent, in place of the install advice", async () => {
     setup({ storageKept: false, sessionOnly: true });
-    await settle();
+    await advance(0);
     const line = screen.getByTestId("storage-notice");
     expect(line.textContent).toBe(SESSION_ONLY_TEXT);
     expect(within(line).queryByRole("button")).toBeNull();
@@ -581,21 +581,21 @@ describe("scanner screen: start-up and connectivity", () => {
   it("warns when the device clock is more than five minutes off the server's", async () => {
     const s = setup();
     s.scans.skewMs = 2 * 86_400_000;
-    await settle();
+    await advance(0);
     expect(screen.getByTestId("clock-warning").textContent).toBe("Device clock is 2 days ahead — set it right");
   });
 
   it("coming online flushes, reports the uploads for 2 s and re-counts; online again flushes silently; offline only changes the strip", async () => {
     const s = setup({ online: false });
     s.scans.pending = 3;
-    await settle();
+    await advance(0);
     s.scans.flushAnswer = undefined;
     emit(s, ["wifi"]);
     expect(strip()).toContain("Online");
     expect(s.scans.flushes).toHaveLength(1);
     s.scans.pending = 0;
     s.scans.flushes[0]?.resolve(3);
-    await settle();
+    await advance(0);
     expect(screen.getByText("Uploaded 3 queued scans.")).toBeTruthy();
     expect(strip()).not.toContain("pending");
     await advance(2000);
@@ -605,7 +605,7 @@ describe("scanner screen: start-up and connectivity", () => {
     emit(s, ["wifi", "vpn"]);
     expect(s.scans.flushes).toHaveLength(2);
     s.scans.flushes[1]?.resolve(0);
-    await settle();
+    await advance(0);
     expect(screen.queryByText(/^Uploaded/)).toBeNull();
 
     emit(s, []);
@@ -623,7 +623,7 @@ describe("scanner screen: camera and lifecycle", () => {
     ["detached", undefined],
   ] as const)("%s asks the camera to %s", async (state: LifecycleState, request) => {
     const s = setup();
-    await settle();
+    await advance(0);
     const before = [...s.camera().requests];
     act(() => s.platform.lifecycle.emit(state));
     expect(s.camera().requests).toEqual(request === undefined ? before : [...before, request]);
@@ -631,7 +631,7 @@ describe("scanner screen: camera and lifecycle", () => {
 
   it("starts the camera on mounting, follows its torch state and forwards switch and torch", async () => {
     const s = setup();
-    await settle();
+    await advance(0);
     expect(s.camera().requests).toEqual(["attach", "start"]);
     expect(screen.getByTestId("icon-flash-off")).toBeTruthy();
     act(() => s.camera().publish({ running: true, torch: "on" }));
@@ -646,7 +646,7 @@ describe("scanner screen: camera and lifecycle", () => {
 
   it("says what to do about a refused camera, says when Try again fails again, offers a typed code, and the rest works", async () => {
     const s = setup();
-    await settle();
+    await advance(0);
     expect(panel()).toBe("Point the camera at a student ID.");
     act(() => s.camera().publish({ running: false, error: "permissionDenied" }));
     const view = screen.getByRole("alert");
@@ -675,7 +675,7 @@ describe("scanner screen: camera and lifecycle", () => {
 
   it("shows a camera that failed as it started, before the screen's effects ran, as failed", async () => {
     setup({ cameraStartError: "permissionDenied" });
-    await settle();
+    await advance(0);
     expect(screen.getByRole("alert").textContent).toContain("Camera unavailable: permissionDenied");
     expect(panel()).toBe(NO_CAMERA_TEXT);
     expect(screen.queryByTestId("reticle")).toBeNull();
@@ -703,16 +703,16 @@ describe("scanner screen: recent scans", () => {
     const s = setup();
     s.outcomes.list = [outcome("A", "recorded")];
     s.outcomes.counted = { in: 1, out: 0, queued: 0 };
-    await settle();
+    await advance(0);
     fireEvent.click(screen.getByRole("button", { name: "Recent scans" }));
-    await settle();
+    await advance(0);
     expect(listed()).toEqual(["A, in: Recorded."]);
     fireEvent.click(screen.getByRole("button", { name: "Close" }));
     await advance(500);
     expect(screen.queryByRole("dialog")).toBeNull();
 
     fireEvent.click(screen.getByTestId("last-scan-panel"));
-    await settle();
+    await advance(0);
     expect(screen.getByRole("dialog", { name: "Recent scans" })).toBeTruthy();
     s.outcomes.list = [outcome("B", "queued"), ...s.outcomes.list];
     s.outcomes.counted = { in: 2, out: 0, queued: 1 };
@@ -720,7 +720,7 @@ describe("scanner screen: recent scans", () => {
     capture(s, "B");
     s.scans.submits[0]?.reply.resolve(scanResult({ queued: true, direction: "in", cause: "offline" }));
     s.outcomes.changed();
-    await settle();
+    await advance(0);
     expect(listed()).toEqual(["B, in: Queued (offline).", "A, in: Recorded."]);
     expect(screen.getByTestId("recent-counts").textContent).toBe("Today: 2 in · 0 out · 1 queued");
   });
@@ -728,9 +728,9 @@ describe("scanner screen: recent scans", () => {
   it("draws the newest rows of a big day at once at the first opening, then the whole day", async () => {
     const s = setup();
     s.outcomes.list = Array.from({ length: 300 }, (_, i) => outcome(`C${i}`, "recorded"));
-    await settle();
+    await advance(0);
     fireEvent.click(screen.getByRole("button", { name: "Recent scans" }));
-    await settle();
+    await advance(0);
     // The newest rows first; the rest once they are on screen.
     expect(s.outcomes.reads).toEqual([40]);
     expect(screen.getByTestId("recent-shown").textContent).toBe("Reading the rest of today's scans…");
@@ -742,7 +742,7 @@ describe("scanner screen: recent scans", () => {
     fireEvent.click(screen.getByRole("button", { name: "Recent scans" }));
     // Shown at once from the last read, and read whole again once on screen.
     expect(screen.getByTestId("recent-shown").textContent).toBe("300 scans today");
-    await settle();
+    await advance(0);
     expect(s.outcomes.reads).toEqual([40, undefined]);
     await advance(50);
     expect(s.outcomes.reads).toEqual([40, undefined, undefined]);
@@ -751,7 +751,7 @@ describe("scanner screen: recent scans", () => {
   it("draws the newest rows, hidden, once the screen is idle, so that the first opening only shows them", async () => {
     const s = setup();
     s.outcomes.list = Array.from({ length: 300 }, (_, i) => outcome(`C${i}`, "recorded"));
-    await settle();
+    await advance(0);
     expect(s.outcomes.reads).toEqual([]);
     await advance(PREPARE_AFTER_MS);
     expect(s.outcomes.reads).toEqual([40]);
@@ -761,7 +761,7 @@ describe("scanner screen: recent scans", () => {
     expect(within(screen.getByRole("list", { name: "Today's scans" })).getAllByRole("listitem").length).toBeGreaterThan(
       5,
     );
-    await settle();
+    await advance(0);
     await advance(50);
     expect(s.outcomes.reads).toEqual([40, undefined]);
     expect(screen.getByTestId("recent-shown").textContent).toBe("300 scans today");
@@ -771,18 +771,18 @@ describe("scanner screen: recent scans", () => {
     const s = setup();
     s.outcomes.counted = { in: 3, out: 0, queued: 3 };
     s.scans.pending = 3;
-    await settle();
+    await advance(0);
     fireEvent.click(screen.getByRole("button", { name: "Recent scans" }));
-    await settle();
+    await advance(0);
     s.scans.flushAnswer = undefined;
     fireEvent.click(screen.getByRole("button", { name: "Upload now" }));
-    await settle();
+    await advance(0);
     expect(screen.getByTestId("upload-progress").textContent).toBe("Uploading 1 of 3…");
     s.scans.pending = 0;
     s.outcomes.counted = { in: 3, out: 0, queued: 0 };
     s.scans.flushes.at(-1)?.resolve(3);
     s.outcomes.changed();
-    await settle();
+    await advance(0);
     expect(screen.getByTestId("upload-progress").textContent).toBe("Uploaded 3 scans.");
     expect(screen.queryByRole("button", { name: "Upload now" })).toBeNull();
   });
@@ -802,7 +802,7 @@ describe("scanner screen: a typed code", () => {
 
   it("submits the trimmed code like a camera read: haptics, panel, and the same code's cooldown", async () => {
     const s = setup();
-    await settle();
+    await advance(0);
     await typeCode("  DEMO-0004 ");
     expect(s.scans.submits.map((c) => c.payload)).toEqual(["DEMO-0004"]);
     expect(s.platform.haptics.events).toEqual(["impact"]);
@@ -816,7 +816,7 @@ describe("scanner screen: a typed code", () => {
 
   it("refuses an empty code and keeps the dialog open", async () => {
     const s = setup();
-    await settle();
+    await advance(0);
     chooseFromMenu("Type a code");
     const dialog = screen.getByRole("dialog");
     fireEvent.change(within(dialog).getByLabelText("Card code"), { target: { value: "   " } });
@@ -833,9 +833,9 @@ describe("scanner screen: a typed code", () => {
 describe("scanner screen: direction, gate and sign-out", () => {
   it("stores a chosen direction at once and sends it with the next scan", async () => {
     const s = setup();
-    await settle();
+    await advance(0);
     fireEvent.click(screen.getByRole("button", { name: "OUT" }));
-    await settle();
+    await advance(0);
     expect(s.store.entries.get("varno.direction")).toBe("out");
     fireEvent.click(screen.getByRole("button", { name: "OUT" }));
     capture(s, "X");
@@ -853,7 +853,7 @@ describe("scanner screen: direction, gate and sign-out", () => {
     ["Save with blanks only", "Save", "   ", undefined],
   ] as const)("gate dialog: %s", async (_name, action, text, stored) => {
     const s = setup({ stored: { "varno.gate_code": "MAIN" } });
-    await settle();
+    await advance(0);
     fireEvent.click(screen.getByRole("button", { name: "Gate: MAIN" }));
     const dialog = screen.getByRole("dialog");
     expect(within(dialog).getByText("Set gate code")).toBeTruthy();
@@ -876,7 +876,7 @@ describe("scanner screen: direction, gate and sign-out", () => {
 
   it("saves the gate on Enter, and keeps handling captures while the dialog is open", async () => {
     const s = setup();
-    await settle();
+    await advance(0);
     fireEvent.click(screen.getByRole("button", { name: "Gate: none" }));
     capture(s, "WHILE-OPEN");
     expect(s.scans.submits).toHaveLength(1);
@@ -890,7 +890,7 @@ describe("scanner screen: direction, gate and sign-out", () => {
   it("signs out only after the sign-out finished, however long the server takes", async () => {
     const s = setup();
     s.scans.pending = 1;
-    await settle();
+    await advance(0);
     chooseFromMenu("Sign out");
     const dialog = screen.getByRole("dialog");
     expect(within(dialog).getByText("Sign out?")).toBeTruthy();
@@ -904,59 +904,59 @@ describe("scanner screen: direction, gate and sign-out", () => {
     expect(s.auth.logouts).toHaveLength(1);
     expect(s.onLoggedOut).not.toHaveBeenCalled();
     s.auth.logouts[0]?.resolve();
-    await settle();
+    await advance(0);
     expect(s.onLoggedOut).toHaveBeenCalledTimes(1);
   });
 
   it("uploads from the sign-out dialog, with its progress and result, and still signs out", async () => {
     const s = setup();
     s.scans.pending = 2;
-    await settle();
+    await advance(0);
     chooseFromMenu("Sign out");
     const dialog = screen.getByRole("dialog");
     s.scans.flushAnswer = undefined;
     fireEvent.click(within(dialog).getByRole("button", { name: "Upload now" }));
-    await settle();
+    await advance(0);
     expect(within(dialog).getByTestId("sign-out-upload").textContent).toBe("Uploading 1 of 2…");
     expect(within(dialog).queryByRole("button", { name: "Upload now" })).toBeNull();
     s.scans.pending = 0;
     s.scans.flushes.at(-1)?.resolve(2);
-    await settle();
+    await advance(0);
     expect(within(dialog).getByTestId("sign-out-upload").textContent).toBe("Uploaded 2 scans.");
     expect(within(dialog).getByText("You will need to sign in again to resume scanning.")).toBeTruthy();
     fireEvent.click(within(dialog).getByRole("button", { name: "Sign out" }));
-    await settle();
+    await advance(0);
     s.auth.logouts[0]?.resolve();
-    await settle();
+    await advance(0);
     expect(s.onLoggedOut).toHaveBeenCalledTimes(1);
   });
 
   it("stays signed in and says so when the sign-in cannot be forgotten on this device", async () => {
     const s = setup();
-    await settle();
+    await advance(0);
     chooseFromMenu("Sign out");
     fireEvent.click(within(screen.getByRole("dialog")).getByRole("button", { name: "Sign out" }));
-    await settle();
+    await advance(0);
     s.auth.logouts[0]?.reject(new Error("storage did not answer"));
-    await settle();
+    await advance(0);
     expect(s.onLoggedOut).not.toHaveBeenCalled();
     const dialog = screen.getByRole("dialog");
     expect(within(dialog).getByRole("alert").textContent).toBe(SIGN_OUT_FAILED_TEXT);
     // Asked again, the store answers this time.
     fireEvent.click(within(dialog).getByRole("button", { name: "Sign out" }));
-    await settle();
+    await advance(0);
     s.auth.logouts[1]?.resolve();
-    await settle();
+    await advance(0);
     expect(s.onLoggedOut).toHaveBeenCalledTimes(1);
   });
 
   it("takes a direction or a gate back on screen when it could not be stored", async () => {
     const s = setup({ stored: { "varno.gate_code": "MAIN" } });
-    await settle();
+    await advance(0);
     const write = s.store.write.bind(s.store);
     s.store.write = () => Promise.reject(new Error("storage full"));
     fireEvent.click(screen.getByRole("button", { name: "OUT" }));
-    await settle();
+    await advance(0);
     expect(pressed("IN")).toBe("true");
     fireEvent.click(screen.getByRole("button", { name: "Gate: MAIN" }));
     fireEvent.change(within(screen.getByRole("dialog")).getByRole("textbox"), { target: { value: "back" } });
@@ -973,7 +973,7 @@ describe("scanner screen: direction, gate and sign-out", () => {
     ["a tap outside", (dialog: HTMLElement) => fireEvent.keyDown(dialog, { key: "Escape" })],
   ])("sign-out dialog: %s keeps the guard signed in", async (_name, answer) => {
     const s = setup();
-    await settle();
+    await advance(0);
     chooseFromMenu("Sign out");
     answer(screen.getByRole("dialog"));
     await advance(500);
@@ -1011,7 +1011,7 @@ describe("scanner screen: a terminal's keyboard-mode scanner", () => {
     ["a fast burst with a Ctrl chord in it", "DEMO-0003", 5, "Enter", "ctrlKey", undefined],
   ] as const)("%s", async (_name, text, gap, terminator, modifier, submitted) => {
     const s = setup();
-    await settle();
+    await advance(0);
     type(s, text, gap, terminator, modifier);
     expect(s.scans.submits.map((c) => c.payload)).toEqual(submitted === undefined ? [] : [submitted]);
     expect(s.platform.haptics.events).toEqual(submitted === undefined ? [] : ["impact"]);
@@ -1039,14 +1039,14 @@ describe("scanner screen: a terminal's keyboard-mode scanner", () => {
     ["three keys and Enter in a quick roll", [25], "abc", false],
   ] as const)("keys of %s, gaps %j: taken %s", async (_name, gaps, text, taken) => {
     const s = setup();
-    await settle();
+    await advance(0);
     typeTimed(s, text, gaps);
     expect(s.scans.submits.map((c) => c.payload)).toEqual(taken ? [text] : []);
   });
 
   it("keeps a lone Enter from a focused button unless the guard tapped it a moment before; Space and menus keep theirs", async () => {
     const s = setup();
-    await settle();
+    await advance(0);
     const gate = screen.getByRole("button", { name: "Gate: none" });
     gate.focus();
     // A key event whose default was prevented answers false: the button would not be pressed.
@@ -1060,17 +1060,17 @@ describe("scanner screen: a terminal's keyboard-mode scanner", () => {
     expect(enter(gate)).toBe(false);
     expect(fireEvent.keyDown(gate, { key: " " })).toBe(true);
     fireEvent.click(screen.getByRole("button", { name: "More options" }));
-    await settle();
+    await advance(0);
     // In an open menu Enter chooses, for whoever uses the keyboard.
     enter(screen.getByRole("menuitem", { name: "Type a code" }));
-    await settle();
+    await advance(0);
     expect(within(screen.getByRole("dialog")).getByText("Type a code")).toBeTruthy();
     expect(s.scans.submits).toHaveLength(0);
   });
 
   it("ignores a burst while the gate dialog is open; a repeated code waits out its cooldown, another does not", async () => {
     const s = setup();
-    await settle();
+    await advance(0);
     fireEvent.click(screen.getByRole("button", { name: "Gate: none" }));
     type(s, "DEMO-0001", 5, "Enter");
     expect(s.scans.submits).toHaveLength(0);

@@ -1,4 +1,4 @@
-import { cleanup, fireEvent, screen, within } from "@testing-library/react";
+import { cleanup, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { ComponentType } from "react";
 import { readStartState } from "../src/app/start_state";
@@ -15,7 +15,6 @@ import { ControllableMonitor } from "./support/controllable_monitor";
 import { FakeAuthRepository, FakeScanOutcomes, FakeScanRepository } from "./support/fake_services";
 import { MemoryKeyValueStore } from "./support/memory_kv_store";
 import { chooseFromMenu, renderScreen } from "./support/render_screen";
-import { settle } from "./support/settle";
 
 const TOKEN = "varno.sanctum_token";
 
@@ -58,11 +57,12 @@ describe("app root", () => {
     const store = new MemoryKeyValueStore();
     if (token !== undefined) store.entries.set(TOKEN, token);
     await setup(store);
-    await settle();
-    expect({ login: onLogin(), scanner: onScanner() }).toEqual({
-      login: expected === "login",
-      scanner: expected === "scanner",
-    });
+    await waitFor(() =>
+      expect({ login: onLogin(), scanner: onScanner() }).toEqual({
+        login: expected === "login",
+        scanner: expected === "scanner",
+      }),
+    );
   });
 
   it("draws the scanner in its first render when its code is at hand, and behind the splash while it loads", async () => {
@@ -74,8 +74,7 @@ describe("app root", () => {
 
     await setup(store);
     expect(onSplash()).toBe(true);
-    await settle();
-    expect(onScanner()).toBe(true);
+    await waitFor(() => expect(onScanner()).toBe(true));
   });
 
   it("shows the start-up error page, not the login screen, when the token cannot be read", async () => {
@@ -92,22 +91,19 @@ describe("app root", () => {
     const store = new MemoryKeyValueStore();
     store.entries.set(TOKEN, "tok");
     const { auth } = await setup(store);
-    await settle();
+    await waitFor(() => expect(onScanner()).toBe(true));
     chooseFromMenu("Sign out");
     fireEvent.click(within(screen.getByRole("dialog")).getByRole("button", { name: "Sign out" }));
-    await settle();
-    expect(auth.logouts).toHaveLength(1);
+    await waitFor(() => expect(auth.logouts).toHaveLength(1));
     auth.logouts[0]?.resolve();
-    await settle();
-    expect(onLogin()).toBe(true);
+    await waitFor(() => expect(onLogin()).toBe(true));
 
     const email = screen.getByLabelText<HTMLInputElement>("Email", { selector: "input" });
     expect(email.value).toBe("");
     fireEvent.change(email, { target: { value: "guard@example.com" } });
     fireEvent.change(screen.getByLabelText("Password", { selector: "input" }), { target: { value: "pw" } });
     fireEvent.click(screen.getByRole("button", { name: "Sign in" }));
-    await settle();
-    expect(onScanner()).toBe(true);
+    await waitFor(() => expect(onScanner()).toBe(true));
     expect(screen.queryByRole("dialog")).toBeNull();
   });
 });
