@@ -1,108 +1,30 @@
 import { act, cleanup, fireEvent, screen, within } from "@testing-library/react";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { AuthStorage } from "../src/core/auth_storage";
-import { ConnectivityService } from "../src/core/connectivity";
-import type { NetworkTransport } from "../src/platform/connectivity/connectivity_monitor";
-import type { CameraErrorCode } from "../src/platform/camera/camera_scanner";
 import type { LifecycleState } from "../src/platform/device/lifecycle";
-import { AuthRepository } from "../src/features/auth/auth_repository";
-import { ScanSync } from "../src/features/scan_queue/scan_sync";
-import { ScanOutcomes } from "../src/features/scan_queue/scan_outcomes";
-import { ScanRepository } from "../src/features/scan_queue/scan_repository";
 import type { ScanOutcome } from "../src/features/scan_queue/scan_outcome";
 import { scanResult, type ScanResult } from "../src/features/scan_queue/scan_result";
-import { loadScannerBars, ScannerScreen } from "../src/features/scanner/scanner_screen/scanner_screen";
+import { loadScannerBars } from "../src/features/scanner/scanner_screen/scanner_screen";
 import { SIGN_OUT_FAILED_TEXT } from "../src/features/scanner/scanner_screen/sign_out_dialog";
 import { SESSION_ONLY_TEXT, storageNoticeText } from "../src/features/scanner/scanner_screen/storage_notice";
 import { FAILED_AGAIN_TEXT } from "../src/features/scanner/scanner_screen/camera_layers";
 import { NO_CAMERA_TEXT } from "../src/features/scanner/scanner_screen/last_scan_panel";
 import { PREPARE_AFTER_MS } from "../src/features/scanner/scanner_screen/use_recent_scans";
-import { ServiceRegistry } from "../src/ui/service_locator";
-import { ControllableMonitor } from "./support/controllable_monitor";
-import { FakeAuthRepository, FakeScanOutcomes, FakeScanRepository } from "./support/fake_services";
-import { MemoryKeyValueStore } from "./support/memory_kv_store";
-import { chooseFromMenu, renderScreen, testScreenPlatform } from "./support/render_screen";
-import type { ScriptedCamera } from "./support/screen_doubles";
-
-interface Options {
-  online?: boolean;
-  storageKept?: boolean;
-  sessionOnly?: boolean;
-  /** The app was started from the home screen. */
-  standalone?: boolean;
-  stored?: Record<string, string>;
-  cameraStartError?: CameraErrorCode;
-}
-
-function setup(options: Options = {}) {
-  const log: string[] = [];
-  const store = new MemoryKeyValueStore();
-  for (const [key, value] of Object.entries(options.stored ?? {})) store.entries.set(key, value);
-  const read = store.read.bind(store);
-  store.read = (key) => {
-    log.push(`read:${key}`);
-    return read(key);
-  };
-  const monitor = new ControllableMonitor();
-  monitor.current = options.online === false ? [] : ["wifi"];
-  const check = monitor.check.bind(monitor);
-  monitor.check = () => {
-    log.push("isOnline");
-    return check();
-  };
-  const subscribe = monitor.subscribe.bind(monitor);
-  monitor.subscribe = (...args) => {
-    log.push("subscribe");
-    return subscribe(...args);
-  };
-  const scans = new FakeScanRepository();
-  scans.log = log;
-  const auth = new FakeAuthRepository();
-  const outcomes = new FakeScanOutcomes();
-  const platform = testScreenPlatform({
-    storageKept: options.storageKept,
-    sessionOnly: options.sessionOnly,
-    standalone: options.standalone,
-  });
-  const createCamera = platform.createCamera;
-  platform.createCamera = () => {
-    const camera = createCamera() as ScriptedCamera;
-    camera.startError = options.cameraStartError;
-    return camera;
-  };
-  const onLoggedOut = vi.fn();
-  const connectivity = new ConnectivityService(monitor);
-  const registry = new ServiceRegistry()
-    .register(AuthStorage, new AuthStorage(store))
-    .register(ConnectivityService, connectivity)
-    .register(AuthRepository, auth as unknown as AuthRepository)
-    .register(ScanRepository, scans as unknown as ScanRepository)
-    .register(ScanOutcomes, outcomes as unknown as ScanOutcomes)
-    .register(ScanSync, new ScanSync(scans, connectivity));
-  const view = renderScreen(<ScannerScreen onLoggedOut={onLoggedOut} />, registry, platform);
-  const camera = () => {
-    const last = platform.cameras.at(-1);
-    if (!last) throw new Error("no camera was made");
-    return last;
-  };
-  return { log, store, monitor, scans, auth, outcomes, platform, onLoggedOut, view, camera };
-}
-
-type Setup = ReturnType<typeof setup>;
+import { chooseFromMenu } from "./support/render_screen";
+import {
+  advance,
+  capture,
+  emit,
+  flash,
+  panel,
+  pressed,
+  recorded,
+  setup,
+  strip,
+  type Setup,
+} from "./support/scanner_screen_setup";
 
 // The bars are a chunk of their own; loaded here, the screen draws them without a wait.
 beforeAll(() => loadScannerBars());
-
-// Every wait here is on the fake clock: `advance(0)` runs what is due now, and whatever that starts.
-const advance = (ms: number) => act(() => vi.advanceTimersByTimeAsync(ms));
-const capture = (s: Setup, ...texts: (string | undefined)[]) => act(() => s.camera().capture(...texts));
-const emit = (s: Setup, transports: NetworkTransport[]) => act(() => s.monitor.emit(transports));
-const panel = () => screen.getByTestId("panel-shown").textContent;
-const strip = () => screen.getByTestId("status-bar").textContent;
-const flash = () => screen.queryByTestId("scan-flash");
-const pressed = (name: string) => screen.getByRole("button", { name }).getAttribute("aria-pressed");
-const recorded = (fullName: string): ScanResult =>
-  scanResult({ queued: false, created: true, fullName, gradeLabel: "Grade 7", direction: "in" });
 
 beforeEach(() => {
   vi.useFakeTimers();

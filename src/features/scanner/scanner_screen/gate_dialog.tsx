@@ -1,4 +1,4 @@
-import { useState, type FormEvent } from "react";
+import { memo, useState, type FormEvent } from "react";
 import Button from "@mui/material/Button";
 import Dialog from "@mui/material/Dialog";
 import DialogActions from "@mui/material/DialogActions";
@@ -14,13 +14,13 @@ export interface GateDialogProps {
   onAnswer: (answer: string | undefined) => void;
 }
 
-export function GateDialog({ open, value, onAnswer }: GateDialogProps) {
+export const GateDialog = memo(function GateDialog({ open, value, onAnswer }: GateDialogProps) {
   return (
     <Dialog open={open} onClose={() => onAnswer(undefined)} aria-labelledby="gate-dialog-title" fullWidth maxWidth="xs">
       {open ? <GateForm initial={value ?? ""} onAnswer={onAnswer} /> : null}
     </Dialog>
   );
-}
+});
 
 function GateForm({ initial, onAnswer }: { initial: string; onAnswer: (answer: string | undefined) => void }) {
   const [text, setText] = useState(initial);

@@ -8,7 +8,7 @@ import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
 import Close from "@mui/icons-material/Close";
 import type { OutcomeCounts, ScanOutcome } from "../../scan_queue/scan_outcome";
-import { useMemo, useState } from "react";
+import { memo, useMemo, useState } from "react";
 import { countsText, manualUploadText, ScanSearch, shownText } from "./recent_scans_text";
 import { ScanList } from "./scan_list";
 import { SCAN_COLORS } from "./scan_colors";
@@ -33,7 +33,7 @@ export interface RecentScansDialogProps {
 }
 
 /** Today's scans of this device, newest first and all of them, with a search, the day's counts and the guard's own upload. */
-export function RecentScansDialog({
+export const RecentScansDialog = memo(function RecentScansDialog({
   open,
   rows,
   counts,
@@ -129,4 +129,4 @@ export function RecentScansDialog({
       )}
     </Dialog>
   );
-}
+});

@@ -2,6 +2,7 @@ import {
   lazy,
   startTransition,
   Suspense,
+  useCallback,
   useEffect,
   useState,
   type ComponentProps,
@@ -10,6 +11,7 @@ import {
 } from "react";
 import { CaptureView } from "../../../platform/camera/capture_view";
 import { Reticle, ScanFlash } from "./camera_layers";
+import { ControlsContext, QueueContext, ReadsContext, RecentContext, type ScreenSlices } from "./screen_slices";
 import { useScannerScreen } from "./use_scanner_screen";
 
 export interface ScannerScreenProps {
@@ -69,34 +71,49 @@ function Bars({ shown, height, children }: { shown: boolean; height: string; chi
 /** The guard's working screen: camera in the middle, state above, outcome and controls below. */
 export function ScannerScreen({ onLoggedOut }: ScannerScreenProps) {
   const s = useScannerScreen(onLoggedOut);
-  const { state } = s;
   const chrome = useChromeAfterCamera();
   // Chosen once: a part that changed from lazy to loaded would be drawn anew, its state lost.
   const [{ TopBars, BottomBars, CameraErrorLayer }] = useState<Parts>(() => barParts ?? LAZY_PARTS);
+  const errorBuilder = useCallback(
+    (code: string) => (
+      <Suspense fallback={null}>
+        <CameraErrorLayer code={code} baseline={!chrome} />
+      </Suspense>
+    ),
+    [CameraErrorLayer, chrome],
+  );
+  const { flash } = s.reads;
   // The screen's frame and camera area in plain styles: they are the first render's, drawn before the
   // bars' code has loaded and MUI's styles are set up.
   return (
-    <main style={SCREEN_STYLE}>
-      <Bars shown={chrome} height={TOP_CHROME_HEIGHT}>
-        <TopBars model={s} />
-      </Bars>
-      <div data-testid="camera-area" style={CAMERA_AREA_STYLE}>
-        <CaptureView
-          controller={s.scanner}
-          onDetect={s.onDetect}
-          errorBuilder={(code) => (
-            <Suspense fallback={null}>
-              <CameraErrorLayer model={s} code={code} baseline={!chrome} />
-            </Suspense>
-          )}
-        />
-        {state.flash ? <ScanFlash error={state.flash.error} /> : null}
-        {state.cameraMissing ? null : <Reticle />}
-      </div>
-      <Bars shown={chrome} height={BOTTOM_CHROME_HEIGHT}>
-        <BottomBars model={s} />
-      </Bars>
-    </main>
+    <ScreenSlicesProvider slices={s}>
+      <main style={SCREEN_STYLE}>
+        <Bars shown={chrome} height={TOP_CHROME_HEIGHT}>
+          <TopBars />
+        </Bars>
+        <div data-testid="camera-area" style={CAMERA_AREA_STYLE}>
+          <CaptureView controller={s.scanner} onDetect={s.onDetect} errorBuilder={errorBuilder} />
+          {flash ? <ScanFlash error={flash.error} /> : null}
+          {s.controls.cameraMissing ? null : <Reticle />}
+        </div>
+        <Bars shown={chrome} height={BOTTOM_CHROME_HEIGHT}>
+          <BottomBars />
+        </Bars>
+      </main>
+    </ScreenSlicesProvider>
+  );
+}
+
+/** Each slice in its own context: a part redraws when the slice it reads changes. */
+function ScreenSlicesProvider({ slices, children }: { slices: ScreenSlices; children: ReactNode }) {
+  return (
+    <ReadsContext.Provider value={slices.reads}>
+      <QueueContext.Provider value={slices.queue}>
+        <ControlsContext.Provider value={slices.controls}>
+          <RecentContext.Provider value={slices.recent}>{children}</RecentContext.Provider>
+        </ControlsContext.Provider>
+      </QueueContext.Provider>
+    </ReadsContext.Provider>
   );
 }
 

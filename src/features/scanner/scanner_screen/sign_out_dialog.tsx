@@ -1,3 +1,4 @@
+import { memo } from "react";
 import Alert from "@mui/material/Alert";
 import Button from "@mui/material/Button";
 import Dialog from "@mui/material/Dialog";
@@ -32,7 +33,7 @@ export interface SignOutDialogProps {
   onAnswer: (yes: boolean) => void;
 }
 
-export function SignOutDialog({
+export const SignOutDialog = memo(function SignOutDialog({
   open,
   pendingCount,
   failed = false,
@@ -76,4 +77,4 @@ export function SignOutDialog({
       </DialogActions>
     </Dialog>
   );
-}
+});

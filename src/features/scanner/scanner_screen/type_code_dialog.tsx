@@ -1,4 +1,4 @@
-import { useState, type FormEvent } from "react";
+import { memo, useState, type FormEvent } from "react";
 import Button from "@mui/material/Button";
 import Dialog from "@mui/material/Dialog";
 import DialogActions from "@mui/material/DialogActions";
@@ -15,13 +15,13 @@ export interface TypeCodeDialogProps {
 export const EMPTY_CODE_TEXT = "Type the code printed on the card.";
 
 /** For a damaged or forgotten card: the typed code goes the way of a camera read. */
-export function TypeCodeDialog({ open, onAnswer }: TypeCodeDialogProps) {
+export const TypeCodeDialog = memo(function TypeCodeDialog({ open, onAnswer }: TypeCodeDialogProps) {
   return (
     <Dialog open={open} onClose={() => onAnswer(undefined)} aria-labelledby="type-code-title" fullWidth maxWidth="xs">
       {open ? <TypeCodeForm onAnswer={onAnswer} /> : null}
     </Dialog>
   );
-}
+});
 
 function TypeCodeForm({ onAnswer }: { onAnswer: (code: string | undefined) => void }) {
   const [text, setText] = useState("");
