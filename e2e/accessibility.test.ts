@@ -3,10 +3,11 @@ import { createRequire } from "node:module";
 import AxeBuilder from "@axe-core/playwright";
 import type { BrowserContext, Page, Route } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
-import { chooseFromMenu, lastScanPanel, showCard, signIn, waitForScanner } from "./support/app_page";
+import { lastScanPanel, showCard, signIn, waitForScanner } from "./support/app_page";
 import { useBuiltSystem } from "./support/built_system";
 import { installFakeCamera } from "./support/fake_camera";
 import { contrast, hueOf } from "../test/support/contrast";
+import { pageGuard } from "./support/page_guard";
 
 const session = useBuiltSystem();
 let context: BrowserContext | undefined;
@@ -116,7 +117,7 @@ describe.each<Scheme>(["light", "dark"])("accessibility audit in the %s scheme",
     found.error = await violations(page);
     await showCard(page, null);
 
-    await context?.setOffline(true);
+    await pageGuard(page).goOffline();
     await page.getByText("Offline").waitFor();
     await showCard(page, "DEMO-0002");
     await panel("queued");
@@ -126,7 +127,7 @@ describe.each<Scheme>(["light", "dark"])("accessibility audit in the %s scheme",
 
     // The sign-in ended while offline: the queue's upload meets it as the network returns.
     session.system.db.prepare("UPDATE tokens SET revoked_at = ? WHERE revoked_at IS NULL").run(Date.now());
-    await context?.setOffline(false);
+    await pageGuard(page).goOnline();
     await panel("signedOut");
     found.signedOutByServer = await violations(page);
     // A card read since is acknowledged as kept, with the way back to signing in.
@@ -135,7 +136,7 @@ describe.each<Scheme>(["light", "dark"])("accessibility audit in the %s scheme",
     found.queuedSignedOut = await violations(page);
     await showCard(page, null);
 
-    await page.getByRole("button", { name: "Recent scans" }).click();
+    await pageGuard(page).openRecentScans();
     await dialogShown(page);
     await page.getByRole("list", { name: "Today's scans" }).waitFor();
     found.recentScans = await violations(page);
@@ -148,7 +149,7 @@ describe.each<Scheme>(["light", "dark"])("accessibility audit in the %s scheme",
     await page.getByRole("dialog").getByRole("button", { name: "Cancel" }).click();
     await page.getByRole("dialog").waitFor({ state: "detached" });
 
-    await chooseFromMenu(page, "Sign out");
+    await pageGuard(page).chooseFromMenu("Sign out");
     await dialogShown(page);
     found.signOutDialog = await violations(page);
     expect(found).toEqual({

@@ -1,9 +1,10 @@
 import type { BrowserContext, Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
-import { chooseFromMenu, signIn, waitForScanner } from "./support/app_page";
+import { signIn, waitForScanner } from "./support/app_page";
 import { useBuiltSystem } from "./support/built_system";
 import { installFakeCamera } from "./support/fake_camera";
 import { pressTrigger } from "./support/gate";
+import { pageGuard } from "./support/page_guard";
 
 const session = useBuiltSystem();
 let context: BrowserContext | undefined;
@@ -93,7 +94,7 @@ describe("the scanner screen at 360 px", () => {
     await page.getByRole("button", { name: "Gate: none" }).click();
     await page.getByRole("textbox", { name: "Gate code" }).fill("MAIN");
     await page.getByRole("button", { name: "Save" }).click();
-    await context.setOffline(true);
+    await pageGuard(page).goOffline();
     for (let i = 0; i < 12; i++) await pressTrigger(page, `OFFLINE-${i}`);
     await page.getByText("12 pending", { exact: true }).waitFor({ timeout: 15_000 });
     expect(await cuts(page)).toMatchObject({
@@ -102,13 +103,11 @@ describe("the scanner screen at 360 px", () => {
       stripOnOneLine: true,
       panel: empty.panel,
     });
-    await context.setOffline(false);
+    await pageGuard(page).goOnline();
 
     // The server ends the sign-in: the advice and the way back fit the same panel.
     session.system.db.prepare("UPDATE tokens SET revoked_at = ? WHERE revoked_at IS NULL").run(Date.now());
-    await chooseFromMenu(page, "Type a code");
-    await page.getByLabel("Card code", { exact: true }).fill("FIT-0");
-    await page.keyboard.press("Enter");
+    await pageGuard(page).typeCode("FIT-0");
     await page.getByRole("button", { name: "Sign in again" }).waitFor({ timeout: 15_000 });
     expect(await cuts(page)).toMatchObject({ panelTextCut: [], panel: empty.panel });
   });

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
-import { chooseFromMenu, panelText, signIn, statusBar, waitForScanner } from "./support/app_page";
+import { panelText, signIn, statusBar, waitForScanner } from "./support/app_page";
 import { addStudents, pressTrigger, recordedOnServer, recordPanel, useGate } from "./support/gate";
+import { pageGuard } from "./support/page_guard";
 
 const gate = useGate();
 
@@ -51,28 +52,28 @@ describe("uploads at a gate whose network is up but the server is not", () => {
   });
 
   it("passes 25 refused cards at the head of the queue: the good scans behind them upload on reconnect", async () => {
-    const { context, page } = await gate.open();
+    const { page } = await gate.open();
     const good = addStudents(gate.system.db, "BEHIND", 3);
-    await context.setOffline(true);
+    await pageGuard(page).goOffline();
     await expect.poll(() => statusBar(page).textContent()).toContain("OFFLINE");
     for (let i = 1; i <= 25; i++) await pressTrigger(page, `NO-SUCH-CARD-${i}`);
     for (const code of good) await pressTrigger(page, code);
     await expect.poll(() => statusBar(page).textContent(), { timeout: 15_000 }).toContain("28 pending");
 
-    await context.setOffline(false);
+    await pageGuard(page).goOnline();
     await page.getByText("Uploaded 3 queued scans.").waitFor({ timeout: 30_000 });
     expect(recordedOnServer(gate.system.db, good)).toBe(3);
     // Refused scans are settled: no longer pending, nor in the sign-out warning.
     await expect.poll(() => statusBar(page).textContent()).not.toContain("pending");
-    await chooseFromMenu(page, "Sign out");
+    await pageGuard(page).chooseFromMenu("Sign out");
     await page.getByText("You will need to sign in again to resume scanning.").waitFor();
   });
 
   it("loses and doubles nothing when the page reloads in the middle of uploading 60 queued scans", async () => {
-    const { context, page } = await gate.open();
+    const { page } = await gate.open();
     // More than two batches of 25, so the reload lands after a batch boundary.
     const codes = addStudents(gate.system.db, "MANY", 60);
-    await context.setOffline(true);
+    await pageGuard(page).goOffline();
     await expect.poll(() => statusBar(page).textContent()).toContain("OFFLINE");
     // Ten presses at a time, as fast as a terminal sends them; each ten must be stored before the next.
     for (let start = 0; start < codes.length; start += 10) {
@@ -86,7 +87,7 @@ describe("uploads at a gate whose network is up but the server is not", () => {
 
     // Slow enough that the upload is still under way when the page reloads.
     gate.proxy.setMode({ kind: "latency", ms: 150 });
-    await context.setOffline(false);
+    await pageGuard(page).goOnline();
     await expect.poll(() => recordedOnServer(gate.system.db, codes), { timeout: 30_000 }).toBeGreaterThan(10);
     expect(recordedOnServer(gate.system.db, codes)).toBeLessThan(60);
     await page.reload();

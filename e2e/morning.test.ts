@@ -1,8 +1,9 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { hashPassword } from "../server/src/passwords";
-import { chooseFromMenu, panelText, signIn, statusBar, waitForScanner } from "./support/app_page";
+import { panelText, signIn, statusBar, waitForScanner } from "./support/app_page";
 import { addStudents, pressTrigger, useGate } from "./support/gate";
+import { pageGuard } from "./support/page_guard";
 
 const gate = useGate();
 
@@ -13,14 +14,14 @@ const rows = (page: Page) =>
     .evaluateAll((items) => items.map((item) => item.getAttribute("aria-label")?.replace(/^\d\d:\d\d, /, "")));
 
 async function signOut(page: Page, queuedText?: string): Promise<void> {
-  await chooseFromMenu(page, "Sign out");
+  await pageGuard(page).chooseFromMenu("Sign out");
   if (queuedText !== undefined) await page.getByRole("dialog").getByText(queuedText).waitFor();
   await page.getByRole("dialog").getByRole("button", { name: "Sign out" }).click();
   await page.getByRole("button", { name: "Sign in" }).waitFor({ timeout: 30_000 });
 }
 
 async function openList(page: Page): Promise<void> {
-  await page.getByRole("button", { name: "Recent scans" }).click();
+  await pageGuard(page).openRecentScans();
   await page.getByTestId("recent-counts").waitFor();
 }
 
@@ -31,7 +32,7 @@ async function closeList(page: Page): Promise<void> {
 
 describe("a scripted morning at the gate", () => {
   it("counts students, keeps the day through a sign-out, and shows another guard none of it", async () => {
-    const { context, page } = await gate.open();
+    const { page } = await gate.open();
     const [a = "", b = "", c = "", d = ""] = addStudents(gate.system.db, "MORN", 4);
     const panel = () => panelText(page);
     const sent: string[] = [];
@@ -56,18 +57,18 @@ describe("a scripted morning at the gate", () => {
     await expect.poll(panel, { timeout: 15_000 }).toBe("Student MORN 3IN");
     await pressTrigger(page, "NO-SUCH-CARD");
     await expect.poll(panel, { timeout: 15_000 }).toBe("Invalid QRUnknown QR code.");
-    await context.setOffline(true);
+    await pageGuard(page).goOffline();
     await expect.poll(() => statusBar(page).textContent()).toContain("OFFLINE");
     await pressTrigger(page, d);
     await expect.poll(panel).toBe("Queued (offline)IN");
 
     await signOut(page, "1 scan is still queued on this device. Upload it now, or it uploads after the next sign-in.");
-    await context.setOffline(false);
+    await pageGuard(page).goOnline();
     await signIn(page);
     await waitForScanner(page);
     await expect.poll(() => statusBar(page).textContent(), { timeout: 30_000 }).not.toContain("pending");
 
-    await page.getByRole("button", { name: "OUT", exact: true }).click();
+    await pageGuard(page).choose("OUT");
     await expect.poll(() => statusBar(page).textContent()).toMatch(/^OUTOnline/);
     await pressTrigger(page, b);
     await expect.poll(panel, { timeout: 15_000 }).toBe("Student MORN 2OUT");

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { panelText, showCard, statusBar } from "./support/app_page";
 import { addStudents, pressTrigger, useGate } from "./support/gate";
+import { pageGuard } from "./support/page_guard";
 
 const gate = useGate();
 
@@ -12,7 +13,7 @@ const rows = (page: import("playwright-core").Page) =>
 
 describe("recent scans on the built app", () => {
   it("lists a record, a refusal, an offline scan and a typed code, and uploads now on request", async () => {
-    const { context, page } = await gate.open();
+    const { page } = await gate.open();
     const [card = ""] = addStudents(gate.system.db, "LIST", 1);
     await showCard(page, "DEMO-0006");
     await expect.poll(() => panelText(page), { timeout: 15_000 }).toContain("Grade");
@@ -20,12 +21,12 @@ describe("recent scans on the built app", () => {
     await pressTrigger(page, "NO-SUCH-CARD");
     await expect.poll(() => panelText(page)).toContain("Invalid QR");
 
-    await context.setOffline(true);
+    await pageGuard(page).goOffline();
     await expect.poll(() => statusBar(page).textContent()).toContain("OFFLINE");
     await pressTrigger(page, card);
     await expect.poll(() => panelText(page)).toBe("Queued (offline)IN");
 
-    await page.getByRole("button", { name: "Recent scans" }).click();
+    await pageGuard(page).openRecentScans();
     await page.getByRole("button", { name: "Type a code" }).click();
     await page.getByLabel("Card code", { exact: true }).fill(" DEMO-0007 ");
     await page.keyboard.press("Enter");
@@ -41,7 +42,7 @@ describe("recent scans on the built app", () => {
 
     // Back online with a slow server; Upload now starts the upload, or joins the one the network started.
     gate.proxy.setMode({ kind: "latency", ms: 300 });
-    await context.setOffline(false);
+    await pageGuard(page).goOnline();
     await page.getByRole("button", { name: "Upload now" }).click();
     await expect
       .poll(() => page.getByTestId("upload-progress").textContent(), { timeout: 20_000 })

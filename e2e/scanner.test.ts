@@ -1,17 +1,10 @@
 import type { BrowserContext, Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
-import {
-  chooseFromMenu,
-  lastScanPanel,
-  panelText,
-  showCard,
-  signIn,
-  statusBar,
-  waitForScanner,
-} from "./support/app_page";
+import { lastScanPanel, panelText, showCard, signIn, statusBar, waitForScanner } from "./support/app_page";
 import { useBuiltSystem } from "./support/built_system";
 import { installFakeCamera } from "./support/fake_camera";
 import { pressTrigger } from "./support/gate";
+import { pageGuard } from "./support/page_guard";
 
 const session = useBuiltSystem();
 let context: BrowserContext | undefined;
@@ -77,14 +70,13 @@ describe("the scanner screen against the reference server", () => {
 
   it("queues while offline, uploads when back online, and warns about a pending scan at sign-out", async () => {
     const page = await signedIn();
-    await context?.setOffline(true);
+    await pageGuard(page).goOffline();
     await expect.poll(() => statusBar(page).textContent()).toContain("OFFLINE — scans will upload later");
-    await showCard(page, "DEMO-0002");
+    await pageGuard(page).scanCard("DEMO-0002");
     await expect.poll(() => panelText(page), { timeout: 15_000 }).toBe("Queued (offline)IN");
     await expect.poll(() => statusBar(page).textContent()).toContain("1 pending");
-    await showCard(page, null);
 
-    await context?.setOffline(false);
+    await pageGuard(page).goOnline();
     await page.getByText("Uploaded 1 queued scan.").waitFor({ timeout: 15_000 });
     await expect.poll(() => statusBar(page).textContent()).not.toContain("pending");
     // The panel follows its scan: no longer queued, but the student the server recorded.
@@ -95,11 +87,11 @@ describe("the scanner screen against the reference server", () => {
     const stored = session.system.db.prepare("SELECT COUNT(*) AS n FROM scans").get() as { n: number };
     expect(stored.n).toBeGreaterThanOrEqual(1);
 
-    await context?.setOffline(true);
+    await pageGuard(page).goOffline();
     await expect.poll(() => statusBar(page).textContent()).toContain("OFFLINE");
     await showCard(page, "DEMO-0003");
     await expect.poll(() => statusBar(page).textContent(), { timeout: 15_000 }).toContain("1 pending");
-    await chooseFromMenu(page, "Sign out");
+    await pageGuard(page).chooseFromMenu("Sign out");
     await page
       .getByText("1 scan is still queued on this device. Upload it now, or it uploads after the next sign-in.")
       .waitFor();
@@ -110,7 +102,7 @@ describe("the scanner screen against the reference server", () => {
 
   it("keeps the chosen direction and gate across a reload", async () => {
     const page = await signedIn();
-    await page.getByRole("button", { name: "OUT", exact: true }).click();
+    await pageGuard(page).choose("OUT");
     expect(await page.getByRole("button", { name: "OUT", exact: true }).getAttribute("aria-pressed")).toBe("true");
     await page.getByRole("button", { name: "Gate: none" }).click();
     await page.getByRole("dialog").getByRole("textbox").fill("back");
@@ -133,9 +125,9 @@ describe("the scanner screen against the reference server", () => {
   it("names the camera error when the permission is refused, and the rest of the screen works", async () => {
     const page = await signedIn({ denyCamera: true });
     await page.getByText("Camera unavailable: permissionDenied").waitFor({ timeout: 15_000 });
-    await page.getByRole("button", { name: "OUT", exact: true }).click();
+    await pageGuard(page).choose("OUT");
     expect(await page.getByRole("button", { name: "OUT", exact: true }).getAttribute("aria-pressed")).toBe("true");
-    await chooseFromMenu(page, "Sign out");
+    await pageGuard(page).chooseFromMenu("Sign out");
     await page.getByText("You will need to sign in again to resume scanning.").waitFor();
   });
 

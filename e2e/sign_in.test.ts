@@ -1,7 +1,8 @@
 import { describe, expect, it } from "vitest";
-import { chooseFromMenu, signIn, waitForScanner } from "./support/app_page";
+import { signIn, waitForScanner } from "./support/app_page";
 import { useBuiltSystem } from "./support/built_system";
 import { installFakeCamera } from "./support/fake_camera";
+import { pageGuard } from "./support/page_guard";
 
 const session = useBuiltSystem();
 
@@ -64,8 +65,7 @@ describe("signing in to the reference server", () => {
     await expect.poll(hint).toBe("in");
     expect(await page.getByRole("button", { name: "Sign in" }).count()).toBe(0);
 
-    await chooseFromMenu(page, "Sign out");
-    await page.getByRole("dialog").getByRole("button", { name: "Sign out" }).click();
+    await pageGuard(page).signOut();
     await page.getByRole("button", { name: "Sign in" }).waitFor();
     expect(await hint()).toBe("out");
     await context.close();

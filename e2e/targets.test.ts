@@ -1,9 +1,10 @@
 import type { BrowserContext, Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
-import { chooseFromMenu, signIn, waitForScanner } from "./support/app_page";
+import { signIn, waitForScanner } from "./support/app_page";
 import { useBuiltSystem } from "./support/built_system";
 import { installFakeCamera } from "./support/fake_camera";
 import { pressTrigger } from "./support/gate";
+import { pageGuard } from "./support/page_guard";
 
 const session = useBuiltSystem();
 let context: BrowserContext | undefined;
@@ -84,7 +85,7 @@ describe("touch targets", () => {
     await pressTrigger(page, "DEMO-0001");
     await page.getByText("1 pending", { exact: true }).waitFor();
     found.scannerQueued = await smallTargets(page);
-    await page.getByRole("button", { name: "Recent scans" }).click();
+    await pageGuard(page).openRecentScans();
     await dialogOpen(page);
     found.recentScans = await smallTargets(page);
     await page.getByRole("dialog").getByRole("button", { name: "Type a code" }).click();
@@ -96,7 +97,7 @@ describe("touch targets", () => {
     await page.getByRole("button", { name: "Close" }).click();
     await page.getByRole("dialog").waitFor({ state: "detached" });
 
-    await chooseFromMenu(page, "Sign out");
+    await pageGuard(page).chooseFromMenu("Sign out");
     await dialogOpen(page);
     found.signOut = await smallTargets(page);
     await closeDialog(page, "Cancel");

@@ -1,7 +1,8 @@
 import type { CDPSession, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { chooseFromMenu, statusBar } from "./support/app_page";
+import { statusBar } from "./support/app_page";
 import { addStudents, recordedOnServer, useGate } from "./support/gate";
+import { pageGuard } from "./support/page_guard";
 
 const gate = useGate();
 
@@ -56,7 +57,7 @@ const befores: [string, Before][] = [
   [
     "closing the type-a-code dialog",
     async (page) => {
-      await chooseFromMenu(page, "Type a code");
+      await pageGuard(page).chooseFromMenu("Type a code");
       await cancel(page);
       await closing(page);
     },
@@ -64,7 +65,7 @@ const befores: [string, Before][] = [
   [
     "closing the sign-out dialog",
     async (page) => {
-      await chooseFromMenu(page, "Sign out");
+      await pageGuard(page).chooseFromMenu("Sign out");
       await cancel(page);
       await closing(page);
     },
@@ -72,7 +73,7 @@ const befores: [string, Before][] = [
   [
     "closing the recent scans",
     async (page) => {
-      await page.getByRole("button", { name: "Recent scans" }).click();
+      await pageGuard(page).openRecentScans();
       await page.getByRole("dialog").getByRole("button", { name: "Close" }).click();
       await closing(page);
     },

@@ -9,7 +9,6 @@ import { SESSION_ONLY_TEXT, storageNoticeText } from "../src/features/scanner/sc
 import { FAILED_AGAIN_TEXT } from "../src/features/scanner/scanner_screen/camera_layers";
 import { NO_CAMERA_TEXT } from "../src/features/scanner/scanner_screen/last_scan_panel";
 import { PREPARE_AFTER_MS } from "../src/features/scanner/scanner_screen/use_recent_scans";
-import { chooseFromMenu } from "./support/render_screen";
 import {
   advance,
   capture,
@@ -89,10 +88,10 @@ describe("scanner screen: captures", () => {
   it("shows a flash for 2 s after each accepted read", async () => {
     const s = setup();
     await advance(0);
-    capture(s, "A");
+    await s.guard.scanCard("A");
     expect(flash()).not.toBeNull();
     await advance(1500);
-    capture(s, "B");
+    await s.guard.scanCard("B");
     await advance(1999);
     expect(flash()).not.toBeNull();
     await advance(1);
@@ -158,12 +157,12 @@ describe("scanner screen: captures", () => {
     const s = setup();
     await advance(0);
     const seen: (string | null)[] = [];
-    capture(s, "A");
+    await s.guard.scanCard("A");
     s.scans.submits[0]?.reply.resolve(recorded("Ana"));
     await advance(0);
     seen.push(panel());
     await advance(2_000);
-    capture(s, "A");
+    await s.guard.scanCard("A");
     seen.push(panel());
     // Past the deadline with no answer yet: the name stays.
     await advance(1_600);
@@ -172,7 +171,7 @@ describe("scanner screen: captures", () => {
     await advance(0);
     seen.push(panel());
     // Another student's card is checked as ever.
-    capture(s, "B");
+    await s.guard.scanCard("B");
     seen.push(panel());
     expect(s.scans.submits.map((c) => c.payload)).toEqual(["A", "A", "B"]);
     expect(seen).toEqual([
@@ -190,7 +189,7 @@ describe("scanner screen: captures", () => {
     const seen = new Set<string | null>();
     // The camera reports the card ten times a second; the server takes 4.2 s to answer.
     for (let t = 0; t < 4_200; t += 100) {
-      capture(s, "A");
+      await s.guard.scanCard("A");
       seen.add(panel());
       await advance(100);
     }
@@ -202,7 +201,7 @@ describe("scanner screen: captures", () => {
     // Still in view: the next send comes 2 s after the answer, and nothing takes the name off.
     seen.clear();
     for (let t = 0; t < 5_000; t += 100) {
-      capture(s, "A");
+      await s.guard.scanCard("A");
       seen.add(panel());
       await advance(100);
     }
@@ -213,7 +212,7 @@ describe("scanner screen: captures", () => {
     expect(panel()).toBe("AnaDuplicate scan · Grade 7IN");
     // A held card's repeat that only waits leaves the name as it is.
     await advance(2_000);
-    capture(s, "A");
+    await s.guard.scanCard("A");
     s.scans.submits[2]?.reply.resolve(
       scanResult({ queued: true, error: "Upload failed: unknown", cause: "unreachable" }),
     );
@@ -231,7 +230,7 @@ describe("scanner screen: captures", () => {
   ])("follows its scan: a queued read turns %s when an upload settles it", async (_name, later, shown) => {
     const s = setup({ online: false });
     await advance(0);
-    capture(s, "A");
+    await s.guard.scanCard("A");
     s.scans.submits[0]?.reply.resolve(scanResult({ queued: true, direction: "in", cause: "offline" }));
     await advance(0);
     expect(panel()).toBe("Queued (offline)IN");
@@ -239,7 +238,7 @@ describe("scanner screen: captures", () => {
     expect(panel()).toBe(shown);
     // A newer read owns the panel: the older scan's upload changes nothing on it.
     await advance(2_000);
-    capture(s, "B");
+    await s.guard.scanCard("B");
     s.scans.submits[1]?.reply.resolve(scanResult({ queued: true, direction: "in", cause: "offline" }));
     await advance(0);
     act(() => s.scans.uploaded(0, recorded("Ana")));
@@ -251,14 +250,14 @@ describe("scanner screen: captures", () => {
     s.scans.kept = false;
     s.scans.pending = 1;
     await advance(0);
-    capture(s, "A");
+    await s.guard.scanCard("A");
     s.scans.submits[0]?.reply.resolve(scanResult({ queued: false, error: "Unauthenticated.", cause: "sessionLost" }));
     await advance(0);
     expect(panel()).toBe(
       "This browser cleared the sign-in1 scan is kept here: sign in again to upload it.Sign in again",
     );
     expect(s.platform.haptics.events).toEqual(["impact", "vibrate"]);
-    capture(s, "B");
+    await s.guard.scanCard("B");
     s.scans.submits[1]?.reply.resolve(scanResult({ queued: false, error: "Unauthenticated.", cause: "sessionLost" }));
     await advance(0);
     expect(panel()).toBe("Queued — sign in to uploadINSign in again");
@@ -267,8 +266,8 @@ describe("scanner screen: captures", () => {
   it("re-counts after a reply that no longer owns the panel", async () => {
     const s = setup();
     await advance(0);
-    capture(s, "A");
-    capture(s, "B");
+    await s.guard.scanCard("A");
+    await s.guard.scanCard("B");
     s.scans.pending = 1;
     s.scans.submits[0]?.reply.resolve(scanResult({ queued: false, error: "HTTP 503", cause: "busy" }));
     await advance(0);
@@ -280,7 +279,7 @@ describe("scanner screen: captures", () => {
     const s = setup();
     s.scans.holdStores = true;
     await advance(0);
-    capture(s, "A");
+    await s.guard.scanCard("A");
     await advance(3000);
     expect(panel()).toBe("Checking…AIN");
     act(() => s.scans.submits[0]?.stored());
@@ -290,12 +289,12 @@ describe("scanner screen: captures", () => {
   it("tints the flash by the read's own outcome, never by the one before", async () => {
     const s = setup();
     await advance(0);
-    capture(s, "A");
+    await s.guard.scanCard("A");
     expect(flash()?.getAttribute("data-error")).toBe("false");
     s.scans.submits[0]?.reply.resolve(scanResult({ queued: false, error: "Unknown QR code.", cause: "refused" }));
     await advance(0);
     expect(flash()?.getAttribute("data-error")).toBe("true");
-    capture(s, "B");
+    await s.guard.scanCard("B");
     expect(flash()?.getAttribute("data-error")).toBe("false");
   });
 
@@ -318,7 +317,7 @@ describe("scanner screen: captures", () => {
   ])("vibrates for %s: %s", async (_name, result, vibrates) => {
     const s = setup();
     await advance(0);
-    capture(s, "X");
+    await s.guard.scanCard("X");
     s.scans.submits[0]?.reply.resolve(result);
     await advance(0);
     expect(s.platform.haptics.events).toEqual(vibrates ? ["impact", "vibrate"] : ["impact"]);
@@ -329,7 +328,7 @@ describe("scanner screen: captures", () => {
     await advance(0);
     expect(strip()).not.toContain("pending");
     s.scans.pending = 1;
-    capture(s, "X");
+    await s.guard.scanCard("X");
     s.scans.submits[0]?.reply.resolve(scanResult({ queued: true, direction: "in", cause: "offline" }));
     await advance(0);
     expect(strip()).toContain("1 pending");
@@ -339,7 +338,7 @@ describe("scanner screen: captures", () => {
   it("changes nothing when removed while a submission waits, and releases what it owns", async () => {
     const s = setup();
     await advance(0);
-    capture(s, "X");
+    await s.guard.scanCard("X");
     s.view.unmount();
     s.scans.submits[0]?.reply.resolve(scanResult({ queued: false, error: "Unknown QR code.", cause: "refused" }));
     await advance(0);
@@ -395,7 +394,7 @@ describe("scanner screen: start-up and connectivity", () => {
     act(() => s.platform.lifecycle.emit("resumed"));
     expect(s.scans.storeChecks).toBe(0);
     s.scans.pending = 1;
-    capture(s, "A");
+    await s.guard.scanCard("A");
     s.scans.submits[0]?.reply.resolve(scanResult({ queued: true, direction: "in", cause: "offline" }));
     await advance(0);
     expect(strip()).toContain("1 pending");
@@ -477,7 +476,7 @@ describe("scanner screen: start-up and connectivity", () => {
     expect(prompts).toEqual(["shown"]);
     // Said no: the browser offers again later, and the menu has it too.
     act(() => void s.platform.installEvents.dispatchEvent(offer()));
-    chooseFromMenu("Install app");
+    await s.guard.chooseFromMenu("Install app");
     await advance(0);
     expect(prompts).toEqual(["shown", "shown"]);
     act(() => void s.platform.installEvents.dispatchEvent(new Event("appinstalled")));
@@ -558,7 +557,7 @@ describe("scanner screen: camera and lifecycle", () => {
     expect(screen.getByTestId("icon-flash-off")).toBeTruthy();
     act(() => s.camera().publish({ running: true, torch: "on" }));
     expect(screen.getByTestId("icon-flash-on")).toBeTruthy();
-    chooseFromMenu("Switch camera");
+    await s.guard.chooseFromMenu("Switch camera");
     fireEvent.click(screen.getByRole("button", { name: "Torch" }));
     expect(s.camera().requests.slice(2)).toEqual(["switchCamera", "toggleTorch"]);
     // A camera without a torch shows no torch button at all.
@@ -591,7 +590,7 @@ describe("scanner screen: camera and lifecycle", () => {
     act(() => s.camera().publish({ running: true, error: undefined }));
     expect(screen.queryByText(/Camera unavailable/)).toBeNull();
     expect(panel()).toBe("Point the camera at a student ID.");
-    fireEvent.click(screen.getByRole("button", { name: "OUT" }));
+    await s.guard.choose("OUT");
     expect(pressed("OUT")).toBe("true");
   });
 
@@ -626,7 +625,7 @@ describe("scanner screen: recent scans", () => {
     s.outcomes.list = [outcome("A", "recorded")];
     s.outcomes.counted = { in: 1, out: 0, queued: 0 };
     await advance(0);
-    fireEvent.click(screen.getByRole("button", { name: "Recent scans" }));
+    await s.guard.openRecentScans();
     await advance(0);
     expect(listed()).toEqual(["A, in: Recorded."]);
     fireEvent.click(screen.getByRole("button", { name: "Close" }));
@@ -639,7 +638,7 @@ describe("scanner screen: recent scans", () => {
     s.outcomes.list = [outcome("B", "queued"), ...s.outcomes.list];
     s.outcomes.counted = { in: 2, out: 0, queued: 1 };
     s.scans.pending = 1;
-    capture(s, "B");
+    await s.guard.scanCard("B");
     s.scans.submits[0]?.reply.resolve(scanResult({ queued: true, direction: "in", cause: "offline" }));
     s.outcomes.changed();
     await advance(0);
@@ -651,7 +650,7 @@ describe("scanner screen: recent scans", () => {
     const s = setup();
     s.outcomes.list = Array.from({ length: 300 }, (_, i) => outcome(`C${i}`, "recorded"));
     await advance(0);
-    fireEvent.click(screen.getByRole("button", { name: "Recent scans" }));
+    await s.guard.openRecentScans();
     await advance(0);
     // The newest rows first; the rest once they are on screen.
     expect(s.outcomes.reads).toEqual([40]);
@@ -661,7 +660,7 @@ describe("scanner screen: recent scans", () => {
     expect(screen.getByTestId("recent-shown").textContent).toBe("300 scans today");
     fireEvent.click(screen.getByRole("button", { name: "Close" }));
     await advance(500);
-    fireEvent.click(screen.getByRole("button", { name: "Recent scans" }));
+    await s.guard.openRecentScans();
     // Shown at once from the last read, and read whole again once on screen.
     expect(screen.getByTestId("recent-shown").textContent).toBe("300 scans today");
     await advance(0);
@@ -678,7 +677,7 @@ describe("scanner screen: recent scans", () => {
     await advance(PREPARE_AFTER_MS);
     expect(s.outcomes.reads).toEqual([40]);
     expect(screen.queryByRole("dialog")).toBeNull();
-    fireEvent.click(screen.getByRole("button", { name: "Recent scans" }));
+    await s.guard.openRecentScans();
     expect(screen.getByRole("dialog", { name: "Recent scans" })).toBeTruthy();
     expect(within(screen.getByRole("list", { name: "Today's scans" })).getAllByRole("listitem").length).toBeGreaterThan(
       5,
@@ -694,7 +693,7 @@ describe("scanner screen: recent scans", () => {
     s.outcomes.counted = { in: 3, out: 0, queued: 3 };
     s.scans.pending = 3;
     await advance(0);
-    fireEvent.click(screen.getByRole("button", { name: "Recent scans" }));
+    await s.guard.openRecentScans();
     await advance(0);
     s.scans.flushAnswer = undefined;
     fireEvent.click(screen.getByRole("button", { name: "Upload now" }));
@@ -711,8 +710,8 @@ describe("scanner screen: recent scans", () => {
 });
 
 describe("scanner screen: a typed code", () => {
-  async function typeCode(text: string, submit: "Enter" | "Submit" = "Submit") {
-    chooseFromMenu("Type a code");
+  async function typeCode(s: Setup, text: string, submit: "Enter" | "Submit" = "Submit") {
+    await s.guard.chooseFromMenu("Type a code");
     const dialog = screen.getByRole("dialog");
     const field = within(dialog).getByLabelText("Card code");
     expect(document.activeElement).toBe(field);
@@ -725,21 +724,21 @@ describe("scanner screen: a typed code", () => {
   it("submits the trimmed code like a camera read: haptics, panel, and the same code's cooldown", async () => {
     const s = setup();
     await advance(0);
-    await typeCode("  DEMO-0004 ");
+    await typeCode(s, "  DEMO-0004 ");
     expect(s.scans.submits.map((c) => c.payload)).toEqual(["DEMO-0004"]);
     expect(s.platform.haptics.events).toEqual(["impact"]);
     expect(panel()).toBe("Checking…DEMO-0004IN");
     expect(screen.queryByRole("dialog")).toBeNull();
-    await typeCode("DEMO-0004", "Enter");
+    await typeCode(s, "DEMO-0004", "Enter");
     expect(s.scans.submits).toHaveLength(1);
-    capture(s, "DEMO-0005");
+    await s.guard.scanCard("DEMO-0005");
     expect(s.scans.submits).toHaveLength(2);
   });
 
   it("refuses an empty code and keeps the dialog open", async () => {
     const s = setup();
     await advance(0);
-    chooseFromMenu("Type a code");
+    await s.guard.chooseFromMenu("Type a code");
     const dialog = screen.getByRole("dialog");
     fireEvent.change(within(dialog).getByLabelText("Card code"), { target: { value: "   " } });
     fireEvent.click(within(dialog).getByRole("button", { name: "Submit" }));
@@ -756,11 +755,11 @@ describe("scanner screen: direction, gate and sign-out", () => {
   it("stores a chosen direction at once and sends it with the next scan", async () => {
     const s = setup();
     await advance(0);
-    fireEvent.click(screen.getByRole("button", { name: "OUT" }));
+    await s.guard.choose("OUT");
     await advance(0);
     expect(s.store.entries.get("varno.direction")).toBe("out");
-    fireEvent.click(screen.getByRole("button", { name: "OUT" }));
-    capture(s, "X");
+    await s.guard.choose("OUT");
+    await s.guard.scanCard("X");
     expect(s.scans.submits[0]?.direction).toBe("out");
     // The strip's first word and the panel's tag follow the chosen direction.
     expect(strip()?.startsWith("OUTOnline")).toBe(true);
@@ -792,7 +791,7 @@ describe("scanner screen: direction, gate and sign-out", () => {
     const label = stored ?? "Gate";
     expect(screen.getByRole("button", { name: `Gate: ${stored ?? "none"}` }).textContent).toBe(label);
     expect(strip()?.endsWith(stored ?? "—")).toBe(true);
-    capture(s, "X");
+    await s.guard.scanCard("X");
     expect(s.scans.submits[0]?.gateCode).toBe(stored);
   });
 
@@ -800,7 +799,7 @@ describe("scanner screen: direction, gate and sign-out", () => {
     const s = setup();
     await advance(0);
     fireEvent.click(screen.getByRole("button", { name: "Gate: none" }));
-    capture(s, "WHILE-OPEN");
+    await s.guard.scanCard("WHILE-OPEN");
     expect(s.scans.submits).toHaveLength(1);
     const input = within(screen.getByRole("dialog")).getByRole("textbox");
     fireEvent.change(input, { target: { value: "east" } });
@@ -813,7 +812,7 @@ describe("scanner screen: direction, gate and sign-out", () => {
     const s = setup();
     s.scans.pending = 1;
     await advance(0);
-    chooseFromMenu("Sign out");
+    await s.guard.chooseFromMenu("Sign out");
     const dialog = screen.getByRole("dialog");
     expect(within(dialog).getByText("Sign out?")).toBeTruthy();
     expect(
@@ -834,7 +833,7 @@ describe("scanner screen: direction, gate and sign-out", () => {
     const s = setup();
     s.scans.pending = 2;
     await advance(0);
-    chooseFromMenu("Sign out");
+    await s.guard.chooseFromMenu("Sign out");
     const dialog = screen.getByRole("dialog");
     s.scans.flushAnswer = undefined;
     fireEvent.click(within(dialog).getByRole("button", { name: "Upload now" }));
@@ -856,8 +855,7 @@ describe("scanner screen: direction, gate and sign-out", () => {
   it("stays signed in and says so when the sign-in cannot be forgotten on this device", async () => {
     const s = setup();
     await advance(0);
-    chooseFromMenu("Sign out");
-    fireEvent.click(within(screen.getByRole("dialog")).getByRole("button", { name: "Sign out" }));
+    await s.guard.signOut();
     await advance(0);
     s.auth.logouts[0]?.reject(new Error("storage did not answer"));
     await advance(0);
@@ -877,7 +875,7 @@ describe("scanner screen: direction, gate and sign-out", () => {
     await advance(0);
     const write = s.store.write.bind(s.store);
     s.store.write = () => Promise.reject(new Error("storage full"));
-    fireEvent.click(screen.getByRole("button", { name: "OUT" }));
+    await s.guard.choose("OUT");
     await advance(0);
     expect(pressed("IN")).toBe("true");
     fireEvent.click(screen.getByRole("button", { name: "Gate: MAIN" }));
@@ -886,7 +884,7 @@ describe("scanner screen: direction, gate and sign-out", () => {
     await advance(500);
     expect(screen.getByRole("button", { name: "Gate: MAIN" })).toBeTruthy();
     s.store.write = write;
-    capture(s, "X");
+    await s.guard.scanCard("X");
     expect([s.scans.submits[0]?.direction, s.scans.submits[0]?.gateCode]).toEqual(["in", "MAIN"]);
   });
 
@@ -896,7 +894,7 @@ describe("scanner screen: direction, gate and sign-out", () => {
   ])("sign-out dialog: %s keeps the guard signed in", async (_name, answer) => {
     const s = setup();
     await advance(0);
-    chooseFromMenu("Sign out");
+    await s.guard.chooseFromMenu("Sign out");
     answer(screen.getByRole("dialog"));
     await advance(500);
     expect(s.auth.logouts).toHaveLength(0);

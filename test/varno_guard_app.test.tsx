@@ -1,4 +1,4 @@
-import { cleanup, fireEvent, screen, waitFor, within } from "@testing-library/react";
+import { cleanup, fireEvent, screen, waitFor } from "@testing-library/react";
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { ComponentType } from "react";
 import { readStartState } from "../src/app/start_state";
@@ -14,7 +14,8 @@ import { ServiceRegistry } from "../src/ui/service_locator";
 import { ControllableMonitor } from "./support/controllable_monitor";
 import { FakeAuthRepository, FakeScanOutcomes, FakeScanRepository } from "./support/fake_services";
 import { MemoryKeyValueStore } from "./support/memory_kv_store";
-import { chooseFromMenu, renderScreen } from "./support/render_screen";
+import { renderScreen } from "./support/render_screen";
+import { screenGuard } from "./support/screen_guard";
 
 const TOKEN = "varno.sanctum_token";
 
@@ -92,8 +93,7 @@ describe("app root", () => {
     store.entries.set(TOKEN, "tok");
     const { auth } = await setup(store);
     await waitFor(() => expect(onScanner()).toBe(true));
-    chooseFromMenu("Sign out");
-    fireEvent.click(within(screen.getByRole("dialog")).getByRole("button", { name: "Sign out" }));
+    await screenGuard().signOut();
     await waitFor(() => expect(auth.logouts).toHaveLength(1));
     auth.logouts[0]?.resolve();
     await waitFor(() => expect(onLogin()).toBe(true));

@@ -40,15 +40,6 @@ export function panelText(page: Page): Promise<string | null> {
   return page.getByTestId("panel-shown").textContent();
 }
 
-/** Picks an action of the app bar's menu: switching the camera, signing out, typing a code. */
-export async function chooseFromMenu(
-  page: Page,
-  action: "Type a code" | "Switch camera" | "Install app" | "Sign out",
-): Promise<void> {
-  await page.getByRole("button", { name: "More options" }).click();
-  await page.getByRole("menuitem", { name: action }).click();
-}
-
 export function statusBar(page: Page) {
   return page.getByTestId("status-bar");
 }

@@ -1,5 +1,5 @@
 import type { ReactElement } from "react";
-import { fireEvent, render, screen, type RenderResult } from "@testing-library/react";
+import { render, type RenderResult } from "@testing-library/react";
 import { ScreenPlatformProvider, type ScreenPlatform } from "../../src/ui/screen_platform";
 import { ServiceProvider, type ServiceRegistry } from "../../src/ui/service_locator";
 import { webKeyboardScanner } from "../../src/platform/keyboard/keyboard_scanner";
@@ -60,10 +60,4 @@ export function renderScreen(
       <ScreenPlatformProvider platform={platform}>{element}</ScreenPlatformProvider>
     </ServiceProvider>,
   );
-}
-
-/** Picks an action of the scanner's app bar menu. */
-export function chooseFromMenu(action: "Type a code" | "Switch camera" | "Install app" | "Sign out"): void {
-  fireEvent.click(screen.getByRole("button", { name: "More options" }));
-  fireEvent.click(screen.getByRole("menuitem", { name: action }));
 }

@@ -16,6 +16,7 @@ import { FakeAuthRepository, FakeScanOutcomes, FakeScanRepository } from "./fake
 import { MemoryKeyValueStore } from "./memory_kv_store";
 import { renderScreen, testScreenPlatform } from "./render_screen";
 import type { ScriptedCamera } from "./screen_doubles";
+import { screenGuard } from "./screen_guard";
 
 /** The scanner screen over fake services, a scripted camera and a controllable network. */
 export interface Options {
@@ -79,7 +80,8 @@ export function setup(options: Options = {}) {
     if (!last) throw new Error("no camera was made");
     return last;
   };
-  return { log, store, monitor, scans, auth, outcomes, platform, onLoggedOut, view, camera };
+  const guard = screenGuard({ camera, monitor });
+  return { log, store, monitor, scans, auth, outcomes, platform, onLoggedOut, view, camera, guard };
 }
 
 export type Setup = ReturnType<typeof setup>;
