@@ -23,7 +23,10 @@ export async function benchQueueEngines(): Promise<void> {
   const dev = await startDevServer();
   try {
     for (const name of ["chromium", "firefox", "webkit"] satisfies EngineName[]) {
-      const backends: Backend[] = ENGINE_FEATURES[name].opfsSyncAccess ? ["opfs", "idb"] : ["idb"];
+      // The library's IDBBatchAtomicVFS (`idbBatch`) beside our IndexedDB mirror, in every engine.
+      const backends: Backend[] = ENGINE_FEATURES[name].opfsSyncAccess
+        ? ["opfs", "idb", "idbBatch"]
+        : ["idb", "idbBatch"];
       const browser = await launchEngine(name);
       try {
         const page = await browser.newPage();
@@ -65,8 +68,7 @@ function latencies(page: EnginePage, backends: Backend[]) {
   return page.evaluate(
     async ({ samples, fill, backends }) => {
       const { harness } = window;
-      const stack = (b: "opfs" | "idb", folder: string) =>
-        harness.makeScanStack(location.origin, folder, { backend: b });
+      const stack = (b: Backend, folder: string) => harness.makeScanStack(location.origin, folder, { backend: b });
       const enqueueOne = (queue: typeof harness.queue, i: number) =>
         queue.enqueueRow(crypto.randomUUID(), `DEMO-${i}`, "in", "MAIN", crypto.randomUUID(), new Date());
       const timedTurns = async (queues: (typeof harness.queue)[], from: number) => {

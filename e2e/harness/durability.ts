@@ -3,10 +3,17 @@
 import { ScanQueue } from "../../src/features/scan_queue/scan_queue";
 import { createIdbOpenDatabase } from "../../src/platform/sqlite/idb_sqlite";
 import { createOpfsOpenDatabase } from "../../src/platform/sqlite/opfs_sqlite";
+import { createIdbBatchAtomicOpenDatabase } from "../../bench/pages/idb_batch_atomic";
 
 const params = new URLSearchParams(location.search);
 const report = params.get("report") ?? "";
-const open = params.get("backend") === "idb" ? createIdbOpenDatabase() : createOpfsOpenDatabase();
+const openers = {
+  idb: createIdbOpenDatabase,
+  idbBatch: createIdbBatchAtomicOpenDatabase,
+  opfs: createOpfsOpenDatabase,
+};
+const backend = params.get("backend");
+const open = (backend === "idb" || backend === "idbBatch" ? openers[backend] : openers.opfs)();
 const queue = new ScanQueue(open, () => Promise.resolve("/durability"));
 
 const send = (body: unknown) =>

@@ -13,6 +13,7 @@ import { IdbKeyValueStore } from "../../src/platform/storage/idb_kv_store";
 import { createOpfsOpenDatabase } from "../../src/platform/sqlite/opfs_sqlite";
 import { webDocumentsDirectory } from "../../src/platform/sqlite/web_documents_directory";
 import { createIdbOpenDatabase, idbFilesExist } from "../../src/platform/sqlite/idb_sqlite";
+import { createIdbBatchAtomicOpenDatabase } from "../../bench/pages/idb_batch_atomic";
 import { webQueueStore } from "../../src/platform/sqlite/web_queue_store";
 import { opfsPoolExists } from "../../src/platform/sqlite/storage_support";
 import type { WorkerOpenDatabase } from "../../src/platform/sqlite/worker_sqlite";
@@ -36,11 +37,14 @@ const openDatabase = createOpfsOpenDatabase({
 });
 // The backend of browsers without OPFS sync handles, forced here in every engine.
 const idbOpenDatabase = createIdbOpenDatabase();
-const backends = { opfs: openDatabase, idb: idbOpenDatabase };
+// The library's own IndexedDB VFS, only for the benches to measure beside ours.
+const idbBatchOpenDatabase = createIdbBatchAtomicOpenDatabase();
+const backends = { opfs: openDatabase, idb: idbOpenDatabase, idbBatch: idbBatchOpenDatabase };
 export type BackendName = keyof typeof backends;
 const queues: Record<BackendName, ScanQueue> = {
   opfs: new ScanQueue(openDatabase, webDocumentsDirectory),
   idb: new ScanQueue(idbOpenDatabase, webDocumentsDirectory),
+  idbBatch: new ScanQueue(idbBatchOpenDatabase, webDocumentsDirectory),
 };
 let filesRequest = 0;
 /** The pool's files and their sizes, asked of the queue's own worker beside the app's calls. */

@@ -12,7 +12,8 @@ import { CHROMIUM_ARGS } from "./chromium";
 import type { EngineName } from "./engines/engine";
 import { startXvfb, type Display } from "./engines/xvfb";
 
-export type Backend = "opfs" | "idb";
+/** The queue's backends; `idbBatch` is the library's own IndexedDB VFS, measured beside ours. */
+export type Backend = "opfs" | "idb" | "idbBatch";
 
 type Report = { kind: "ack"; uuid: string } | { kind: "count"; uuids: string[] } | { kind: "error"; message: string };
 

@@ -12,21 +12,33 @@ const VFS_NAME = "varno-idb-mirror";
 
 type Api = ReturnType<typeof SQLite.Factory>;
 
-let engine: Promise<{ sqlite3: Api; vfs: IdbMirrorVfs }> | undefined;
+/** A VFS for wa-sqlite's Asyncify build that keeps its files in IndexedDB. */
+export interface IdbVfs {
+  /** The browser closed its files' database (the origin's storage cleared, say). */
+  readonly closed?: boolean;
+}
 
-function start(): Promise<{ sqlite3: Api; vfs: IdbMirrorVfs }> {
-  engine ??= (async () => {
-    if (typeof indexedDB === "undefined") throw new StorageUnsupportedError("This browser has no IndexedDB.");
-    // The Asyncify build: every engine runs it, JSPI or not.
-    const module: unknown = await SQLiteAsyncModule({ locateFile: () => wasmUrl });
-    const sqlite3 = SQLite.Factory(module);
-    const vfs = await IdbMirrorVfs.create(VFS_NAME, module, IDB_FILES_DATABASE);
-    sqlite3.vfs_register(vfs as never, false);
-    return { sqlite3, vfs };
-  })();
-  // IndexedDB refused (a full disk, say) may open at the next try: this worker is not spoiled for good.
-  engine.catch(() => (engine = undefined));
-  return engine;
+interface IdbEngine {
+  sqlite3: Api;
+  vfs: IdbVfs;
+}
+
+function engineOn(name: string, createVfs: (name: string, module: unknown) => Promise<IdbVfs>) {
+  let engine: Promise<IdbEngine> | undefined;
+  return (): Promise<IdbEngine> => {
+    engine ??= (async () => {
+      if (typeof indexedDB === "undefined") throw new StorageUnsupportedError("This browser has no IndexedDB.");
+      // The Asyncify build: every engine runs it, JSPI or not.
+      const module: unknown = await SQLiteAsyncModule({ locateFile: () => wasmUrl });
+      const sqlite3 = SQLite.Factory(module);
+      const vfs = await createVfs(name, module);
+      sqlite3.vfs_register(vfs as never, false);
+      return { sqlite3, vfs };
+    })();
+    // IndexedDB refused (a full disk, say) may open at the next try: this worker is not spoiled for good.
+    engine.catch(() => (engine = undefined));
+    return engine;
+  };
 }
 
 // The names SQLite gives its primary result codes, as the other build writes them into its messages.
@@ -121,25 +133,39 @@ class IdbConnection implements SqlConnection {
   }
 }
 
+/** SQLite over wa-sqlite with its files in IndexedDB through the given VFS, under these settings. */
+export function idbBackendOn(
+  vfsName: string,
+  createVfs: (name: string, module: unknown) => Promise<IdbVfs>,
+  settings: string,
+): SqlBackend {
+  const start = engineOn(vfsName, createVfs);
+  return {
+    async connect(path) {
+      const { sqlite3 } = await start();
+      try {
+        const db = await sqlite3.open_v2(path, SQLite.SQLITE_OPEN_CREATE | SQLite.SQLITE_OPEN_READWRITE, vfsName);
+        return new IdbConnection(sqlite3, db);
+      } catch (error) {
+        throw named(error);
+      }
+    },
+    settings,
+    async probe() {
+      await start();
+    },
+    // The browser closes the files' database when it clears the origin's storage.
+    async lost() {
+      return (await start()).vfs.closed ?? false;
+    },
+  };
+}
+
 /** wa-sqlite's files held in memory and mirrored to IndexedDB at each commit, for browsers without OPFS sync handles. */
-export const idbBackend: SqlBackend = {
-  async connect(path) {
-    const { sqlite3 } = await start();
-    try {
-      const db = await sqlite3.open_v2(path, SQLite.SQLITE_OPEN_CREATE | SQLite.SQLITE_OPEN_READWRITE, VFS_NAME);
-      return new IdbConnection(sqlite3, db);
-    } catch (error) {
-      throw named(error);
-    }
-  },
+export const idbBackend: SqlBackend = idbBackendOn(
+  VFS_NAME,
+  (name, module) => IdbMirrorVfs.create(name, module, IDB_FILES_DATABASE),
   // Each commit is one IndexedDB transaction, so the rollback journal only has to undo in memory; a
   // transaction never spills half its pages into the file before it commits.
-  settings: "PRAGMA journal_mode = MEMORY; PRAGMA synchronous = FULL; PRAGMA cache_spill = OFF;",
-  async probe() {
-    await start();
-  },
-  // The browser closes the files' database when it clears the origin's storage.
-  async lost() {
-    return (await start()).vfs.closed;
-  },
-};
+  "PRAGMA journal_mode = MEMORY; PRAGMA synchronous = FULL; PRAGMA cache_spill = OFF;",
+);
