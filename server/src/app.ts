@@ -11,6 +11,8 @@ import { authRoutes } from "./routes/auth_routes";
 import { caRoutes } from "./routes/ca_routes";
 import { demoRoutes } from "./routes/demo_routes";
 import { guardRoutes } from "./routes/guard/guard_routes";
+import { officeRoutes, type OfficeOptions } from "./routes/office/office_routes";
+import { officeSignInRoutes } from "./routes/office/office_sign_in_routes";
 import { scanRouteFormats } from "./routes/guard/scan_routes";
 import { staticRoutes } from "./routes/static_routes";
 import type { AttendanceStore } from "./store/store";
@@ -35,12 +37,15 @@ export interface AppOptions extends HttpServerOptions {
   };
   /** Reverse proxies (addresses or CIDR ranges) whose X-Forwarded-For names the client; none by default. */
   trustProxy?: readonly string[];
+  /** The office page's school day and sign-in idle time (defaults 08:00 and 30 minutes). */
+  office?: Partial<OfficeOptions>;
 }
 
 /**
  * The reference attendance server: the HTTP server and its limits, then one piece per concern (request
  * checks, CORS, security headers, the JSON body, the store, error replies), then the API's routes — the
- * sign-in, and the guard's own behind one authentication hook — then the built app.
+ * sign-in, the guard's own behind one authentication hook, the office's behind its own — then the built
+ * app and the office's page.
  */
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const proxies = options.trustProxy ?? [];
@@ -66,6 +71,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   await app.register(authRoutes, { ...options.limiters });
   await app.register(guardRoutes);
+  await app.register(officeSignInRoutes, { secure: options.https !== undefined });
+  await app.register(officeRoutes, {
+    schoolStart: options.office?.schoolStart ?? "08:00",
+    idleMs: options.office?.idleMs ?? 30 * 60_000,
+  });
   if (options.demo ?? true) await app.register(demoRoutes);
   if (options.caCert) await app.register(caRoutes, { caCert: options.caCert });
   await staticRoutes(app, options.staticDir);

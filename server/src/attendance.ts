@@ -1,22 +1,5 @@
-import type { AttendanceStore, DayScan } from "../store/store";
-import { AdminError } from "./guards";
-
-/** The day's bounds in the server's time zone (TZ), the school's day. */
-function dayBounds(date: string): [number, number] {
-  const match = /^(\d{4})-(\d{2})-(\d{2})$/.exec(date);
-  const start = match ? new Date(Number(match[1]), Number(match[2]) - 1, Number(match[3])) : undefined;
-  if (!start || Number.isNaN(start.getTime()) || start.getDate() !== Number(match?.[3]))
-    throw new AdminError(`"${date}" is not a date of the form YYYY-MM-DD.`);
-  const end = new Date(start);
-  end.setDate(end.getDate() + 1);
-  return [start.getTime(), end.getTime()];
-}
-
-const two = (n: number) => String(n).padStart(2, "0");
-function localTime(ms: number): string {
-  const t = new Date(ms);
-  return `${t.getFullYear()}-${two(t.getMonth() + 1)}-${two(t.getDate())} ${two(t.getHours())}:${two(t.getMinutes())}:${two(t.getSeconds())}`;
-}
+import { localTime, schoolDay } from "./office/school_day";
+import type { AttendanceStore, DayScan } from "./store/store";
 
 /**
  * One CSV field (RFC 4180). A text a spreadsheet would take for a formula (=, +, -, @, a tab or a return
@@ -30,15 +13,15 @@ export function csvField(text: string): string {
 const csvLine = (fields: readonly string[]) => `${fields.map(csvField).join(",")}\r\n`;
 
 function scansOn(store: AttendanceStore, date: string, gate?: string): Promise<DayScan[]> {
-  const [from, to] = dayBounds(date);
-  return store.scans.between(from, to, gate);
+  const day = schoolDay(date);
+  return store.scans.between(day.fromMs, day.toMs, gate);
 }
 
-/** That day's scans as CSV, oldest first, in the server's time zone. */
+/** That day's scans as CSV, oldest first, in the server's time zone; the card's code is the last column. */
 export async function exportDay(store: AttendanceStore, date: string, gate?: string): Promise<string> {
   const rows = await scansOn(store, date, gate);
   return (
-    csvLine(["time", "student", "grade", "direction", "gate", "guard", "device"]) +
+    csvLine(["time", "student", "grade", "direction", "gate", "guard", "device", "card code"]) +
     rows
       .map((r) =>
         csvLine([
@@ -49,6 +32,7 @@ export async function exportDay(store: AttendanceStore, date: string, gate?: str
           r.gateCode ?? "",
           r.guard,
           r.deviceId ?? "",
+          r.code,
         ]),
       )
       .join("")

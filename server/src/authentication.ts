@@ -20,6 +20,8 @@ export async function requireGuard(request: FastifyRequest, reply: FastifyReply)
     return;
   }
   request.guard = session;
+  // Each phone's last use, for the office's list of phones; a scan never waits for it, nor fails with it.
+  request.server.store.sessions.touch(session.sessionId, request.ip).catch(() => undefined);
 }
 
 /** The guard that the authentication hook found; only routes behind it call this. */

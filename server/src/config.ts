@@ -25,6 +25,10 @@ export interface ServerConfig {
   shutdownGraceMs: number;
   /** Reverse proxies whose X-Forwarded-For names the client. */
   trustProxy: string[];
+  /** When the school day starts ("HH:MM", SCHOOL_START): a first arrival after it is late. */
+  schoolStart: string;
+  /** An office sign-in unused for this long ends (OFFICE_IDLE_MINUTES). */
+  officeIdleMs: number;
 }
 
 const serverRoot = join(dirname(fileURLToPath(import.meta.url)), "..");
@@ -46,6 +50,8 @@ const FLAGS = {
   "demo-guard-email": "DEMO_GUARD_EMAIL",
   "shutdown-grace-ms": "SHUTDOWN_GRACE_MS",
   "trust-proxy": "TRUST_PROXY",
+  "school-start": "SCHOOL_START",
+  "office-idle-minutes": "OFFICE_IDLE_MINUTES",
 } as const;
 
 const FLAG_OPTIONS = Object.fromEntries(Object.keys(FLAGS).map((flag) => [flag, { type: "string" as const }]));
@@ -132,7 +138,24 @@ export function loadConfig(argv: readonly string[], env: NodeJS.ProcessEnv): Ser
     apiOrigins: origins("API_ORIGINS", values.API_ORIGINS),
     shutdownGraceMs: wholeMs("SHUTDOWN_GRACE_MS", values.SHUTDOWN_GRACE_MS, 10_000),
     trustProxy: proxyList(values.TRUST_PROXY),
+    schoolStart: clockTime("SCHOOL_START", values.SCHOOL_START, "08:00"),
+    officeIdleMs: minutes("OFFICE_IDLE_MINUTES", values.OFFICE_IDLE_MINUTES, 30),
   };
+}
+
+function clockTime(name: string, text: string | undefined, fallback: string): string {
+  if (text === undefined || text.trim() === "") return fallback;
+  const match = /^([01]?\d|2[0-3]):([0-5]\d)$/.exec(text.trim());
+  if (!match) throw new ConfigError(`${name} must be a time of day such as 08:00, not "${text}".`);
+  return `${(match[1] ?? "").padStart(2, "0")}:${match[2] ?? "00"}`;
+}
+
+function minutes(name: string, text: string | undefined, fallback: number): number {
+  if (text === undefined || text.trim() === "") return fallback * 60_000;
+  const value = Number(text);
+  if (!Number.isInteger(value) || value < 1)
+    throw new ConfigError(`${name} must be a whole number of minutes, not "${text}".`);
+  return value * 60_000;
 }
 
 /** Addresses or CIDR ranges, comma-separated; anything else is refused rather than trusted. */

@@ -45,6 +45,7 @@ async function main(): Promise<void> {
     corsOrigins: config.corsOrigins,
     apiOrigins: config.apiOrigins,
     trustProxy: config.trustProxy,
+    office: { schoolStart: config.schoolStart, idleMs: config.officeIdleMs },
     ...(https ? { https } : {}),
     ...(selfTls ? { caCert: selfTls.caCert } : {}),
   });

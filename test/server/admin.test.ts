@@ -149,12 +149,14 @@ describe("the administration command's guard accounts", () => {
   it("works on a database made before guards could be removed, which it upgrades keeping its rows", async () => {
     const old = openDatabase(dbPath);
     old.exec(`ALTER TABLE guards DROP COLUMN disabled_at; ALTER TABLE students DROP COLUMN active;
+      DROP TABLE office_changes; DROP TABLE office_sessions; DROP TABLE office_accounts; DROP INDEX scans_by_time;
+      ALTER TABLE tokens DROP COLUMN last_used_at; ALTER TABLE tokens DROP COLUMN last_address;
       INSERT INTO guards (name, email, password_hash) VALUES ('Old', 'old@school.example', 'x');
       PRAGMA user_version = 1;`);
     old.close();
     expect(await admin(["remove-guard", "old@school.example"])).toMatchObject({ status: 0 });
     const db = new Database(dbPath, { readonly: true });
-    expect(db.pragma("user_version", { simple: true })).toBe(2);
+    expect(db.pragma("user_version", { simple: true })).toBe(3);
     expect(db.prepare("SELECT email, disabled_at IS NOT NULL AS removed FROM guards").all()).toEqual([
       { email: "old@school.example", removed: 1 },
     ]);
@@ -267,12 +269,12 @@ describe("the administration command's attendance", () => {
     seed();
     expect((await admin(["export", "--date", "2026-12-21"])).out).toBe(
       [
-        "time,student,grade,direction,gate,guard,device",
-        '2026-12-21 07:58:00,"Okafor, Zara",Grade 7,in,MAIN,mira@school.example,dev-1',
-        `2026-12-21 08:01:00,"'=HYPERLINK(""http://x"")",,in,BACK,mira@school.example,dev-1`,
-        '2026-12-21 12:30:00,"Okafor, Zara",Grade 7,out,MAIN,mira@school.example,dev-1',
-        '2026-12-21 13:05:00,"Okafor, Zara",Grade 7,in,MAIN,mira@school.example,dev-1',
-        `2026-12-21 15:00:00,"'=HYPERLINK(""http://x"")",,out,,mira@school.example,dev-1`,
+        "time,student,grade,direction,gate,guard,device,card code",
+        '2026-12-21 07:58:00,"Okafor, Zara",Grade 7,in,MAIN,mira@school.example,dev-1,S-1',
+        `2026-12-21 08:01:00,"'=HYPERLINK(""http://x"")",,in,BACK,mira@school.example,dev-1,S-2`,
+        '2026-12-21 12:30:00,"Okafor, Zara",Grade 7,out,MAIN,mira@school.example,dev-1,S-1',
+        '2026-12-21 13:05:00,"Okafor, Zara",Grade 7,in,MAIN,mira@school.example,dev-1,S-1',
+        `2026-12-21 15:00:00,"'=HYPERLINK(""http://x"")",,out,,mira@school.example,dev-1,S-2`,
         "",
       ].join("\r\n"),
     );

@@ -52,7 +52,9 @@ export function describeStoreContract(name: string, open: () => Promise<Attendan
       expect(mira).toMatchObject({ name: "Mira", email: "mira@school.example", passwordHash: "h1", removed: false });
       expect((await store.guards.findActive(["Mira@School.example", "mira@school.example"]))?.id).toBe(mira.id);
       await store.sessions.open(mira.id, "Gate 1");
-      expect(await store.guards.list()).toEqual([{ email: "mira@school.example", name: "Mira", signedIn: 1 }]);
+      expect(await store.guards.list()).toEqual([
+        { id: mira.id, email: "mira@school.example", name: "Mira", signedIn: 1 },
+      ]);
       await store.guards.remove(mira.id);
       expect(await store.guards.findActive(["mira@school.example"])).toBeUndefined();
       expect((await store.guards.byEmail("mira@school.example"))?.removed).toBe(true);
@@ -153,6 +155,56 @@ export function describeStoreContract(name: string, open: () => Promise<Attendan
       expect((await store.scans.between(at - MINUTE, at + 60 * MINUTE, "BACK")).map((s) => s.fullName)).toEqual([
         "Alan",
       ]);
+    });
+
+    it("answers what came after a scan, one student's scans newest first, every student, and each phone's last use", async () => {
+      const { store, mira } = await withSchool();
+      const first = await store.scans.record(scan(mira.id), MINUTE);
+      await store.scans.record(scan(mira.id, { payload: "S-2" }), MINUTE);
+      await store.scans.record(
+        scan(mira.id, { direction: "out", scannedAtMs: at + MINUTE, scannedAt: new Date(at + MINUTE).toISOString() }),
+        MINUTE,
+      );
+      const firstId = first.kind === "created" ? first.scan.id : 0;
+      const later = await store.scans.between(at - MINUTE, at + 60 * MINUTE, undefined, firstId);
+      expect(later.map((s) => [s.code, s.direction, s.guardName])).toEqual([
+        ["S-2", "in", "Mira"],
+        ["S-1", "out", "Mira"],
+      ]);
+      const ada = (await store.students.all()).find((s) => s.code === "S-1");
+      expect(ada).toMatchObject({ fullName: "Ada", grade: "Grade 7", active: true });
+      expect(
+        (await store.scans.ofStudent(ada?.id ?? 0, at - MINUTE, at + 60 * MINUTE)).map((s) => s.direction),
+      ).toEqual(["out", "in"]);
+
+      const token = await store.sessions.open(mira.id, "Gate 1");
+      const session = await store.sessions.find(token);
+      await store.sessions.touch(session?.sessionId ?? 0, "203.0.113.9");
+      const phones = await store.sessions.listOf(mira.id);
+      expect(phones).toMatchObject([{ deviceName: "Gate 1", lastAddress: "203.0.113.9" }]);
+      expect(phones[0]?.lastUsedAt).toBeGreaterThan(0);
+      expect(await store.sessions.ownerOf(session?.sessionId ?? 0)).toBe(mira.id);
+      await store.sessions.end(session?.sessionId ?? 0);
+      expect(await store.sessions.ownerOf(session?.sessionId ?? 0)).toBeUndefined();
+    });
+
+    it("keeps office accounts and their sign-ins while used, and a record of their changes", async () => {
+      const store = await fresh();
+      await store.office.add({ name: "Ms Office", email: "office@school.example", passwordHash: "h", role: "admin" });
+      const account = await store.office.findActive(["Office@School.example", "office@school.example"]);
+      expect(account).toMatchObject({ name: "Ms Office", role: "admin", removed: false });
+      const token = await store.office.openSession(account?.id ?? 0);
+      expect((await store.office.findSession(token, MINUTE))?.account.email).toBe("office@school.example");
+      expect(await store.office.findSession(`${token}x`, MINUTE)).toBeUndefined();
+      await store.office.logChange(account?.id ?? 0, "export", "scans of 2026-12-21");
+      await store.office.logChange(null, "office account added", "viewer@school.example (viewer)");
+      expect((await store.office.changes(10)).map((c) => [c.who, c.action])).toEqual([
+        ["shell", "office account added"],
+        ["office@school.example", "export"],
+      ]);
+      await store.office.remove(account?.id ?? 0);
+      expect(await store.office.findSession(token, MINUTE)).toBeUndefined();
+      expect(await store.office.list()).toEqual([]);
     });
 
     it("seeds the demo into an empty store only, and says what of it a store holds", async () => {

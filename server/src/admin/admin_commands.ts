@@ -4,8 +4,10 @@ import { databasePath } from "../config";
 import { openSqliteStore } from "../store/sqlite_store";
 import type { AttendanceStore } from "../store/store";
 import { importRoster, RosterError } from "../roster";
-import { exportDay, presentOn, csvField } from "./attendance";
+import { csvField, exportDay, presentOn } from "../attendance";
+import { DayError } from "../office/school_day";
 import { cardsPage } from "./cards";
+import { addOfficeAccount } from "./office_accounts";
 import { addGuard, AdminError, listGuards, removeGuard, revokeSessions, setPassword } from "./guards";
 
 /** What a command may use of the world: the environment, the two output streams, and a way to ask for a password. */
@@ -24,11 +26,15 @@ export const USAGE = `Usage: npm run admin -- <command> [options]
   remove-guard EMAIL              the guard can no longer sign in; their scans stay
   list-guards                     the guards who can sign in, and how many phones each has signed in
   revoke-sessions EMAIL           signs every phone of this guard out
+  add-office EMAIL [--role admin|viewer] [--name NAME]
+                                  an account for the office's page at /office (admin by default); the
+                                  password is asked for (or OFFICE_PASSWORD)
   import-roster FILE.csv [--remove-missing]
                                   students from the school's export (name, grade, card code), all lines or
                                   none; --remove-missing marks those not in the file as left
   export --date YYYY-MM-DD [--gate G]
-                                  that day's scans as CSV (time, student, grade, direction, gate, guard, device)
+                                  that day's scans as CSV (time, student, grade, direction, gate, guard, device,
+                                  card code)
   present --date YYYY-MM-DD       who is in at the end of that day's scans, as CSV
   cards [--grade G] > cards.html  a printable page of the students' ID cards, 8 to a sheet of A4 or Letter
   backup FILE                     a copy of the database, taken while the server runs
@@ -37,8 +43,8 @@ The database is DATABASE_PATH (as for the server), else server/data/attendance.d
 server's time zone (TZ).
 `;
 
-async function password(io: AdminIo): Promise<string> {
-  const given = io.env.GUARD_PASSWORD;
+async function password(io: AdminIo, variable = "GUARD_PASSWORD"): Promise<string> {
+  const given = io.env[variable];
   if (given !== undefined && given !== "") return given;
   const first = await io.readSecret("Password: ");
   const again = await io.readSecret("Password again: ");
@@ -69,6 +75,7 @@ interface Values {
   name?: string;
   date?: string;
   gate?: string;
+  role?: string;
 }
 
 const COMMANDS: Record<string, Command> = {
@@ -97,6 +104,12 @@ const COMMANDS: Record<string, Command> = {
     const email = one(positionals, "the guard's e-mail");
     const ended = await revokeSessions(store, email);
     io.out(`Signed ${ended} phone${ended === 1 ? "" : "s"} of ${email.trim()} out.\n`);
+  },
+  "add-office": async (store, positionals, values, io) => {
+    const email = one(positionals, "the account's e-mail");
+    const role = values.role ?? "admin";
+    await addOfficeAccount(store, email, await password(io, "OFFICE_PASSWORD"), role, values.name);
+    io.out(`Added the office ${role} ${email.trim()}; they sign in at /office.\n`);
   },
   "import-roster": async (store, positionals, values, io) => {
     const file = one(positionals, "the roster's CSV file");
@@ -150,6 +163,7 @@ export async function runAdmin(argv: readonly string[], io: AdminIo): Promise<nu
         name: { type: "string" },
         date: { type: "string" },
         gate: { type: "string" },
+        role: { type: "string" },
         grade: { type: "string" },
         "remove-missing": { type: "boolean" },
         help: { type: "boolean", short: "h" },
@@ -179,7 +193,7 @@ export async function runAdmin(argv: readonly string[], io: AdminIo): Promise<nu
     await command(store, positionals, parsed.values, io);
     return 0;
   } catch (error) {
-    if (!(error instanceof AdminError)) throw error;
+    if (!(error instanceof AdminError) && !(error instanceof DayError)) throw error;
     io.err(`${error.message}\n`);
     return 1;
   } finally {

@@ -10,12 +10,12 @@ export class AdminError extends Error {
 
 export const MIN_PASSWORD_LENGTH = 10;
 
-function checkPassword(password: string): void {
+export function checkPassword(password: string): void {
   if ([...password].length < MIN_PASSWORD_LENGTH)
     throw new AdminError(`The password must be at least ${MIN_PASSWORD_LENGTH} characters long.`);
 }
 
-function checkEmail(email: string): string {
+export function checkEmail(email: string): string {
   const trimmed = email.trim().normalize("NFC");
   if (!/^[^\s@]+@[^\s@]+$/.test(trimmed) || trimmed.length > 254)
     throw new AdminError(`"${email}" is not an e-mail address.`);

@@ -26,7 +26,8 @@ export const securityHeaders = fp<{ tls: boolean; apiOrigins: readonly string[] 
       void reply.header("x-frame-options", "DENY");
       if (options.tls) void reply.header("strict-transport-security", "max-age=31536000");
       // The route's own path, not the raw URL: "/%61pi/login" is an API answer too.
-      if ((request.routeOptions.url ?? decodedPath(request.url)).startsWith("/api/")) {
+      const path = request.routeOptions.url ?? decodedPath(request.url);
+      if (path.startsWith("/api/") || path.startsWith("/office/api/")) {
         void reply.header("cache-control", "no-store");
       } else {
         void reply.header("content-security-policy", policy);

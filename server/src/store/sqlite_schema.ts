@@ -49,8 +49,35 @@ const UPGRADES: Record<number, string> = {
   // A removed guard keeps its row, which its scans name; a student who left keeps theirs, with their scans.
   2: `ALTER TABLE guards ADD COLUMN disabled_at INTEGER;
       ALTER TABLE students ADD COLUMN active INTEGER NOT NULL DEFAULT 1;`,
+  // The office's accounts, their sign-ins and the record of what they changed; each phone's last use.
+  3: `CREATE TABLE office_accounts (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        name TEXT NOT NULL,
+        email TEXT NOT NULL UNIQUE COLLATE NOCASE,
+        password_hash TEXT NOT NULL,
+        role TEXT NOT NULL CHECK (role IN ('admin', 'viewer')),
+        disabled_at INTEGER
+      );
+      CREATE TABLE office_sessions (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        account_id INTEGER NOT NULL REFERENCES office_accounts(id),
+        token_sha256 TEXT NOT NULL UNIQUE,
+        created_at INTEGER NOT NULL,
+        last_used_at INTEGER NOT NULL,
+        revoked_at INTEGER
+      );
+      CREATE TABLE office_changes (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        account_id INTEGER REFERENCES office_accounts(id),
+        at INTEGER NOT NULL,
+        action TEXT NOT NULL,
+        detail TEXT NOT NULL
+      );
+      ALTER TABLE tokens ADD COLUMN last_used_at INTEGER;
+      ALTER TABLE tokens ADD COLUMN last_address TEXT;
+      CREATE INDEX scans_by_time ON scans(scanned_at_ms);`,
 };
-const SCHEMA_VERSION = 2;
+const SCHEMA_VERSION = 3;
 
 /** Opens (creating when new) the server's database; the schema version lives in user_version. */
 export function openDatabase(path: string): Database.Database {

@@ -1,13 +1,17 @@
-import { createHash, randomBytes } from "node:crypto";
+import { randomBytes } from "node:crypto";
 import type Database from "better-sqlite3";
+import { sqliteOfficeStore } from "./sqlite_office_store";
 import { openDatabase } from "./sqlite_schema";
+import { tokenDigest, whenWritable } from "./sqlite_writes";
 import {
-  StoreBusyError,
   type AttendanceStore,
   type CardStudent,
   type DayScan,
   type DemoStore,
   type GuardAccount,
+  type GuardListing,
+  type PhoneSession,
+  type StudentListing,
   type GuardStore,
   type NewScan,
   type RecordedScan,
@@ -16,31 +20,6 @@ import {
   type SessionStore,
   type StudentStore,
 } from "./store";
-
-const BUSY_RETRY_MS = 50;
-const BUSY_GIVE_UP_MS = 1_000;
-
-/**
- * Runs a write, retrying while another writer holds the file. SQLite itself never waits (its busy time-out
- * is 0), so the event loop stays free; the waits are timers between tries. Past the wait it gives up.
- */
-async function whenWritable<T>(write: () => T): Promise<T> {
-  const deadline = Date.now() + BUSY_GIVE_UP_MS;
-  for (;;) {
-    try {
-      return write();
-    } catch (error) {
-      const code = (error as { code?: unknown }).code;
-      if (code !== "SQLITE_BUSY" && code !== "SQLITE_LOCKED") throw error;
-      if (Date.now() >= deadline) throw new StoreBusyError("The attendance database is held by another writer.");
-      await new Promise((resolve) => setTimeout(resolve, BUSY_RETRY_MS));
-    }
-  }
-}
-
-export function tokenDigest(token: string): string {
-  return createHash("sha256").update(token).digest("hex");
-}
 
 interface GuardRow {
   id: number;
@@ -70,7 +49,7 @@ function guardStore(db: Database.Database, sessions: { endAll: (guardId: number)
   const setHash = db.prepare("UPDATE guards SET password_hash = ? WHERE id = ?");
   const disable = db.prepare("UPDATE guards SET disabled_at = ? WHERE id = ?");
   const list = db.prepare(
-    `SELECT g.email, g.name, (SELECT COUNT(*) FROM tokens t WHERE t.guard_id = g.id AND t.revoked_at IS NULL) AS signedIn
+    `SELECT g.id, g.email, g.name, (SELECT COUNT(*) FROM tokens t WHERE t.guard_id = g.id AND t.revoked_at IS NULL) AS signedIn
      FROM guards g WHERE g.disabled_at IS NULL ORDER BY g.email`,
   );
   const count = db.prepare("SELECT COUNT(*) AS n FROM guards");
@@ -106,7 +85,7 @@ function guardStore(db: Database.Database, sessions: { endAll: (guardId: number)
           sessions.endAll(guardId);
         })(),
       ),
-    list: () => Promise.resolve(list.all() as { email: string; name: string; signedIn: number }[]),
+    list: () => Promise.resolve(list.all() as GuardListing[]),
     count: () => Promise.resolve((count.get() as { n: number }).n),
   };
 }
@@ -117,6 +96,16 @@ function sessionStore(db: Database.Database): SessionStore & { endAll: (guardId:
   const end = db.prepare("UPDATE tokens SET revoked_at = ? WHERE id = ? AND revoked_at IS NULL");
   const endAll = db.prepare("UPDATE tokens SET revoked_at = ? WHERE guard_id = ? AND revoked_at IS NULL");
   const endAllNow = (guardId: number) => endAll.run(Date.now(), guardId).changes;
+  const listOf = db.prepare(
+    `SELECT id, device_name AS deviceName, created_at AS createdAt, last_used_at AS lastUsedAt,
+            last_address AS lastAddress
+     FROM tokens WHERE guard_id = ? AND revoked_at IS NULL ORDER BY created_at DESC, id DESC`,
+  );
+  const touch = db.prepare(
+    `UPDATE tokens SET last_used_at = ?, last_address = ?
+     WHERE id = ? AND (last_used_at IS NULL OR last_used_at < ? OR last_address IS NOT ?)`,
+  );
+  const owner = db.prepare("SELECT guard_id FROM tokens WHERE id = ? AND revoked_at IS NULL").pluck();
   return {
     // "id|secret": the id part is random, not the row's number, which would tell how many sign-ins there were.
     open: (guardId, deviceName) => {
@@ -133,6 +122,12 @@ function sessionStore(db: Database.Database): SessionStore & { endAll: (guardId:
     end: (sessionId) => whenWritable(() => void end.run(Date.now(), sessionId)),
     endAllOf: (guardId) => whenWritable(() => endAllNow(guardId)),
     endAll: endAllNow,
+    listOf: (guardId) => Promise.resolve(listOf.all(guardId) as PhoneSession[]),
+    touch: (sessionId, address) => {
+      const now = Date.now();
+      return whenWritable(() => void touch.run(now, address, sessionId, now - 60_000, address));
+    },
+    ownerOf: (sessionId) => Promise.resolve(owner.get(sessionId) as number | undefined),
   };
 }
 
@@ -155,7 +150,18 @@ function studentStore(db: Database.Database): StudentStore {
      WHERE st.active = 1 AND (? IS NULL OR g.name = ? OR g.code = ?)
      ORDER BY g.name, st.full_name, st.qr_payload`,
   );
+  const all = db.prepare(
+    `SELECT st.id, st.full_name AS fullName, g.name AS grade, st.qr_payload AS code, st.active
+     FROM students st LEFT JOIN grade_levels g ON g.id = st.grade_level_id ORDER BY st.full_name, st.id`,
+  );
   return {
+    all: () =>
+      Promise.resolve(
+        (all.all() as (Omit<StudentListing, "active"> & { active: number })[]).map((r) => ({
+          ...r,
+          active: r.active === 1,
+        })),
+      ),
     importRoster: (students, removeMissing) =>
       whenWritable(() =>
         db.transaction(() => {
@@ -224,13 +230,18 @@ function scanStore(db: Database.Database): ScanStore {
                         received_at, is_offline_sync)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   );
-  const day = db.prepare(
-    `SELECT s.student_id, s.scanned_at_ms, st.full_name, gl.name AS grade, s.direction, s.gate_code, g.email AS guard,
-            s.device_id
+  const columns = `SELECT s.id, s.student_id, st.qr_payload AS code, s.scanned_at_ms, st.full_name, gl.name AS grade,
+            s.direction, s.gate_code, g.email AS guard, g.name AS guard_name, s.device_id
      FROM scans s JOIN students st ON st.id = s.student_id JOIN guards g ON g.id = s.guard_id
-     LEFT JOIN grade_levels gl ON gl.id = st.grade_level_id
-     WHERE s.scanned_at_ms >= ? AND s.scanned_at_ms < ? AND (? IS NULL OR s.gate_code = ?)
+     LEFT JOIN grade_levels gl ON gl.id = st.grade_level_id`;
+  const day = db.prepare(
+    `${columns}
+     WHERE s.scanned_at_ms >= ? AND s.scanned_at_ms < ? AND (? IS NULL OR s.gate_code = ?) AND s.id > ?
      ORDER BY s.scanned_at_ms, s.id`,
+  );
+  const ofStudent = db.prepare(
+    `${columns} WHERE s.student_id = ? AND s.scanned_at_ms >= ? AND s.scanned_at_ms < ?
+     ORDER BY s.scanned_at_ms DESC, s.id DESC`,
   );
 
   // One transaction: the replay check, the duplicate check and the insert see the same state.
@@ -269,32 +280,40 @@ function scanStore(db: Database.Database): ScanStore {
   return {
     // Taken for writing at the start, so a busy database is met before any read rather than part-way.
     record: (scan, windowMs) => whenWritable(() => record.immediate(scan, windowMs)),
-    between: (fromMs, toMs, gate) => {
-      const rows = day.all(fromMs, toMs, gate ?? null, gate ?? null) as {
-        student_id: number;
-        scanned_at_ms: number;
-        full_name: string;
-        grade: string | null;
-        direction: "in" | "out";
-        gate_code: string | null;
-        guard: string;
-        device_id: string | null;
-      }[];
-      return Promise.resolve(
-        rows.map((r): DayScan => ({
-          studentId: r.student_id,
-          scannedAtMs: r.scanned_at_ms,
-          fullName: r.full_name,
-          grade: r.grade,
-          direction: r.direction,
-          gateCode: r.gate_code,
-          guard: r.guard,
-          deviceId: r.device_id,
-        })),
-      );
-    },
+    between: (fromMs, toMs, gate, afterId) =>
+      Promise.resolve((day.all(fromMs, toMs, gate ?? null, gate ?? null, afterId ?? 0) as DayRow[]).map(dayScan)),
+    ofStudent: (studentId, fromMs, toMs) =>
+      Promise.resolve((ofStudent.all(studentId, fromMs, toMs) as DayRow[]).map(dayScan)),
   };
 }
+
+interface DayRow {
+  id: number;
+  student_id: number;
+  code: string;
+  scanned_at_ms: number;
+  full_name: string;
+  grade: string | null;
+  direction: "in" | "out";
+  gate_code: string | null;
+  guard: string;
+  guard_name: string;
+  device_id: string | null;
+}
+
+const dayScan = (r: DayRow): DayScan => ({
+  id: r.id,
+  studentId: r.student_id,
+  code: r.code,
+  scannedAtMs: r.scanned_at_ms,
+  fullName: r.full_name,
+  grade: r.grade,
+  direction: r.direction,
+  gateCode: r.gate_code,
+  guard: r.guard,
+  guardName: r.guard_name,
+  deviceId: r.device_id,
+});
 
 function demoStore(db: Database.Database): DemoStore {
   const guards = db.prepare("SELECT COUNT(*) AS n FROM guards");
@@ -339,6 +358,7 @@ export function sqliteStore(db: Database.Database): AttendanceStore & { readonly
     students: studentStore(db),
     scans: scanStore(db),
     demo: demoStore(db),
+    office: sqliteOfficeStore(db),
     // SQLite's online backup: consistent while the server goes on writing.
     backup: async (file) => void (await db.backup(file)),
     close: () => Promise.resolve(void db.close()),

@@ -21,6 +21,7 @@ export interface GuardAccount {
 }
 
 export interface GuardListing {
+  id: number;
   email: string;
   name: string;
   /** Phones signed in as this guard now. */
@@ -50,6 +51,16 @@ export interface SessionRef {
   sessionId: number;
 }
 
+/** One phone signed in as a guard. */
+export interface PhoneSession {
+  id: number;
+  deviceName: string;
+  createdAt: number;
+  /** When the phone last used the sign-in (stamped at most once a minute), and from where. */
+  lastUsedAt: number | null;
+  lastAddress: string | null;
+}
+
 export interface SessionStore {
   /** A new sign-in of the guard on a device; answers its bearer token, of which only a digest is kept. */
   open(guardId: number, deviceName: string): Promise<string>;
@@ -58,6 +69,12 @@ export interface SessionStore {
   end(sessionId: number): Promise<void>;
   /** Ends every sign-in of the guard; answers how many ended. */
   endAllOf(guardId: number): Promise<number>;
+  /** The guard's sign-ins that have not ended, newest first. */
+  listOf(guardId: number): Promise<PhoneSession[]>;
+  /** Notes a use of the sign-in now, from `address`; a use within the last minute is not written again. */
+  touch(sessionId: number, address: string): Promise<void>;
+  /** The guard a sign-in that has not ended belongs to. */
+  ownerOf(sessionId: number): Promise<number | undefined>;
 }
 
 /** One student of a roster, as the import hands it on: the card's code is the key. */
@@ -82,6 +99,16 @@ export interface CardStudent {
   grade: string | null;
 }
 
+/** A student as the office looks them up. */
+export interface StudentListing {
+  id: number;
+  fullName: string;
+  grade: string | null;
+  code: string;
+  /** False once the student has left the school. */
+  active: boolean;
+}
+
 export interface StudentStore {
   /**
    * Writes a whole roster in one transaction: new cards added, known ones updated (a student who had
@@ -90,6 +117,8 @@ export interface StudentStore {
   importRoster(students: readonly RosterStudent[], removeMissing: boolean): Promise<RosterWritten>;
   /** The students who have not left, for their cards, by grade then name; only one grade when named. */
   forCards(grade?: string): Promise<CardStudent[]>;
+  /** Every student, those who left included, by name. */
+  all(): Promise<StudentListing[]>;
 }
 
 /** What the demo brings into an empty database. */
@@ -149,13 +178,18 @@ export type RecordOutcome =
 
 /** One scan of a day, for the export and the list of who is in. */
 export interface DayScan {
+  id: number;
   studentId: number;
+  /** The student's card code. */
+  code: string;
   scannedAtMs: number;
   fullName: string;
   grade: string | null;
   direction: "in" | "out";
   gateCode: string | null;
+  /** The guard's e-mail and name. */
   guard: string;
+  guardName: string;
   deviceId: string | null;
 }
 
@@ -165,8 +199,59 @@ export interface ScanStore {
    * then the same student and direction within `duplicateWindowMs` of its time.
    */
   record(scan: NewScan, duplicateWindowMs: number): Promise<RecordOutcome>;
-  /** The scans whose time falls in [fromMs, toMs), oldest first; at one gate only when named. */
-  between(fromMs: number, toMs: number, gate?: string): Promise<DayScan[]>;
+  /**
+   * The scans whose time falls in [fromMs, toMs), oldest first; at one gate only when named, and only
+   * those recorded after the scan `afterId` when given.
+   */
+  between(fromMs: number, toMs: number, gate?: string, afterId?: number): Promise<DayScan[]>;
+  /** One student's scans whose time falls in [fromMs, toMs), newest first. */
+  ofStudent(studentId: number, fromMs: number, toMs: number): Promise<DayScan[]>;
+}
+
+export type OfficeRole = "admin" | "viewer";
+
+export interface OfficeAccount {
+  id: number;
+  name: string;
+  email: string;
+  passwordHash: string;
+  role: OfficeRole;
+  removed: boolean;
+}
+
+/** A signed-in office account, as its session cookie finds it. */
+export interface OfficeSignIn {
+  sessionId: number;
+  account: { id: number; name: string; email: string; role: OfficeRole };
+}
+
+/** One entry of the record of changes: who (an office e-mail, or "shell") did what, and when. */
+export interface OfficeChange {
+  at: number;
+  who: string;
+  action: string;
+  detail: string;
+}
+
+export interface OfficeStore {
+  /** The account that may sign in with one of these e-mails (the typed forms of one address), if any. */
+  findActive(emails: readonly string[]): Promise<OfficeAccount | undefined>;
+  byEmail(email: string): Promise<OfficeAccount | undefined>;
+  /** A new account; a removed account's e-mail is freed for it first. */
+  add(account: { name: string; email: string; passwordHash: string; role: OfficeRole }): Promise<void>;
+  /** The account can no longer sign in, and its sign-ins end. */
+  remove(accountId: number): Promise<void>;
+  /** The accounts that can sign in, by e-mail. */
+  list(): Promise<{ id: number; name: string; email: string; role: OfficeRole }[]>;
+  /** A new sign-in; answers its cookie's value, of which only a digest is kept. */
+  openSession(accountId: number): Promise<string>;
+  /** The sign-in of a token used within the last `idleMs`; finding it counts as a use. */
+  findSession(token: string, idleMs: number): Promise<OfficeSignIn | undefined>;
+  endSession(sessionId: number): Promise<void>;
+  /** Adds to the record of changes; a null account is the shell. */
+  logChange(accountId: number | null, action: string, detail: string): Promise<void>;
+  /** The newest changes first. */
+  changes(limit: number): Promise<OfficeChange[]>;
 }
 
 export interface AttendanceStore {
@@ -175,6 +260,7 @@ export interface AttendanceStore {
   readonly students: StudentStore;
   readonly scans: ScanStore;
   readonly demo: DemoStore;
+  readonly office: OfficeStore;
   /** A consistent copy of the whole store at `file`, taken while the server goes on writing. */
   backup(file: string): Promise<void>;
   close(): Promise<void>;

@@ -1,0 +1,71 @@
+import type { FastifyInstance } from "fastify";
+import { clearedOfficeCookie, fromOwnPage, officeCookie, officeToken } from "../../office_authentication";
+import { hashPassword, verifyPassword } from "../../passwords";
+import { FailureRateLimiter } from "../../rate_limiter";
+
+const WINDOW_MS = 15 * 60_000;
+const THROTTLE = { firstMs: 1_000, maxMs: WINDOW_MS };
+const BAD_CREDENTIALS = "These credentials do not match our records.";
+
+interface SignInBody {
+  email: string;
+  password: string;
+}
+
+const signInBody = {
+  type: "object",
+  required: ["email", "password"],
+  additionalProperties: false,
+  properties: { email: { type: "string", maxLength: 254 }, password: { type: "string", maxLength: 1024 } },
+} as const;
+
+/**
+ * The office's sign-in and sign-out, outside its authenticated scope. The same limits as a guard's sign-in:
+ * growing waits for one e-mail from one address and for one address, never a lock-out a stranger could cause.
+ */
+export async function officeSignInRoutes(app: FastifyInstance, options: { secure: boolean }): Promise<void> {
+  const perPair = new FailureRateLimiter(5, WINDOW_MS, Date.now, THROTTLE);
+  const perAddress = new FailureRateLimiter(100, WINDOW_MS, Date.now, THROTTLE);
+  const decoyHash = await hashPassword("decoy password that matches nothing");
+
+  app.post<{ Body: SignInBody }>("/office/api/login", { schema: { body: signInBody } }, async (request, reply) => {
+    if (!fromOwnPage(request))
+      return reply.code(403).send({ message: "This request did not come from the office's page." });
+    const email = request.body.email.trim().normalize("NFC");
+    const pairKey = `${email.toLowerCase()} ${request.ip}`;
+    const releases: (() => void)[] = [];
+    for (const [limiter, key] of [
+      [perPair, pairKey],
+      [perAddress, request.ip],
+    ] as const) {
+      const release = limiter.reserve(key);
+      if (!release) {
+        for (const undo of releases) undo();
+        const seconds = Math.max(1, Math.ceil(limiter.retryAfterMs(key) / 1000));
+        return reply
+          .code(429)
+          .header("retry-after", String(seconds))
+          .send({ message: `Too many sign-in attempts. Try again in ${seconds} seconds.` });
+      }
+      releases.push(release);
+    }
+    const account = await app.store.office.findActive([email, email.toLowerCase()]);
+    const valid = await verifyPassword(request.body.password, account?.passwordHash ?? decoyHash);
+    if (!account || !valid) return reply.code(422).send({ message: BAD_CREDENTIALS });
+    for (const release of releases) release();
+    perPair.reset(pairKey);
+    const token = await app.store.office.openSession(account.id);
+    return reply
+      .header("set-cookie", officeCookie(token, options.secure))
+      .send({ name: account.name, email: account.email, role: account.role });
+  });
+
+  app.post("/office/api/logout", async (request, reply) => {
+    if (!fromOwnPage(request))
+      return reply.code(403).send({ message: "This request did not come from the office's page." });
+    const token = officeToken(request);
+    const signIn = token ? await app.store.office.findSession(token, Number.MAX_SAFE_INTEGER) : undefined;
+    if (signIn) await app.store.office.endSession(signIn.sessionId);
+    return reply.header("set-cookie", clearedOfficeCookie(options.secure)).code(204).send();
+  });
+}

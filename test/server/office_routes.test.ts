@@ -1,0 +1,267 @@
+import { randomUUID } from "node:crypto";
+import { afterEach, describe, expect, it } from "vitest";
+import { addOfficeAccount } from "../../server/src/admin/office_accounts";
+import { sqliteStore } from "../../server/src/store/sqlite_store";
+import { startServer, type RunningServer } from "./server_harness";
+
+const ORIGIN = "http://localhost:80";
+const ADMIN = { email: "office@school.example", password: "office password 1" };
+const VIEWER = { email: "viewer@school.example", password: "viewer password 1" };
+const DATE = "2026-12-21";
+const at = (hh: number, mm: number) => new Date(2026, 11, 21, hh, mm).toISOString();
+
+let server: RunningServer;
+afterEach(async () => server?.close());
+
+interface Office {
+  get(path: string): Promise<{ status: number; json: Record<string, unknown>; text: string; headers: Headers }>;
+  send(
+    method: "POST" | "DELETE",
+    path: string,
+    body?: unknown,
+    origin?: string,
+  ): Promise<{ status: number; json: Record<string, unknown> }>;
+}
+
+/** The office page's requests: its cookie, its origin. */
+async function signIn(who: { email: string; password: string }): Promise<Office & { cookie: string }> {
+  const reply = await server.app.inject({
+    method: "POST",
+    url: "/office/api/login",
+    headers: { origin: ORIGIN, host: "localhost:80" },
+    payload: who,
+  });
+  expect(reply.statusCode).toBe(200);
+  const cookie = String(reply.headers["set-cookie"]).split(";")[0] ?? "";
+  const office: Office = {
+    async get(path) {
+      const r = await server.app.inject({ method: "GET", url: path, headers: { cookie, host: "localhost:80" } });
+      const json = r.headers["content-type"]?.toString().includes("json") ? r.json<Record<string, unknown>>() : {};
+      const headers = new Headers(Object.entries(r.headers).map(([k, v]): [string, string] => [k, String(v)]));
+      return { status: r.statusCode, json, text: r.body, headers };
+    },
+    async send(method, path, body, origin = ORIGIN) {
+      const r = await server.app.inject({
+        method,
+        url: path,
+        headers: { cookie, origin, host: "localhost:80" },
+        ...(body === undefined ? {} : { payload: body as Record<string, unknown> }),
+      });
+      return { status: r.statusCode, json: r.body ? r.json<Record<string, unknown>>() : {} };
+    },
+  };
+  return { ...office, cookie };
+}
+
+async function startWithOffice(): Promise<void> {
+  server = await startServer({ office: { schoolStart: "08:00" } });
+  const store = sqliteStore(server.db);
+  await addOfficeAccount(store, ADMIN.email, ADMIN.password, "admin", "Ms Office");
+  await addOfficeAccount(store, VIEWER.email, VIEWER.password, "viewer");
+}
+
+const scan = (payload: string, direction: "in" | "out", time: string, gate = "MAIN") => ({
+  qr_payload: payload,
+  direction,
+  gate_code: gate,
+  client_uuid: randomUUID(),
+  device_id: "dev-1",
+  scanned_at: time,
+  is_offline_sync: false,
+});
+
+describe("the office's sign-in", () => {
+  it("opens the office only to its own accounts, by an HttpOnly SameSite cookie, and keeps guards and offices apart", async () => {
+    await startWithOffice();
+    const wrong = await server.app.inject({
+      method: "POST",
+      url: "/office/api/login",
+      headers: { origin: ORIGIN, host: "localhost:80" },
+      payload: { email: ADMIN.email, password: "not the password" },
+    });
+    expect(wrong.statusCode).toBe(422);
+    // The guard's own password opens no office.
+    const guardTries = await server.app.inject({
+      method: "POST",
+      url: "/office/api/login",
+      headers: { origin: ORIGIN, host: "localhost:80" },
+      payload: { email: "guard@example.com", password: "correct horse battery" },
+    });
+    expect(guardTries.statusCode).toBe(422);
+
+    const office = await signIn(ADMIN);
+    const login = await server.app.inject({
+      method: "POST",
+      url: "/office/api/login",
+      headers: { origin: ORIGIN, host: "localhost:80" },
+      payload: ADMIN,
+    });
+    expect(String(login.headers["set-cookie"])).toMatch(
+      /^varno_office=[\w-]{43}; Path=\/office; HttpOnly; SameSite=Strict$/,
+    );
+    expect((await office.get("/office/api/me")).json).toMatchObject({ email: ADMIN.email, role: "admin" });
+    expect((await office.get("/office/api/me")).headers.get("cache-control")).toBe("no-store");
+
+    const token = await server.login();
+    const asGuard = await server.app.inject({
+      method: "GET",
+      url: "/office/api/me",
+      headers: { authorization: `Bearer ${token}` },
+    });
+    expect(asGuard.statusCode).toBe(401);
+    const scanAsOffice = await server.post("/api/scans", scan("DEMO-0001", "in", at(7, 50)), undefined, {
+      cookie: office.cookie,
+    });
+    expect(scanAsOffice.status).toBe(401);
+
+    // Another site's page, or a request that names no origin at all, changes nothing.
+    expect((await office.send("POST", "/office/api/logout", undefined, "https://evil.example")).status).toBe(403);
+    expect((await office.send("DELETE", "/office/api/phones/1", undefined, "https://evil.example")).status).toBe(403);
+    expect((await office.send("POST", "/office/api/logout")).status).toBe(204);
+    expect((await office.get("/office/api/me")).status).toBe(401);
+  });
+
+  it("ends a sign-in left unused past the idle time", async () => {
+    await startWithOffice();
+    const office = await signIn(VIEWER);
+    expect((await office.get("/office/api/me")).status).toBe(200);
+    server.db.prepare("UPDATE office_sessions SET last_used_at = last_used_at - ?").run(31 * 60_000);
+    expect((await office.get("/office/api/me")).status).toBe(401);
+  });
+});
+
+describe("the office's views of a day", () => {
+  /** Amina in at 07:50 and out at 12:00, Lucas late at 08:20 at the back gate, Mei in at 07:59; 9 others absent. */
+  async function morning(): Promise<string> {
+    const token = await server.login();
+    for (const s of [
+      scan("DEMO-0001", "in", at(7, 50)),
+      scan("DEMO-0003", "in", at(7, 59)),
+      scan("DEMO-0002", "in", at(8, 20), "BACK"),
+      scan("DEMO-0001", "out", at(12, 0)),
+    ])
+      expect((await server.post("/api/scans", s, token)).status).toBe(201);
+    return token;
+  }
+
+  it("counts who is in, arrived, left and not yet arrived, charts arrivals by gate, lists the late and the newest", async () => {
+    await startWithOffice();
+    await morning();
+    const office = await signIn(VIEWER);
+    const day = (await office.get(`/office/api/day?date=${DATE}`)).json;
+    expect(day.counts).toEqual({ students: 12, inSchool: 2, arrived: 3, left: 1, notYetArrived: 9 });
+    expect(day.arrivals).toEqual([
+      { at: "07:50", gates: { MAIN: 2 } },
+      { at: "08:00", gates: {} },
+      { at: "08:10", gates: {} },
+      { at: "08:20", gates: { BACK: 1 } },
+    ]);
+    expect((day.late as { student: string; at: string }[]).map((s) => [s.student, s.at])).toEqual([
+      ["Lucas Ferreira", `${DATE} 08:20:00`],
+    ]);
+    expect((day.newest as { student: string; direction: string }[]).map((s) => s.direction + " " + s.student)).toEqual([
+      "out Amina Bello",
+      "in Lucas Ferreira",
+      "in Mei Tanaka",
+      "in Amina Bello",
+    ]);
+    expect(day.gates).toEqual(["BACK", "MAIN"]);
+
+    const grade8 = (await office.get(`/office/api/day?date=${DATE}&grade=Grade+8`)).json;
+    expect(grade8.counts).toEqual({ students: 4, inSchool: 1, arrived: 1, left: 0, notYetArrived: 3 });
+    const back = (await office.get(`/office/api/day?date=${DATE}&gate=BACK`)).json;
+    expect((back.newest as unknown[]).length).toBe(1);
+
+    const absent = (await office.get(`/office/api/absent?date=${DATE}`)).json;
+    expect(absent.count).toBe(9);
+    expect((absent.grades as { grade: string; students: { name: string }[] }[])[0]).toEqual({
+      grade: "Grade 7",
+      students: [
+        { name: "Kwame Mensah", code: "DEMO-0010" },
+        { name: "Noah Schmidt", code: "DEMO-0004" },
+        { name: "Sofia Rossi", code: "DEMO-0007" },
+      ],
+    });
+    expect((await office.get("/office/api/day?date=2026-02-30")).status).toBe(422);
+  });
+
+  it("gives the page only what came after the newest scan it has", async () => {
+    await startWithOffice();
+    const token = await morning();
+    const office = await signIn(VIEWER);
+    const { lastId } = (await office.get(`/office/api/day?date=${DATE}`)).json;
+    expect((await office.get(`/office/api/day/scans?date=${DATE}&after=${String(lastId)}`)).json).toEqual({
+      scans: [],
+      lastId,
+    });
+    await server.post("/api/scans", scan("DEMO-0005", "in", at(8, 40)), token);
+    const next = (await office.get(`/office/api/day/scans?date=${DATE}&after=${String(lastId)}`)).json;
+    expect((next.scans as { student: string; guard: string }[]).map((s) => [s.student, s.guard])).toEqual([
+      ["Zara Okafor", "Demo Guard"],
+    ]);
+  });
+
+  it("finds a student with case and accents aside and shows their days; exports the day for a spreadsheet", async () => {
+    await startWithOffice();
+    await morning();
+    const office = await signIn(ADMIN);
+    const found = (await office.get("/office/api/students?q=GARCIA")).json.students as {
+      id: number;
+      fullName: string;
+    }[];
+    expect(found.map((s) => s.fullName)).toEqual(["Mateo García"]);
+    expect(((await office.get("/office/api/students?q=demo-000")).json.students as unknown[]).length).toBe(9);
+    const amina = (await office.get("/office/api/students?q=amina")).json.students as { id: number }[];
+    const days = (await office.get(`/office/api/students/${amina[0]?.id ?? 0}?date=${DATE}`)).json;
+    expect(days.days).toEqual([
+      {
+        date: DATE,
+        scans: [
+          expect.objectContaining({ direction: "out", at: `${DATE} 12:00:00`, gate: "MAIN", guard: "Demo Guard" }),
+          expect.objectContaining({ direction: "in", at: `${DATE} 07:50:00` }),
+        ],
+      },
+    ]);
+
+    const csv = await office.get(`/office/api/export?date=${DATE}`);
+    expect(csv.headers.get("content-disposition")).toBe(`attachment; filename="scans-${DATE}.csv"`);
+    expect(csv.text.startsWith("\uFEFFtime,student,grade,direction,gate,guard,device,card code\r\n")).toBe(true);
+    expect(csv.text).toContain(`${DATE} 08:20:00,Lucas Ferreira,Grade 8,in,BACK,guard@example.com,dev-1,DEMO-0002`);
+    const changes = (await office.get("/office/api/changes")).json.changes as {
+      who: string;
+      action: string;
+      detail: string;
+    }[];
+    expect(changes[0]).toMatchObject({ who: ADMIN.email, action: "export", detail: `scans of ${DATE}` });
+  });
+});
+
+describe("the office's guards and phones", () => {
+  it("lists each guard's phones with their last use; only an admin signs one out, which ends that phone's sign-in", async () => {
+    await startWithOffice();
+    const token = await server.login();
+    await server.post("/api/scans", scan("DEMO-0001", "in", at(7, 50)), token, {}, "203.0.113.9");
+    const viewer = await signIn(VIEWER);
+    const guards = (await viewer.get("/office/api/guards")).json.guards as {
+      email: string;
+      phones: { id: number; deviceName: string; lastAddress: string | null; lastUsedAt: number | null }[];
+    }[];
+    const phone = guards[0]?.phones[0];
+    expect(guards[0]?.email).toBe("guard@example.com");
+    expect(phone).toMatchObject({ deviceName: "Gate Scanner", lastAddress: "203.0.113.9" });
+    expect(phone?.lastUsedAt).toBeGreaterThan(0);
+
+    expect((await viewer.send("DELETE", `/office/api/phones/${phone?.id ?? 0}`)).status).toBe(403);
+    expect((await viewer.get("/office/api/changes")).status).toBe(403);
+    const admin = await signIn(ADMIN);
+    expect((await admin.send("DELETE", `/office/api/phones/${phone?.id ?? 0}`)).status).toBe(204);
+    expect((await server.post("/api/scans", scan("DEMO-0002", "in", at(7, 55)), token)).status).toBe(401);
+    expect((await admin.send("DELETE", `/office/api/phones/${phone?.id ?? 0}`)).status).toBe(404);
+    const changes = (await admin.get("/office/api/changes")).json.changes as { who: string; action: string }[];
+    expect(changes.map((c) => `${c.who} ${c.action}`)).toEqual([
+      `${ADMIN.email} phone signed out`,
+      "shell office account added",
+      "shell office account added",
+    ]);
+  });
+});
