@@ -32,7 +32,8 @@ export default defineConfig({
         globPatterns: ["**/*.{js,css,html,svg,png,wasm,webmanifest}"],
         // SQLite over IndexedDB is for browsers without OPFS sync handles: those fetch it and keep it
         // in a cache of their own (src/platform/sqlite/idb_sqlite.ts), which is answered from here.
-        globIgnores: ["**/idb_sqlite.worker-*.js", "**/wa-sqlite-async-*.wasm"],
+        // The office's page (dist/office) is no part of the guard's app.
+        globIgnores: ["**/idb_sqlite.worker-*.js", "**/wa-sqlite-async-*.wasm", "office/**"],
         runtimeCaching: [
           {
             urlPattern: /\/assets\/(idb_sqlite\.worker-[\w-]+\.js|wa-sqlite-async-[\w-]+\.wasm)$/,
@@ -41,7 +42,7 @@ export default defineConfig({
           },
         ],
         maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
-        navigateFallbackDenylist: [/^\/api\//, /^\/demo\//],
+        navigateFallbackDenylist: [/^\/api\//, /^\/demo\//, /^\/office/],
       },
     }),
   ],

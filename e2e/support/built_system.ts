@@ -27,9 +27,14 @@ export interface BuiltSystem {
   close(): Promise<void>;
 }
 
-/** Builds this checkout's app into the directory, as the server would serve it. */
+/** Builds this checkout's app and the office's page into the directory, as the server would serve them. */
 export async function buildAppInto(outDir: string): Promise<void> {
   await build({ configFile: "vite.config.ts", logLevel: "error", build: { outDir, emptyOutDir: true } });
+  await build({
+    configFile: "vite.office.config.ts",
+    logLevel: "error",
+    build: { outDir: join(outDir, "office"), emptyOutDir: true },
+  });
 }
 
 /**

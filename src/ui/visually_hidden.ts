@@ -1,8 +1,8 @@
-/** Read by a screen reader, not drawn. */
+/** Read by a screen reader, not drawn. (In `sx` a width of 1 would be 100%: the pixel is spelled out.) */
 export const VISUALLY_HIDDEN_SX = {
   position: "absolute",
-  width: 1,
-  height: 1,
+  width: "1px",
+  height: "1px",
   margin: "-1px",
   padding: 0,
   border: 0,

@@ -1,4 +1,6 @@
 import { randomUUID } from "node:crypto";
+import { mkdirSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { addOfficeAccount } from "../../server/src/admin/office_accounts";
 import { sqliteStore } from "../../server/src/store/sqlite_store";
@@ -119,6 +121,21 @@ describe("the office's sign-in", () => {
     expect((await office.send("DELETE", "/office/api/phones/1", undefined, "https://evil.example")).status).toBe(403);
     expect((await office.send("POST", "/office/api/logout")).status).toBe(204);
     expect((await office.get("/office/api/me")).status).toBe(401);
+  });
+
+  it("serves the office's page for any page under /office, and a JSON 404 for an unknown office request", async () => {
+    await startWithOffice();
+    mkdirSync(join(server.staticDir, "office"));
+    writeFileSync(join(server.staticDir, "office", "index.html"), "<!doctype html><title>VarnoSchool Office</title>");
+    await server.close();
+    server = await startServer({}, ":memory:", false, server.staticDir);
+    for (const path of ["/office", "/office/", "/office/today?x=1"]) {
+      const page = await server.request("GET", path, { accept: "text/html" });
+      expect([path, page.status, page.text]).toEqual([path, 200, "<!doctype html><title>VarnoSchool Office</title>"]);
+    }
+    expect((await server.request("GET", "/", { accept: "text/html" })).text).toContain("VarnoSchool Guard");
+    const unknown = await server.request("GET", "/office/api/nothing", { accept: "text/html" });
+    expect([unknown.status, unknown.json]).toEqual([404, { message: "Not found." }]);
   });
 
   it("ends a sign-in left unused past the idle time", async () => {

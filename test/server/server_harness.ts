@@ -61,15 +61,18 @@ export async function startServer(
   options: Partial<AppOptions> = {},
   databaseFile = ":memory:",
   listen = options.https !== undefined,
+  builtDir?: string,
 ): Promise<RunningServer> {
   const store = openSqliteStore(databaseFile);
   const { db } = store;
   await seedDemoData(store, GUARD.email, GUARD.password);
-  const staticDir = mkdtempSync(join(tmpdir(), "varno-dist-"));
-  mkdirSync(join(staticDir, "assets"));
-  writeFileSync(join(staticDir, "index.html"), "<!doctype html><title>VarnoSchool Guard</title>");
-  writeFileSync(join(staticDir, "sw.js"), "self.addEventListener('install', () => {});");
-  writeFileSync(join(staticDir, "assets", "index-abc123.js"), "console.log(1)");
+  const staticDir = builtDir ?? mkdtempSync(join(tmpdir(), "varno-dist-"));
+  if (!builtDir) {
+    mkdirSync(join(staticDir, "assets"));
+    writeFileSync(join(staticDir, "index.html"), "<!doctype html><title>VarnoSchool Guard</title>");
+    writeFileSync(join(staticDir, "sw.js"), "self.addEventListener('install', () => {});");
+    writeFileSync(join(staticDir, "assets", "index-abc123.js"), "console.log(1)");
+  }
   const app = await buildApp({ store, staticDir, ...options });
   let url: string | undefined;
   if (listen) {

@@ -20,7 +20,7 @@ export async function staticRoutes(app: FastifyInstance, staticDir: string | und
         const name = path.slice(staticDir.length).replaceAll("\\", "/");
         res.header(
           "cache-control",
-          name.startsWith("/assets/")
+          name.startsWith("/assets/") || name.startsWith("/office/assets/")
             ? "public, max-age=31536000, immutable"
             : NO_CACHE.has(name) || name === "/office/index.html"
               ? "no-cache"

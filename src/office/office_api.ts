@@ -1,0 +1,181 @@
+/** What the office's page reads and sends, over its own session cookie, to the server that served it. */
+
+export type Role = "admin" | "viewer";
+
+export interface Account {
+  id: number;
+  name: string;
+  email: string;
+  role: Role;
+}
+
+export interface OfficeScan {
+  id: number;
+  at: string;
+  studentId: number;
+  student: string;
+  grade: string | null;
+  code: string;
+  direction: "in" | "out";
+  gate: string | null;
+  guard: string;
+}
+
+export interface DayView {
+  date: string;
+  schoolStart: string;
+  counts: { students: number; inSchool: number; arrived: number; left: number; notYetArrived: number };
+  arrivals: { at: string; gates: Record<string, number> }[];
+  late: OfficeScan[];
+  newest: OfficeScan[];
+  grades: string[];
+  gates: string[];
+  lastId: number;
+}
+
+export interface Absent {
+  date: string;
+  count: number;
+  grades: { grade: string; students: { name: string; code: string }[] }[];
+}
+
+export interface Student {
+  id: number;
+  fullName: string;
+  grade: string | null;
+  code: string;
+  active: boolean;
+}
+
+export interface StudentDays {
+  student: Student;
+  days: { date: string; scans: OfficeScan[] }[];
+}
+
+export interface Phone {
+  id: number;
+  deviceName: string;
+  createdAt: number;
+  lastUsedAt: number | null;
+  lastAddress: string | null;
+}
+
+export interface GuardPhones {
+  id: number;
+  name: string;
+  email: string;
+  phones: Phone[];
+}
+
+export interface Change {
+  at: number;
+  who: string;
+  action: string;
+  detail: string;
+}
+
+/** A refusal or failure, with the server's own words where it gave some. */
+export class OfficeApiError extends Error {
+  override readonly name = "OfficeApiError";
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export interface DayFilter {
+  date: string;
+  grade: string;
+  gate: string;
+}
+
+type Fetch = (input: string, init?: RequestInit) => Promise<Response>;
+
+const query = (fields: Record<string, string | number | undefined>) =>
+  new URLSearchParams(
+    Object.entries(fields).flatMap(([k, v]) => (v === undefined || v === "" ? [] : [[k, String(v)]])),
+  ).toString();
+
+export class OfficeApi {
+  private readonly signedOut = new Set<() => void>();
+
+  constructor(private readonly fetch: Fetch) {}
+
+  /** Tells `listener` when the server no longer knows the sign-in (expired, or signed out elsewhere). */
+  onSignedOut(listener: () => void): () => void {
+    this.signedOut.add(listener);
+    return () => this.signedOut.delete(listener);
+  }
+
+  signIn(email: string, password: string): Promise<Account> {
+    return this.call<Account>("POST", "/office/api/login", { email, password });
+  }
+
+  async signOut(): Promise<void> {
+    await this.call("POST", "/office/api/logout");
+  }
+
+  me(): Promise<Account> {
+    return this.call<Account>("GET", "/office/api/me");
+  }
+
+  day(filter: DayFilter): Promise<DayView> {
+    return this.call<DayView>("GET", `/office/api/day?${query({ ...filter })}`);
+  }
+
+  scansAfter(date: string, after: number): Promise<{ scans: OfficeScan[]; lastId: number }> {
+    return this.call("GET", `/office/api/day/scans?${query({ date, after })}`);
+  }
+
+  absent(date: string, grade: string): Promise<Absent> {
+    return this.call<Absent>("GET", `/office/api/absent?${query({ date, grade })}`);
+  }
+
+  exportUrl(date: string, gate: string): string {
+    return `/office/api/export?${query({ date, gate })}`;
+  }
+
+  students(q: string): Promise<{ students: Student[]; more: number }> {
+    return this.call("GET", `/office/api/students?${query({ q })}`);
+  }
+
+  studentDays(id: number, date: string): Promise<StudentDays> {
+    return this.call<StudentDays>("GET", `/office/api/students/${id}?${query({ date })}`);
+  }
+
+  guards(): Promise<{ guards: GuardPhones[] }> {
+    return this.call("GET", "/office/api/guards");
+  }
+
+  async revokePhone(id: number): Promise<void> {
+    await this.call("DELETE", `/office/api/phones/${id}`);
+  }
+
+  changes(): Promise<{ changes: Change[] }> {
+    return this.call("GET", "/office/api/changes");
+  }
+
+  private async call<T>(method: string, path: string, body?: unknown): Promise<T> {
+    let response: Response;
+    try {
+      response = await this.fetch(path, {
+        method,
+        credentials: "same-origin",
+        headers: body === undefined ? { accept: "application/json" } : { "content-type": "application/json" },
+        ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+      });
+    } catch {
+      throw new OfficeApiError(0, "The server cannot be reached.");
+    }
+    if (response.status === 204) return undefined as T;
+    const json = (await response.json().catch(() => undefined)) as { message?: unknown } | undefined;
+    if (!response.ok) {
+      if (response.status === 401 && path !== "/office/api/login") for (const listener of this.signedOut) listener();
+      const message = typeof json?.message === "string" ? json.message : `The server answered ${response.status}.`;
+      throw new OfficeApiError(response.status, message);
+    }
+    return json as T;
+  }
+}
