@@ -76,6 +76,32 @@ describe("the school office's page", () => {
     await office.getByText("Live").waitFor();
     expect(await office.getByLabel("Not yet arrived: 3").count()).toBe(1);
 
+    // A roster from the school's records: the preview names its bad line; the fixed file goes in.
+    await office.getByRole("tab", { name: "Roster" }).click();
+    const header = "\uFEFFName;Class;Student ID\r\n";
+    const students =
+      'Grace Hopper;Grade 9;STU-0901\r\n"Turing, Alan";Grade 9;STU-0902\r\nAda Lovelace;Grade 8;STU-0801\r\n';
+    const chooser = office.locator("input[type=file]");
+    await chooser.setInputFiles({
+      name: "roster.csv",
+      mimeType: "text/csv",
+      buffer: Buffer.from(`${header}${students}José Núñez;Grade 8;\r\n`),
+    });
+    await office.getByText("line 5: no card code").waitFor();
+    await shot(office, "office-roster-1280-light");
+    expect(await office.getByRole("button", { name: /^Import/ }).count()).toBe(0);
+    await chooser.setInputFiles({
+      name: "roster-fixed.csv",
+      mimeType: "text/csv",
+      buffer: Buffer.from(`${header}${students}José Núñez;Grade 8;STU-0802\r\n`),
+    });
+    await office.getByText("4 students: 1 new, 1 updated, 2 unchanged.").waitFor();
+    expect(await seriousViolations(office)).toEqual([]);
+    await office.getByRole("button", { name: "Import 4 students" }).click();
+    await office.getByText("Imported 4 students: 1 new, 3 updated.").waitFor();
+    await office.getByRole("tab", { name: "Day" }).click();
+    await office.getByLabel("Not yet arrived: 4").waitFor();
+
     // A guard signs in on the app and scans one card.
     const guardContext = await browser.newContext({ viewport: { width: 360, height: 740 } });
     await installFakeCamera(guardContext);
@@ -112,9 +138,10 @@ describe("the school office's page", () => {
 
     await office.getByRole("tab", { name: "Absent" }).click();
     await office.getByText("Absent on").waitFor();
-    await expect.poll(() => office.getByRole("main").textContent()).toContain("Alan Turing");
+    await expect.poll(() => office.getByRole("main").textContent()).toContain("Turing, Alan");
     expect(await office.getByRole("main").textContent()).not.toContain("Grace Hopper");
-    expect(await office.getByRole("main").textContent()).toContain("Ada Lovelace");
+    expect(await office.getByRole("main").textContent()).toContain("José Núñez");
+    expect(await office.getByRole("heading", { name: /^Absent on .* · 3$/ }).count()).toBe(1);
     expect(await seriousViolations(office)).toEqual([]);
 
     await office.getByRole("tab", { name: "Students" }).click();
@@ -136,6 +163,7 @@ describe("the school office's page", () => {
 
     await office.getByRole("tab", { name: "Changes" }).click();
     await expect.poll(() => office.getByRole("main").textContent()).toContain("phone signed out");
+    expect(await office.getByRole("main").textContent()).toContain("roster imported: 4 students: 1 new, 3 updated");
     expect(await office.getByRole("main").textContent()).toContain("export: scans of");
     await officeContext.close();
     await guardContext.close();

@@ -1,8 +1,7 @@
-import type { AttendanceStore } from "./store/store";
+import { decodeRoster, RosterError, type RosterEncoding } from "./roster_encoding";
+import type { AttendanceStore, RosterStudent } from "./store/store";
 
-export class RosterError extends Error {
-  override readonly name = "RosterError";
-}
+export { decodeRoster, RosterError } from "./roster_encoding";
 
 /** Splits CSV text (RFC 4180: quoted fields, doubled quotes, CRLF or LF) into rows of fields, each with its line number. */
 export function parseCsvLines(text: string, delimiter = ","): { line: number; fields: string[] }[] {
@@ -89,19 +88,19 @@ export interface RosterResult {
   deactivated: number;
 }
 
+/** A roster's lines read: the good students, and each bad line with its number and reasons. */
+export interface RosterRead {
+  students: RosterStudent[];
+  problems: string[];
+}
+
 /**
- * Loads a school's roster: a header row, then one student a row. The header names a column for the
+ * Reads a school's roster: a header row, then one student a row. The header names a column for the
  * name and for the card code, and for the grade (its name, its code or both), in any order, with the
- * names exports commonly use; comma or semicolon separated. Cells are trimmed. A card code already
- * known updates that student (and brings a student who had left back). Every bad line is named with its
- * number and reason, and nothing is written unless every line is good. With `removeMissing`, students
- * absent from the file are marked as left: their past scans stay, their cards are refused.
+ * names exports commonly use; comma or semicolon separated. Cells are trimmed. A header that names no
+ * usable column is refused outright; every other bad line is named with its number and reason.
  */
-export async function importRoster(
-  store: AttendanceStore,
-  csv: string,
-  options: { removeMissing?: boolean } = {},
-): Promise<RosterResult> {
+export function readRoster(csv: string): RosterRead {
   const text = csv.replace(/^\uFEFF/, "");
   const [header, ...rows] = parseCsvLines(text, delimiterOf(text));
   if (!header) throw new RosterError("The CSV file is empty.");
@@ -150,15 +149,66 @@ export async function importRoster(
     if (reasons.length > 0) problems.push(`line ${line}: ${reasons.join(", ")}`);
     else students.push(student);
   }
+  return {
+    students: students.map(({ name, gradeName, gradeCode, code }) => ({ name, gradeName, gradeCode, code })),
+    problems,
+  };
+}
+
+/**
+ * Loads a school's roster (as `readRoster` reads it): a card code already known updates that student (and
+ * brings a student who had left back). Nothing is written unless every line is good. With
+ * `removeMissing`, students absent from the file are marked as left: their past scans stay, their cards
+ * are refused.
+ */
+export async function importRoster(
+  store: AttendanceStore,
+  csv: string,
+  options: { removeMissing?: boolean } = {},
+): Promise<RosterResult> {
+  const { students, problems } = readRoster(csv);
   if (problems.length > 0) {
     const shown = problems.slice(0, 50);
     const more = problems.length > shown.length ? `\n… and ${problems.length - shown.length} more` : "";
     throw new RosterError(`Nothing was imported; fix these lines and import again:\n${shown.join("\n")}${more}`);
   }
-
-  const written = await store.students.importRoster(
-    students.map(({ name, gradeName, gradeCode, code }) => ({ name, gradeName, gradeCode, code })),
-    options.removeMissing ?? false,
-  );
+  const written = await store.students.importRoster(students, options.removeMissing ?? false);
   return { students: students.length, ...written };
+}
+
+export interface RosterPreview {
+  /** How the file's bytes were read. */
+  encoding: RosterEncoding;
+  students: number;
+  added: number;
+  updated: number;
+  unchanged: number;
+  /** Students on the roster now whose cards the file does not hold: marked as left only when asked. */
+  leaving: number;
+  problems: string[];
+}
+
+/** What importing the file would do, written nowhere. */
+export async function previewRoster(store: AttendanceStore, bytes: Uint8Array): Promise<RosterPreview> {
+  const { text, encoding } = decodeRoster(bytes);
+  const { students, problems } = readRoster(text);
+  const known = new Map((await store.students.all()).map((s) => [s.code, s]));
+  let added = 0;
+  let unchanged = 0;
+  for (const s of students) {
+    const was = known.get(s.code);
+    if (!was) added++;
+    else if (was.active && was.fullName === s.name && was.grade === s.gradeName) unchanged++;
+  }
+  const inFile = new Set(students.map((s) => s.code));
+  const leaving = [...known.values()].filter((s) => s.active && !inFile.has(s.code)).length;
+  return {
+    encoding,
+    students: students.length,
+    added,
+    updated: students.length - added - unchanged,
+    unchanged,
+    leaving,
+    problems,
+  };
 }

@@ -4,7 +4,7 @@ import { buildApp } from "./app";
 import { lingerBeforeClose } from "./http_server";
 import { ConfigError, loadConfig, type ServerConfig } from "./config";
 import { hashPassword } from "./passwords";
-import { importRoster, RosterError } from "./roster";
+import { decodeRoster, importRoster, RosterError } from "./roster";
 import { demoDataPresent, seedDemoData } from "./seed";
 import { ensureSelfTls, findOpenssl, localNames } from "./self_tls";
 import { openSqliteStore } from "./store/sqlite_store";
@@ -27,7 +27,7 @@ async function main(): Promise<void> {
   if (!config.demo) await refuseDemoData(store, config.demoGuardEmail);
 
   if (config.studentsCsv) {
-    const { students } = await importRoster(store, readFileSync(config.studentsCsv, "utf8"));
+    const { students } = await importRoster(store, decodeRoster(readFileSync(config.studentsCsv)).text);
     process.stdout.write(`Loaded ${students} students from ${config.studentsCsv}.\n`);
   }
   const seeded = config.demo ? await seedDemoData(store, config.demoGuardEmail, config.demoGuardPassword) : undefined;

@@ -74,6 +74,24 @@ export interface Change {
   detail: string;
 }
 
+export interface RosterPreview {
+  encoding: string;
+  students: number;
+  added: number;
+  updated: number;
+  unchanged: number;
+  leaving: number;
+  problems: string[];
+}
+
+export interface RosterImported {
+  students: number;
+  added: number;
+  updated: number;
+  deactivated: number;
+  encoding: string;
+}
+
 /** A refusal or failure, with the server's own words where it gave some. */
 export class OfficeApiError extends Error {
   override readonly name = "OfficeApiError";
@@ -153,6 +171,15 @@ export class OfficeApi {
     await this.call("DELETE", `/office/api/phones/${id}`);
   }
 
+  previewRoster(file: ArrayBuffer): Promise<RosterPreview> {
+    return this.call<RosterPreview>("POST", "/office/api/roster/preview", file);
+  }
+
+  importRoster(file: ArrayBuffer, leaving: number | undefined): Promise<RosterImported> {
+    const flags = leaving === undefined ? "" : `?${query({ removeMissing: 1, leaving })}`;
+    return this.call<RosterImported>("POST", `/office/api/roster/import${flags}`, file);
+  }
+
   changes(): Promise<{ changes: Change[] }> {
     return this.call("GET", "/office/api/changes");
   }
@@ -160,11 +187,15 @@ export class OfficeApi {
   private async call<T>(method: string, path: string, body?: unknown): Promise<T> {
     let response: Response;
     try {
+      const file = body instanceof ArrayBuffer;
       response = await this.fetch(path, {
         method,
         credentials: "same-origin",
-        headers: body === undefined ? { accept: "application/json" } : { "content-type": "application/json" },
-        ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+        headers:
+          body === undefined
+            ? { accept: "application/json" }
+            : { "content-type": file ? "application/octet-stream" : "application/json" },
+        ...(body === undefined ? {} : { body: file ? body : JSON.stringify(body) }),
       });
     } catch {
       throw new OfficeApiError(0, "The server cannot be reached.");

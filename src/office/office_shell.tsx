@@ -10,11 +10,12 @@ import type { Account, OfficeApi } from "./office_api";
 import { AbsentView } from "./views/absent_view";
 import { ChangesView } from "./views/changes_view";
 import { PhonesView } from "./views/phones_view";
+import { RosterView } from "./views/roster_view";
 import { StudentsView } from "./views/students_view";
 import { TodayView } from "./views/today_view";
 import { todayDate } from "./views/dates";
 
-type View = "today" | "absent" | "students" | "phones" | "changes";
+type View = "today" | "absent" | "students" | "phones" | "roster" | "changes";
 
 /** The signed-in office: the app bar, the views as tabs, and the one shown. */
 export function OfficeShell({ api, account, onSignOut }: { api: OfficeApi; account: Account; onSignOut: () => void }) {
@@ -26,7 +27,12 @@ export function OfficeShell({ api, account, onSignOut }: { api: OfficeApi; accou
     ["absent", "Absent"],
     ["students", "Students"],
     ["phones", "Guards and phones"],
-    ...(account.role === "admin" ? ([["changes", "Changes"]] as [View, string][]) : []),
+    ...(account.role === "admin"
+      ? ([
+          ["roster", "Roster"],
+          ["changes", "Changes"],
+        ] as [View, string][])
+      : []),
   ];
   const openStudent = (id: number) => {
     setStudentId(id);
@@ -68,6 +74,7 @@ export function OfficeShell({ api, account, onSignOut }: { api: OfficeApi; accou
           <StudentsView api={api} date={date} studentId={studentId} onStudent={setStudentId} />
         ) : null}
         {view === "phones" ? <PhonesView api={api} admin={account.role === "admin"} /> : null}
+        {view === "roster" ? <RosterView api={api} /> : null}
         {view === "changes" ? <ChangesView api={api} /> : null}
       </Box>
     </Box>

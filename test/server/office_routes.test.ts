@@ -253,6 +253,65 @@ describe("the office's views of a day", () => {
   });
 });
 
+describe("the office's roster", () => {
+  const upload = (office: { cookie: string }, path: string, bytes: Buffer) =>
+    server.app.inject({
+      method: "POST",
+      url: path,
+      headers: {
+        cookie: office.cookie,
+        origin: ORIGIN,
+        host: "localhost:80",
+        "content-type": "application/octet-stream",
+      },
+      payload: bytes,
+    });
+
+  it("previews a messy file (its encoding, new, updated, unchanged, leaving, bad lines by number) and imports it once good", async () => {
+    await startWithOffice();
+    const admin = await signIn(ADMIN);
+    const messy = Buffer.from(
+      '\uFEFFName;Class;Student ID\r\n"Bello, Amina";Grade 7;DEMO-0001\r\nLucas Ferreira;Grade 8;DEMO-0002\r\nJosé Núñez;Grade 9;NEW-1\r\n;Grade 9;NEW-2\r\n',
+    );
+    const preview = (await upload(admin, "/office/api/roster/preview", messy)).json<Record<string, unknown>>();
+    expect(preview).toEqual({
+      encoding: "UTF-8 with BOM",
+      students: 3,
+      added: 1,
+      updated: 1,
+      unchanged: 1,
+      leaving: 10,
+      problems: ["line 5: no name"],
+    });
+    expect((await upload(admin, "/office/api/roster/import", messy)).statusCode).toBe(422);
+
+    // Saved by a spreadsheet on Windows: the accents are single bytes, read as Windows-1252.
+    const latin1 = Buffer.from("Name;Class;Student ID\r\nJosé Núñez;Grade 9;NEW-1\r\n", "latin1");
+    expect((await upload(admin, "/office/api/roster/preview", latin1)).json()).toMatchObject({
+      encoding: "Windows-1252",
+      added: 1,
+    });
+    const leaving = await upload(admin, "/office/api/roster/import?removeMissing=1", latin1);
+    expect([leaving.statusCode, leaving.json()]).toEqual([
+      409,
+      { message: "This import would mark 12 students as left. Confirm that number to go on.", leaving: 12 },
+    ]);
+    const done = await upload(admin, "/office/api/roster/import?removeMissing=1&leaving=12", latin1);
+    expect(done.json()).toMatchObject({ students: 1, added: 1, deactivated: 12, encoding: "Windows-1252" });
+    const found = (await admin.get("/office/api/students?q=nunez")).json.students as { fullName: string }[];
+    expect(found.map((s) => s.fullName)).toEqual(["José Núñez"]);
+    const utf16 = await upload(admin, "/office/api/roster/preview", Buffer.from("\uFEFFName", "utf16le"));
+    expect(utf16.json<{ message: string }>().message).toContain("UTF-16");
+
+    const viewer = await signIn(VIEWER);
+    expect((await upload(viewer, "/office/api/roster/preview", latin1)).statusCode).toBe(403);
+    const changes = (await admin.get("/office/api/changes")).json.changes as { action: string; detail: string }[];
+    expect(changes[0]).toEqual(
+      expect.objectContaining({ action: "roster imported", detail: "1 students: 1 new, 0 updated, 12 marked as left" }),
+    );
+  });
+});
+
 describe("the office's guards and phones", () => {
   it("lists each guard's phones with their last use; only an admin signs one out, which ends that phone's sign-in", async () => {
     await startWithOffice();

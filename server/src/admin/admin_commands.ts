@@ -3,7 +3,7 @@ import { parseArgs } from "node:util";
 import { databasePath } from "../config";
 import { openSqliteStore } from "../store/sqlite_store";
 import type { AttendanceStore } from "../store/store";
-import { importRoster, RosterError } from "../roster";
+import { decodeRoster, importRoster, RosterError } from "../roster";
 import { csvField, exportDay, presentOn } from "../attendance";
 import { DayError } from "../office/school_day";
 import { cardsPage } from "./cards";
@@ -113,13 +113,15 @@ const COMMANDS: Record<string, Command> = {
   },
   "import-roster": async (store, positionals, values, io) => {
     const file = one(positionals, "the roster's CSV file");
-    let text: string;
+    let bytes: Buffer;
     try {
-      text = readFileSync(file, "utf8");
+      bytes = readFileSync(file);
     } catch (error) {
       throw new AdminError(`Cannot read ${file}: ${error instanceof Error ? error.message : String(error)}`);
     }
     try {
+      const { text, encoding } = decodeRoster(bytes);
+      if (encoding === "Windows-1252") io.out(`${file} is not UTF-8: read as Windows-1252 (Latin-1).\n`);
       const result = await importRoster(store, text, { removeMissing: values["remove-missing"] === true });
       io.out(
         `Imported ${result.students} students from ${file}: ${result.added} new, ${result.updated} updated` +

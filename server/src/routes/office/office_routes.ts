@@ -2,6 +2,7 @@ import type { FastifyInstance } from "fastify";
 import { requireOffice } from "../../office_authentication";
 import { officeDayRoutes } from "./office_day_routes";
 import { officeGuardRoutes } from "./office_guard_routes";
+import { officeRosterRoutes } from "./office_roster_routes";
 import { officeStudentRoutes } from "./office_student_routes";
 
 export interface OfficeOptions {
@@ -19,4 +20,5 @@ export async function officeRoutes(app: FastifyInstance, options: OfficeOptions)
   await app.register(officeDayRoutes, { schoolStart: options.schoolStart });
   await app.register(officeStudentRoutes);
   await app.register(officeGuardRoutes);
+  await app.register(officeRosterRoutes);
 }
