@@ -77,7 +77,7 @@ describe("the school office's page", () => {
     expect(await office.getByLabel("Not yet arrived: 3").count()).toBe(1);
 
     // A roster from the school's records: the preview names its bad line; the fixed file goes in.
-    await office.getByRole("tab", { name: "Roster" }).click();
+    await office.getByRole("tab", { name: "Roster and cards" }).click();
     const header = "\uFEFFName;Class;Student ID\r\n";
     const students =
       'Grace Hopper;Grade 9;STU-0901\r\n"Turing, Alan";Grade 9;STU-0902\r\nAda Lovelace;Grade 8;STU-0801\r\n';
@@ -149,9 +149,15 @@ describe("the school office's page", () => {
     await office.getByRole("button", { name: /Grace Hopper/ }).click();
     await expect.poll(() => office.getByRole("region", { name: /Grace Hopper/ }).textContent()).toContain("Main gate");
     expect(await seriousViolations(office)).toEqual([]);
+    const cardPage = officeContext.waitForEvent("page");
+    await office.getByRole("link", { name: "Print this student's card" }).click();
+    const card = await cardPage;
+    await card.locator("figure.card svg").waitFor();
+    expect(await card.locator("figcaption").allTextContents()).toEqual(["Grace HopperGrade 9STU-0901"]);
+    await card.close();
 
     await office.getByRole("tab", { name: "Guards and phones" }).click();
-    await office.getByRole("button", { name: /^Sign .* out$/ }).click();
+    await office.getByRole("button", { name: /^Sign out ./ }).click();
     await office.getByRole("dialog").getByRole("button", { name: "Sign out" }).click();
     await office.getByText("No phone signed in.").waitFor();
     await office.getByRole("dialog").waitFor({ state: "detached" });
@@ -160,6 +166,10 @@ describe("the school office's page", () => {
     // The phone learns at its next upload that its sign-in is gone; its scan stays queued on it.
     await pressTrigger(guard, "STU-0902");
     await guard.getByText("Signed out by the server").first().waitFor({ timeout: 15_000 });
+
+    await office.getByRole("tab", { name: "Office accounts" }).click();
+    await office.getByText("Ms Office · office@school.example").waitFor();
+    expect(await seriousViolations(office)).toEqual([]);
 
     await office.getByRole("tab", { name: "Changes" }).click();
     await expect.poll(() => office.getByRole("main").textContent()).toContain("phone signed out");
@@ -190,6 +200,17 @@ describe("the school office's page", () => {
       await page.getByRole("tab", { name: "Absent" }).click();
       await page.getByText("Absent on").waitFor();
       await shot(page, `office-absent-360-${scheme}`);
+      await page.getByRole("tab", { name: "Guards and phones" }).click();
+      await page.getByRole("button", { name: "Add a guard" }).click();
+      await page.getByRole("dialog").getByLabel("E-mail").waitFor();
+      // Drawn once it has faded in, not half-way.
+      await page.waitForFunction(() =>
+        [...document.querySelectorAll(".MuiDialog-container, .MuiBackdrop-root")].every(
+          (e) => getComputedStyle(e).opacity === "1",
+        ),
+      );
+      expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(360);
+      await shot(page, `office-add-guard-360-${scheme}`);
       await context.close();
     },
   );

@@ -180,6 +180,34 @@ export class OfficeApi {
     return this.call<RosterImported>("POST", `/office/api/roster/import${flags}`, file);
   }
 
+  async addGuard(guard: { email: string; name: string; password: string }): Promise<void> {
+    await this.call("POST", "/office/api/guards", guard);
+  }
+
+  async setGuardPassword(id: number, password: string): Promise<void> {
+    await this.call("POST", `/office/api/guards/${id}/password`, { password });
+  }
+
+  async removeGuard(id: number): Promise<void> {
+    await this.call("DELETE", `/office/api/guards/${id}`);
+  }
+
+  accounts(): Promise<{ accounts: Account[] }> {
+    return this.call("GET", "/office/api/accounts");
+  }
+
+  async addAccount(account: { email: string; name: string; password: string; role: Role }): Promise<void> {
+    await this.call("POST", "/office/api/accounts", account);
+  }
+
+  async removeAccount(id: number): Promise<void> {
+    await this.call("DELETE", `/office/api/accounts/${id}`);
+  }
+
+  cardsUrl(choice: { grade?: string; codes?: readonly string[] }): string {
+    return `/office/api/cards?${query({ grade: choice.grade, codes: choice.codes?.join(",") })}`;
+  }
+
   changes(): Promise<{ changes: Change[] }> {
     return this.call("GET", "/office/api/changes");
   }

@@ -8,6 +8,7 @@ import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
 import type { Account, OfficeApi } from "./office_api";
 import { AbsentView } from "./views/absent_view";
+import { AccountsView } from "./views/accounts_view";
 import { ChangesView } from "./views/changes_view";
 import { PhonesView } from "./views/phones_view";
 import { RosterView } from "./views/roster_view";
@@ -15,7 +16,7 @@ import { StudentsView } from "./views/students_view";
 import { TodayView } from "./views/today_view";
 import { todayDate } from "./views/dates";
 
-type View = "today" | "absent" | "students" | "phones" | "roster" | "changes";
+type View = "today" | "absent" | "students" | "phones" | "roster" | "accounts" | "changes";
 
 /** The signed-in office: the app bar, the views as tabs, and the one shown. */
 export function OfficeShell({ api, account, onSignOut }: { api: OfficeApi; account: Account; onSignOut: () => void }) {
@@ -29,7 +30,8 @@ export function OfficeShell({ api, account, onSignOut }: { api: OfficeApi; accou
     ["phones", "Guards and phones"],
     ...(account.role === "admin"
       ? ([
-          ["roster", "Roster"],
+          ["roster", "Roster and cards"],
+          ["accounts", "Office accounts"],
           ["changes", "Changes"],
         ] as [View, string][])
       : []),
@@ -75,6 +77,7 @@ export function OfficeShell({ api, account, onSignOut }: { api: OfficeApi; accou
         ) : null}
         {view === "phones" ? <PhonesView api={api} admin={account.role === "admin"} /> : null}
         {view === "roster" ? <RosterView api={api} /> : null}
+        {view === "accounts" ? <AccountsView api={api} me={account} /> : null}
         {view === "changes" ? <ChangesView api={api} /> : null}
       </Box>
     </Box>

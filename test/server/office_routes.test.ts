@@ -253,6 +253,78 @@ describe("the office's views of a day", () => {
   });
 });
 
+describe("the office's administration", () => {
+  it("lets an admin add, re-password and remove guards and office accounts, by the shell's rules, in the record", async () => {
+    await startWithOffice();
+    const admin = await signIn(ADMIN);
+    const viewer = await signIn(VIEWER);
+    const guard = { email: "back@school.example", name: "Back gate", password: "back gate pass" };
+    expect((await viewer.send("POST", "/office/api/guards", guard)).status).toBe(403);
+    expect(await admin.send("POST", "/office/api/guards", { ...guard, password: "short" })).toEqual({
+      status: 422,
+      json: { message: "The password must be at least 10 characters long." },
+    });
+    expect((await admin.send("POST", "/office/api/guards", guard)).status).toBe(201);
+    expect((await admin.send("POST", "/office/api/guards", guard)).json).toEqual({
+      message: "A guard with the e-mail back@school.example exists already.",
+    });
+    const signInAs = (password: string) =>
+      server.post("/api/login", { email: guard.email, password, device_name: "Back phone" });
+    const token = (await signInAs(guard.password)).json.token as string;
+    const listed = (await admin.get("/office/api/guards")).json.guards as { id: number; email: string }[];
+    const back = listed.find((g) => g.email === guard.email);
+    expect(
+      (await admin.send("POST", `/office/api/guards/${back?.id ?? 0}/password`, { password: "a new gate pass" }))
+        .status,
+    ).toBe(204);
+    expect((await server.post("/api/scans", scan("DEMO-0001", "in", at(7, 50)), token)).status).toBe(401);
+    expect((await signInAs("a new gate pass")).status).toBe(200);
+    expect((await admin.send("DELETE", `/office/api/guards/${back?.id ?? 0}`)).status).toBe(204);
+    expect((await signInAs("a new gate pass")).status).toBe(422);
+
+    const account = { email: "deputy@school.example", password: "deputy password", role: "viewer" };
+    expect((await admin.send("POST", "/office/api/accounts", account)).status).toBe(201);
+    const accounts = (await admin.get("/office/api/accounts")).json.accounts as {
+      id: number;
+      email: string;
+      role: string;
+    }[];
+    expect(accounts.map((a) => `${a.email} ${a.role}`)).toEqual([
+      "deputy@school.example viewer",
+      `${ADMIN.email} admin`,
+      `${VIEWER.email} viewer`,
+    ]);
+    const me = accounts.find((a) => a.email === ADMIN.email);
+    expect((await admin.send("DELETE", `/office/api/accounts/${me?.id ?? 0}`)).json).toEqual({
+      message: "You cannot remove your own account.",
+    });
+    const deputy = accounts.find((a) => a.email === account.email);
+    expect((await admin.send("DELETE", `/office/api/accounts/${deputy?.id ?? 0}`)).status).toBe(204);
+    const changes = (await admin.get("/office/api/changes")).json.changes as { action: string; detail: string }[];
+    expect(changes.slice(0, 5).map((c) => `${c.action}: ${c.detail}`)).toEqual([
+      "office account removed: deputy@school.example",
+      "office account added: deputy@school.example (viewer)",
+      "guard removed: back@school.example",
+      "guard's password set: back@school.example; their phones signed out",
+      "guard added: back@school.example",
+    ]);
+  });
+
+  it("draws printable cards for a grade or chosen students, as the shell does", async () => {
+    await startWithOffice();
+    const viewer = await signIn(VIEWER);
+    const grade = await viewer.get("/office/api/cards?grade=Grade+8");
+    expect(grade.headers.get("content-type")).toBe("text/html; charset=utf-8");
+    expect(grade.text.match(/<figure class="card">/g)).toHaveLength(4);
+    const chosen = await viewer.get("/office/api/cards?codes=DEMO-0001,DEMO-0005");
+    expect(chosen.text.match(/<figcaption><strong>[^<]+/g)).toEqual([
+      "<figcaption><strong>Amina Bello",
+      "<figcaption><strong>Zara Okafor",
+    ]);
+    expect((await viewer.get("/office/api/cards?codes=NOBODY")).status).toBe(404);
+  });
+});
+
 describe("the office's roster", () => {
   const upload = (office: { cookie: string }, path: string, bytes: Buffer) =>
     server.app.inject({

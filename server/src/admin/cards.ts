@@ -5,13 +5,21 @@ import { AdminError } from "./guards";
 const PER_SHEET = 8;
 
 /**
- * A printable page of the school's students' cards (those who have not left), eight to a sheet of A4 or
- * Letter: two columns of four cards of 90 × 62 mm, which fit either paper inside 10 mm margins.
+ * A printable page of the school's students' cards (those who have not left; of one grade, or only those
+ * with the given card codes, when asked), eight to a sheet of A4 or Letter: two columns of four cards of
+ * 90 × 62 mm, which fit either paper inside 10 mm margins.
  */
-export async function cardsPage(store: AttendanceStore, grade?: string): Promise<string> {
-  const students = await store.students.forCards(grade);
+export async function cardsPage(store: AttendanceStore, grade?: string, codes?: readonly string[]): Promise<string> {
+  const wanted = codes && new Set(codes);
+  const students = (await store.students.forCards(grade)).filter((s) => !wanted || wanted.has(s.qr_payload));
   if (students.length === 0)
-    throw new AdminError(grade === undefined ? "There are no students yet." : `No student is in the grade ${grade}.`);
+    throw new AdminError(
+      wanted
+        ? "None of those cards belongs to a student of the school."
+        : grade === undefined
+          ? "There are no students yet."
+          : `No student is in the grade ${grade}.`,
+    );
   const cards = await Promise.all(students.map(cardHtml));
   const sheets: string[] = [];
   for (let i = 0; i < cards.length; i += PER_SHEET)

@@ -1,4 +1,6 @@
-import { useState } from "react";
+import { useEffect, useState } from "react";
+import MenuItem from "@mui/material/MenuItem";
+import TextField from "@mui/material/TextField";
 import Alert from "@mui/material/Alert";
 import Button from "@mui/material/Button";
 import Checkbox from "@mui/material/Checkbox";
@@ -8,6 +10,7 @@ import ListItem from "@mui/material/ListItem";
 import Stack from "@mui/material/Stack";
 import Typography from "@mui/material/Typography";
 import type { OfficeApi, RosterImported, RosterPreview } from "../office_api";
+import { todayDate } from "./dates";
 import { Section } from "./today_view";
 
 const SHOWN_PROBLEMS = 50;
@@ -23,6 +26,18 @@ export function RosterView({ api }: { api: OfficeApi }) {
   const [markLeft, setMarkLeft] = useState(false);
   const [done, setDone] = useState<RosterImported | undefined>(undefined);
   const [error, setError] = useState<string | undefined>(undefined);
+  const [grades, setGrades] = useState<string[]>([]);
+  const [cardGrade, setCardGrade] = useState("");
+  useEffect(() => {
+    let stopped = false;
+    api.day({ date: todayDate(), grade: "", gate: "" }).then(
+      (d) => !stopped && setGrades(d.grades),
+      () => undefined,
+    );
+    return () => {
+      stopped = true;
+    };
+  }, [api, done]);
   const fail = (e: unknown) => setError(e instanceof Error ? e.message : "The roster could not be read.");
 
   const choose = (chosen: File | undefined) => {
@@ -105,6 +120,27 @@ export function RosterView({ api }: { api: OfficeApi }) {
           )}
         </Section>
       ) : null}
+      <Section title="Cards to print">
+        <Stack direction="row" sx={{ gap: 1.5, flexWrap: "wrap", alignItems: "center" }}>
+          <TextField
+            select
+            label="Grade"
+            value={cardGrade}
+            onChange={(e) => setCardGrade(e.target.value)}
+            sx={{ minWidth: 160 }}
+          >
+            <MenuItem value="">Every grade</MenuItem>
+            {grades.map((g) => (
+              <MenuItem key={g} value={g}>
+                {g}
+              </MenuItem>
+            ))}
+          </TextField>
+          <Button variant="outlined" href={api.cardsUrl({ grade: cardGrade })} target="_blank" rel="noopener">
+            Open the cards to print
+          </Button>
+        </Stack>
+      </Section>
     </Stack>
   );
 }

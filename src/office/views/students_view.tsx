@@ -1,6 +1,7 @@
 import { useEffect, useState } from "react";
 import Alert from "@mui/material/Alert";
 import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
 import List from "@mui/material/List";
 import ListItem from "@mui/material/ListItem";
 import ListItemButton from "@mui/material/ListItemButton";
@@ -88,6 +89,9 @@ export function StudentsView(props: {
       </Stack>
       {days && days.student.id === studentId ? (
         <Section title={`${days.student.fullName} · ${days.student.grade ?? "no grade"} · ${days.student.code}`}>
+          <Button href={api.cardsUrl({ codes: [days.student.code] })} target="_blank" rel="noopener" sx={{ mb: 1 }}>
+            Print this student&apos;s card
+          </Button>
           {days.days.length === 0 ? (
             <Typography color="text.secondary">No scans in the 7 days up to {date}.</Typography>
           ) : null}

@@ -1,5 +1,7 @@
 import type { FastifyInstance } from "fastify";
 import { requireOffice } from "../../office_authentication";
+import { officeAccountRoutes } from "./office_account_routes";
+import { officeCardRoutes } from "./office_card_routes";
 import { officeDayRoutes } from "./office_day_routes";
 import { officeGuardRoutes } from "./office_guard_routes";
 import { officeRosterRoutes } from "./office_roster_routes";
@@ -21,4 +23,6 @@ export async function officeRoutes(app: FastifyInstance, options: OfficeOptions)
   await app.register(officeStudentRoutes);
   await app.register(officeGuardRoutes);
   await app.register(officeRosterRoutes);
+  await app.register(officeAccountRoutes);
+  await app.register(officeCardRoutes);
 }
