@@ -19,7 +19,8 @@ const GUARD = { email: "gate@school.example", password: "gate password 1" };
 const shots = process.env.SCREENSHOTS_DIR;
 
 beforeAll(async () => {
-  system = await startBuiltSystem(undefined, { demo: false });
+  // The school starts at midnight here, so a scan at any hour of the test's day is a late arrival.
+  system = await startBuiltSystem(undefined, { demo: false, schoolStart: "00:00" });
   browser = await launchChromium();
   const roster = join(dirname(system.databasePath), "roster.csv");
   writeFileSync(
@@ -118,10 +119,7 @@ describe("the school office's page", () => {
     const newest = office.getByRole("region", { name: "Newest scans" });
     await expect.poll(() => newest.textContent(), { timeout: 2_000, interval: 100 }).toContain("IN · Grace Hopper");
     expect(await office.getByLabel("Arrived: 1").count()).toBe(1);
-    const late = office.getByRole("region", { name: /^Late after/ });
-    // Whether the scan is late depends on when the test runs, against the default start at 08:00.
-    const lateNow = new Date().getHours() * 60 + new Date().getMinutes() > 8 * 60;
-    expect(await late.textContent()).toContain(lateNow ? "Grace Hopper" : "Nobody arrived late.");
+    expect(await office.getByRole("region", { name: "Late after 00:00" }).textContent()).toContain("IN · Grace Hopper");
     expect(await seriousViolations(office)).toEqual([]);
     await shot(office, "office-day-1280-light");
 
@@ -173,10 +171,24 @@ describe("the school office's page", () => {
 
     await office.getByRole("tab", { name: "Changes" }).click();
     await expect.poll(() => office.getByRole("main").textContent()).toContain("phone signed out");
+    expect(await seriousViolations(office)).toEqual([]);
     expect(await office.getByRole("main").textContent()).toContain("roster imported: 4 students: 1 new, 3 updated");
     expect(await office.getByRole("main").textContent()).toContain("export: scans of");
     await officeContext.close();
     await guardContext.close();
+  });
+
+  it("reads at a desk in the dark scheme", async () => {
+    const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, colorScheme: "dark" });
+    const page = await context.newPage();
+    await page.goto(`${system.url}/office`);
+    await page.getByLabel("E-mail").fill(OFFICE.email);
+    await page.getByLabel("Password").fill(OFFICE.password);
+    await page.getByRole("button", { name: "Sign in" }).click();
+    await page.getByLabel(/^Arrived: \d/).waitFor();
+    expect(await seriousViolations(page)).toEqual([]);
+    await shot(page, "office-day-1280-dark");
+    await context.close();
   });
 
   it.each(["light", "dark"] as const)(

@@ -41,7 +41,10 @@ export async function buildAppInto(outDir: string): Promise<void> {
  * The built app served by the reference server on 127.0.0.1, with the demo guard and students. A benchmark
  * may hand in an app built elsewhere (another commit's), served the same way.
  */
-export async function startBuiltSystem(builtAppDir?: string, options: { demo?: boolean } = {}): Promise<BuiltSystem> {
+export async function startBuiltSystem(
+  builtAppDir?: string,
+  options: { demo?: boolean; schoolStart?: string } = {},
+): Promise<BuiltSystem> {
   const workDir = mkdtempSync(join(tmpdir(), "varno-system-"));
   // Under the test runner the app is built once for every file; a benchmark builds its own.
   let outDir = builtAppDir ?? (process.env.VITEST ? inject("builtAppDir") : undefined);
@@ -55,7 +58,8 @@ export async function startBuiltSystem(builtAppDir?: string, options: { demo?: b
   const demo = options.demo ?? true;
   if (demo) await seedDemoData(store, DEMO_EMAIL, DEMO_PASSWORD);
   const staticDir = outDir;
-  let server: FastifyInstance = await buildApp({ store, staticDir, demo });
+  const office = options.schoolStart ? { schoolStart: options.schoolStart } : {};
+  let server: FastifyInstance = await buildApp({ store, staticDir, demo, office });
   await server.listen({ host: "127.0.0.1", port: 0 });
   const port = (server.server.address() as AddressInfo).port;
   let running = true;
@@ -74,7 +78,7 @@ export async function startBuiltSystem(builtAppDir?: string, options: { demo?: b
     stopServer,
     async startServer() {
       if (running) return;
-      server = await buildApp({ store, staticDir, demo });
+      server = await buildApp({ store, staticDir, demo, office });
       await server.listen({ host: "127.0.0.1", port });
       running = true;
     },

@@ -61,7 +61,7 @@ export function OfficeShell({ api, account, onSignOut }: { api: OfficeApi; accou
           scrollButtons={false}
           textColor="inherit"
           aria-label="Views"
-          sx={{ "& .MuiTabs-indicator": { bgcolor: "primary.contrastText", height: 3 } }}
+          sx={{ "& .MuiTabs-indicator": { bgcolor: "currentColor", height: 3 } }}
         >
           {views.map(([value, label]) => (
             // Full-strength words on the bar; the indicator marks the one shown.
