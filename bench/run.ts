@@ -16,6 +16,7 @@ import { benchRecentScans } from "./recent_scans";
 import type { BenchOptions } from "./options";
 import { benchServerAbuse } from "./server_abuse";
 import { benchServerScans } from "./server_scans";
+import { benchOffice } from "./office";
 
 const benchmarks: Record<string, (options: BenchOptions) => Promise<void>> = {
   queue: benchQueue,
@@ -31,6 +32,7 @@ const benchmarks: Record<string, (options: BenchOptions) => Promise<void>> = {
   recent_scans: benchRecentScans,
   server_abuse: benchServerAbuse,
   server_scans: benchServerScans,
+  office: benchOffice,
 };
 
 const { values, positionals: names } = parseArgs({
