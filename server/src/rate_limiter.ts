@@ -124,3 +124,22 @@ export class KnownSignIns {
     }
   }
 }
+
+/**
+ * One attempt reserved with each limiter in turn (with `regardless`, counted even past its limit); where
+ * one refuses, those already taken are undone and the seconds to wait answered instead.
+ */
+export function reserveAll(
+  limits: readonly (readonly [FailureRateLimiter, string, boolean?])[],
+): { release: () => void } | { waitSeconds: number } {
+  const releases: (() => void)[] = [];
+  for (const [limiter, key, regardless = false] of limits) {
+    const release = limiter.reserve(key, regardless);
+    if (!release) {
+      for (const undo of releases) undo();
+      return { waitSeconds: Math.max(1, Math.ceil(limiter.retryAfterMs(key) / 1000)) };
+    }
+    releases.push(release);
+  }
+  return { release: () => releases.forEach((release) => release()) };
+}

@@ -1,4 +1,8 @@
 /** What the office's page reads and sends, over its own session cookie, to the server that served it. */
+import type { DayView, OfficeScan } from "../../server/src/office/day_view";
+
+// The day's shapes are the server's own types, so the two cannot drift apart.
+export type { DayView, OfficeScan };
 
 export type Role = "admin" | "viewer";
 
@@ -7,30 +11,6 @@ export interface Account {
   name: string;
   email: string;
   role: Role;
-}
-
-export interface OfficeScan {
-  id: number;
-  at: string;
-  studentId: number;
-  student: string;
-  grade: string | null;
-  code: string;
-  direction: "in" | "out";
-  gate: string | null;
-  guard: string;
-}
-
-export interface DayView {
-  date: string;
-  schoolStart: string;
-  counts: { students: number; inSchool: number; arrived: number; left: number; notYetArrived: number };
-  arrivals: { at: string; gates: Record<string, number> }[];
-  late: OfficeScan[];
-  newest: OfficeScan[];
-  grades: string[];
-  gates: string[];
-  lastId: number;
 }
 
 export interface Absent {
@@ -75,7 +55,7 @@ export interface Change {
 }
 
 export interface RosterPreview {
-  encoding: string;
+  encoding: "UTF-8" | "UTF-8 with BOM" | "Windows-1252";
   students: number;
   added: number;
   updated: number;

@@ -1,6 +1,6 @@
-import type { FastifyInstance } from "fastify";
+import type { FastifyInstance, FastifyReply } from "fastify";
 import { hashPassword, verifyPassword } from "../passwords";
-import { FailureRateLimiter, KnownSignIns } from "../rate_limiter";
+import { FailureRateLimiter, KnownSignIns, reserveAll } from "../rate_limiter";
 import { fieldErrors, ValidationFailure } from "../validation";
 import { loginBody, loginReply, type LoginBody } from "./auth_schemas";
 
@@ -18,6 +18,14 @@ export interface AuthRouteOptions {
 }
 
 const WINDOW_MS = 15 * 60_000;
+
+/** The answer to a sign-in held back by its limits: 429, and when to try again. */
+export function tooManyAttempts(reply: FastifyReply, seconds: number): FastifyReply {
+  return reply
+    .code(429)
+    .header("retry-after", String(seconds))
+    .send({ message: `Too many sign-in attempts. Try again in ${seconds} seconds.` });
+}
 // OWASP's advice: throttle with growing delays rather than lock out, where a stranger could cause it.
 const THROTTLE = { firstMs: 1_000, maxMs: WINDOW_MS };
 
@@ -56,26 +64,14 @@ export async function authRoutes(app: FastifyInstance, options: AuthRouteOptions
         [perAddress, request.ip, false],
         ...(spread ? [[perEmail, emailKey, firstFromHere] as [FailureRateLimiter, string, boolean]] : []),
       ];
-      const releases: (() => void)[] = [];
-      for (const [limiter, key, regardless] of limits) {
-        const release = limiter.reserve(key, regardless);
-        if (release) {
-          releases.push(release);
-          continue;
-        }
-        for (const undo of releases) undo();
-        const seconds = Math.max(1, Math.ceil(limiter.retryAfterMs(key) / 1000));
-        return reply
-          .code(429)
-          .header("retry-after", String(seconds))
-          .send({ message: `Too many sign-in attempts. Try again in ${seconds} seconds.` });
-      }
+      const reserved = reserveAll(limits);
+      if ("waitSeconds" in reserved) return tooManyAttempts(reply, reserved.waitSeconds);
 
       // The typed e-mail is tried in NFC and lower case, so "ÉLISE@…" or a decomposed "é" still finds "élise@…".
       const guard = await store.guards.findActive([nfcEmail, emailKey]);
       const valid = await verifyPassword(password, guard?.passwordHash ?? decoyHash);
       if (!guard || !valid) throw new ValidationFailure({ email: [BAD_CREDENTIALS] });
-      for (const release of releases) release();
+      reserved.release();
       perPair.reset(pairKey);
       known.add(pairKey);
       const token = await store.sessions.open(guard.id, deviceName);

@@ -1,7 +1,8 @@
 import type { FastifyInstance } from "fastify";
 import { clearedOfficeCookie, fromOwnPage, officeCookie, officeToken } from "../../office_authentication";
 import { hashPassword, verifyPassword } from "../../passwords";
-import { FailureRateLimiter } from "../../rate_limiter";
+import { FailureRateLimiter, reserveAll } from "../../rate_limiter";
+import { tooManyAttempts } from "../auth_routes";
 
 const WINDOW_MS = 15 * 60_000;
 const THROTTLE = { firstMs: 1_000, maxMs: WINDOW_MS };
@@ -33,26 +34,15 @@ export async function officeSignInRoutes(app: FastifyInstance, options: { secure
       return reply.code(403).send({ message: "This request did not come from the office's page." });
     const email = request.body.email.trim().normalize("NFC");
     const pairKey = `${email.toLowerCase()} ${request.ip}`;
-    const releases: (() => void)[] = [];
-    for (const [limiter, key] of [
+    const reserved = reserveAll([
       [perPair, pairKey],
       [perAddress, request.ip],
-    ] as const) {
-      const release = limiter.reserve(key);
-      if (!release) {
-        for (const undo of releases) undo();
-        const seconds = Math.max(1, Math.ceil(limiter.retryAfterMs(key) / 1000));
-        return reply
-          .code(429)
-          .header("retry-after", String(seconds))
-          .send({ message: `Too many sign-in attempts. Try again in ${seconds} seconds.` });
-      }
-      releases.push(release);
-    }
+    ]);
+    if ("waitSeconds" in reserved) return tooManyAttempts(reply, reserved.waitSeconds);
     const account = await app.store.office.findActive([email, email.toLowerCase()]);
     const valid = await verifyPassword(request.body.password, account?.passwordHash ?? decoyHash);
     if (!account || !valid) return reply.code(422).send({ message: BAD_CREDENTIALS });
-    for (const release of releases) release();
+    reserved.release();
     perPair.reset(pairKey);
     const token = await app.store.office.openSession(account.id);
     return reply
