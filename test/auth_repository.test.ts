@@ -132,6 +132,22 @@ describe("AuthRepository.login replies", () => {
     );
     expect(server.requests[0]?.url).toBe("/api/login");
   });
+
+  it("keeps the credential the server answers for this guard and sends it, with the device's ID, at their next sign-in only", async () => {
+    const { repo, store } = setup();
+    store.entries.set("varno.device_id", "dev-7");
+    next = { status: 200, body: '{"token":"t","device_credential":"cred-1"}' };
+    expect(await repo.login(undefined, "Guard@School.example", "pw")).toBeUndefined();
+    next = { status: 422, body: "{}" };
+    await repo.login(undefined, " guard@school.example ", "pw");
+    await repo.login(undefined, "other@school.example", "pw");
+    const bodies = server.requests.map((r) => JSON.parse(r.body) as Record<string, unknown>);
+    expect(bodies.map((b) => [b.device_id, b.device_credential])).toEqual([
+      ["dev-7", undefined],
+      ["dev-7", "cred-1"],
+      ["dev-7", undefined],
+    ]);
+  });
 });
 
 describe("AuthRepository.login server URL", () => {

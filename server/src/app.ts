@@ -6,7 +6,7 @@ import { jsonBody } from "./plugins/json_body";
 import { requestChecks } from "./plugins/request_checks";
 import { securityHeaders } from "./plugins/security_headers";
 import { storePlugin } from "./plugins/store";
-import type { FailureRateLimiter, KnownSignIns } from "./rate_limiter";
+import type { FailureRateLimiter } from "./rate_limiter";
 import { authRoutes } from "./routes/auth_routes";
 import { caRoutes } from "./routes/ca_routes";
 import { demoRoutes } from "./routes/demo_routes";
@@ -15,7 +15,9 @@ import { officeRoutes, type OfficeOptions } from "./routes/office/office_routes"
 import { officeSignInRoutes } from "./routes/office/office_sign_in_routes";
 import { scanRouteFormats } from "./routes/guard/scan_routes";
 import { staticRoutes } from "./routes/static_routes";
-import type { AttendanceStore } from "./store/store";
+import type { AttendanceStore, SessionExpiry } from "./store/store";
+
+const DAY_MS = 24 * 3_600_000;
 import { bodyValidation } from "./validation";
 
 export interface AppOptions extends HttpServerOptions {
@@ -33,10 +35,12 @@ export interface AppOptions extends HttpServerOptions {
     perPair?: FailureRateLimiter;
     perAddress?: FailureRateLimiter;
     perEmail?: FailureRateLimiter;
-    known?: KnownSignIns;
+    perDevice?: FailureRateLimiter;
   };
   /** Reverse proxies (addresses or CIDR ranges) whose X-Forwarded-For names the client; none by default. */
   trustProxy?: readonly string[];
+  /** How long a guard's sign-in lasts: unused (default 30 days), and at most (default 180 days). */
+  sessions?: Partial<SessionExpiry>;
   /** The office page's school day and sign-in idle time (defaults 08:00 and 30 minutes). */
   office?: Partial<OfficeOptions>;
 }
@@ -70,7 +74,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(errorReplies);
 
   await app.register(authRoutes, { ...options.limiters });
-  await app.register(guardRoutes);
+  await app.register(guardRoutes, {
+    expiry: { idleMs: options.sessions?.idleMs ?? 30 * DAY_MS, maxAgeMs: options.sessions?.maxAgeMs ?? 180 * DAY_MS },
+  });
   await app.register(officeSignInRoutes, { secure: options.https !== undefined });
   await app.register(officeRoutes, {
     schoolStart: options.office?.schoolStart ?? "08:00",

@@ -1,5 +1,5 @@
 import type { FastifyReply, FastifyRequest } from "fastify";
-import type { SessionRef } from "./store/store";
+import type { SessionExpiry, SessionRef } from "./store/store";
 
 declare module "fastify" {
   interface FastifyRequest {
@@ -9,12 +9,12 @@ declare module "fastify" {
 }
 
 /**
- * The one hook of the guard's routes, added to their scope: a bearer token of a sign-in the store holds,
- * or 401 before the body is looked at.
+ * The one hook of the guard's routes, added to their scope: a bearer token of a sign-in the store holds
+ * that has not expired, or 401 before the body is looked at.
  */
-export async function requireGuard(request: FastifyRequest, reply: FastifyReply): Promise<void> {
+export const requireGuard = (expiry: SessionExpiry) => async (request: FastifyRequest, reply: FastifyReply) => {
   const match = /^Bearer\s+(\S+)$/i.exec(request.headers.authorization ?? "");
-  const session = match?.[1] ? await request.server.store.sessions.find(match[1]) : undefined;
+  const session = match?.[1] ? await request.server.store.sessions.find(match[1], expiry) : undefined;
   if (!session) {
     await reply.code(401).send({ message: "Unauthenticated." });
     return;
@@ -22,7 +22,7 @@ export async function requireGuard(request: FastifyRequest, reply: FastifyReply)
   request.guard = session;
   // Each phone's last use, for the office's list of phones; a scan never waits for it, nor fails with it.
   request.server.store.sessions.touch(session.sessionId, request.ip).catch(() => undefined);
-}
+};
 
 /** The guard that the authentication hook found; only routes behind it call this. */
 export function signedInGuard(request: FastifyRequest): SessionRef {

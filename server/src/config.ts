@@ -29,6 +29,9 @@ export interface ServerConfig {
   schoolStart: string;
   /** An office sign-in unused for this long ends (OFFICE_IDLE_MINUTES). */
   officeIdleMs: number;
+  /** A guard's sign-in unused for this long ends (SESSION_IDLE_DAYS), and any older than SESSION_MAX_DAYS. */
+  sessionIdleMs: number;
+  sessionMaxAgeMs: number;
 }
 
 const serverRoot = join(dirname(fileURLToPath(import.meta.url)), "..");
@@ -52,6 +55,8 @@ const FLAGS = {
   "trust-proxy": "TRUST_PROXY",
   "school-start": "SCHOOL_START",
   "office-idle-minutes": "OFFICE_IDLE_MINUTES",
+  "session-idle-days": "SESSION_IDLE_DAYS",
+  "session-max-days": "SESSION_MAX_DAYS",
 } as const;
 
 const FLAG_OPTIONS = Object.fromEntries(Object.keys(FLAGS).map((flag) => [flag, { type: "string" as const }]));
@@ -140,6 +145,8 @@ export function loadConfig(argv: readonly string[], env: NodeJS.ProcessEnv): Ser
     trustProxy: proxyList(values.TRUST_PROXY),
     schoolStart: clockTime("SCHOOL_START", values.SCHOOL_START, "08:00"),
     officeIdleMs: minutes("OFFICE_IDLE_MINUTES", values.OFFICE_IDLE_MINUTES, 30),
+    sessionIdleMs: minutes("SESSION_IDLE_DAYS", values.SESSION_IDLE_DAYS, 30, "days"),
+    sessionMaxAgeMs: minutes("SESSION_MAX_DAYS", values.SESSION_MAX_DAYS, 180, "days"),
   };
 }
 
@@ -150,12 +157,19 @@ function clockTime(name: string, text: string | undefined, fallback: string): st
   return `${(match[1] ?? "").padStart(2, "0")}:${match[2] ?? "00"}`;
 }
 
-function minutes(name: string, text: string | undefined, fallback: number): number {
-  if (text === undefined || text.trim() === "") return fallback * 60_000;
+/** A whole number of minutes (or days) of at least one, in milliseconds. */
+function minutes(
+  name: string,
+  text: string | undefined,
+  fallback: number,
+  unit: "minutes" | "days" = "minutes",
+): number {
+  const ms = unit === "days" ? 24 * 3_600_000 : 60_000;
+  if (text === undefined || text.trim() === "") return fallback * ms;
   const value = Number(text);
-  if (!Number.isInteger(value) || value < 1)
-    throw new ConfigError(`${name} must be a whole number of minutes, not "${text}".`);
-  return value * 60_000;
+  if (!/^\s*\d+\s*$/.test(text) || value < 1)
+    throw new ConfigError(`${name} must be a whole number of ${unit}, not "${text}".`);
+  return value * ms;
 }
 
 /** Addresses or CIDR ranges, comma-separated; anything else is refused rather than trusted. */

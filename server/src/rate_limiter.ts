@@ -90,42 +90,6 @@ export class FailureRateLimiter {
 }
 
 /**
- * The e-mail and address pairs that signed in lately: from there a guard is known, and failures others
- * caused for the same e-mail elsewhere do not hold them back. Oldest first, so expiry is O(1) too.
- */
-export class KnownSignIns {
-  private readonly seen = new Map<string, number>();
-
-  constructor(
-    private readonly keepMs: number,
-    private readonly maxEntries: number,
-    private readonly now: () => number = Date.now,
-  ) {}
-
-  has(key: string): boolean {
-    this.expire();
-    return this.seen.has(key);
-  }
-
-  add(key: string): void {
-    this.seen.delete(key);
-    this.seen.set(key, this.now());
-    if (this.seen.size > this.maxEntries) {
-      const oldest = this.seen.keys().next();
-      if (!oldest.done) this.seen.delete(oldest.value);
-    }
-  }
-
-  private expire(): void {
-    const cutoff = this.now() - this.keepMs;
-    for (const [key, at] of this.seen) {
-      if (at > cutoff) return;
-      this.seen.delete(key);
-    }
-  }
-}
-
-/**
  * One attempt reserved with each limiter in turn (with `regardless`, counted even past its limit); where
  * one refuses, those already taken are undone and the seconds to wait answered instead.
  */

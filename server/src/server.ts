@@ -46,6 +46,7 @@ async function main(): Promise<void> {
     apiOrigins: config.apiOrigins,
     trustProxy: config.trustProxy,
     office: { schoolStart: config.schoolStart, idleMs: config.officeIdleMs },
+    sessions: { idleMs: config.sessionIdleMs, maxAgeMs: config.sessionMaxAgeMs },
     ...(https ? { https } : {}),
     ...(selfTls ? { caCert: selfTls.caCert } : {}),
   });

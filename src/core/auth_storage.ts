@@ -8,6 +8,7 @@ const GATE_CODE = "varno.gate_code";
 const DIRECTION = "varno.direction";
 const LIST_GUARD = "varno.list_guard";
 const NOTICE_DISMISSED = "varno.storage_notice_dismissed_at";
+const DEVICE_CREDENTIALS = "varno.device_credentials";
 
 /**
  * The values that outlive a restart, each one read, write or delete of a fixed key in the encrypted
@@ -71,6 +72,30 @@ export class AuthStorage {
 
   setListGuard(email: string): Promise<void> {
     return this.store.write(LIST_GUARD, email);
+  }
+
+  /** What the server answered this phone's last sign-in as the guard of `email` (case aside). */
+  async getDeviceCredential(email: string): Promise<string | undefined> {
+    return (await this.deviceCredentials())[email.trim().toLowerCase()];
+  }
+
+  async setDeviceCredential(email: string, credential: string): Promise<void> {
+    const all = await this.deviceCredentials();
+    all[email.trim().toLowerCase()] = credential;
+    await this.store.write(DEVICE_CREDENTIALS, JSON.stringify(all));
+  }
+
+  // One per guard who signed in on this phone: a phone shared by a gate's guards stays known to each.
+  private async deviceCredentials(): Promise<Record<string, string>> {
+    try {
+      const parsed: unknown = JSON.parse((await this.store.read(DEVICE_CREDENTIALS)) ?? "{}");
+      if (typeof parsed !== "object" || parsed === null) return {};
+      return Object.fromEntries(
+        Object.entries(parsed).filter((entry): entry is [string, string] => typeof entry[1] === "string"),
+      );
+    } catch {
+      return {};
+    }
   }
 
   /** When the guard last dismissed the storage notice, in epoch milliseconds. */

@@ -115,6 +115,53 @@ describe("the administration command's guard accounts", () => {
     });
   });
 
+  it("lists each phone signed in as a guard and signs one out, which makes that phone a stranger to the limits", async () => {
+    await admin(["add-guard", "g@school.example"], { password: "first password" });
+    const s = await server();
+    try {
+      const signIn = (deviceId: string, credential?: string) =>
+        s.app.inject({
+          method: "POST",
+          url: "/api/login",
+          remoteAddress: "203.0.113.5",
+          payload: {
+            email: "g@school.example",
+            password: "first password",
+            device_name: "Gate 1",
+            device_id: deviceId,
+            device_credential: credential,
+          },
+        });
+      const lost = (await signIn("phone-a")).json<{ token: string; device_credential: string }>();
+      await signIn("phone-b");
+      await s.app.inject({ method: "POST", url: "/api/logout", headers: { authorization: `Bearer ${lost.token}` } });
+      // Signed out by the guard: that sign-in is gone, the phone still known.
+      const again = (await signIn("phone-a", lost.device_credential)).json<{
+        token: string;
+        device_credential: string;
+      }>();
+      expect(again.device_credential).toBe(lost.device_credential);
+      const listed = (await admin(["list-sessions", "g@school.example"])).out.trim().split("\n");
+      expect(listed.map((line) => line.split("\t").slice(1, 3))).toEqual([
+        ["Gate 1", "phone-a"],
+        ["Gate 1", "phone-b"],
+      ]);
+      expect(listed[0]).toMatch(/\tsigned in \d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}\tnot used yet$/);
+      const id = listed[0]?.split("\t")[0] ?? "";
+      expect((await admin(["revoke-session", id])).out).toBe(`Signed the phone ${id} of g@school.example out.\n`);
+      expect(await admin(["revoke-session", id])).toMatchObject({
+        status: 1,
+        err: `No phone is signed in with the ID ${id} (see list-sessions EMAIL).\n`,
+      });
+      expect((await admin(["list-sessions", "g@school.example"])).out.split("\n")[0]).toContain("phone-b");
+      // The lost phone's credential is forgotten: its next sign-in gets a new one, as a stranger's would.
+      const found = (await signIn("phone-a", lost.device_credential)).json<{ device_credential: string }>();
+      expect(found.device_credential).not.toBe(lost.device_credential);
+    } finally {
+      await s.close();
+    }
+  });
+
   it("changes a password and ends the guard's sign-ins; revokes sessions alone", async () => {
     await admin(["add-guard", "g@school.example"], { password: "first password" });
     const s = await server();
@@ -151,12 +198,14 @@ describe("the administration command's guard accounts", () => {
     old.exec(`ALTER TABLE guards DROP COLUMN disabled_at; ALTER TABLE students DROP COLUMN active;
       DROP TABLE office_changes; DROP TABLE office_sessions; DROP TABLE office_accounts; DROP INDEX scans_by_time;
       ALTER TABLE tokens DROP COLUMN last_used_at; ALTER TABLE tokens DROP COLUMN last_address;
+      ALTER TABLE tokens DROP COLUMN device_id; ALTER TABLE tokens DROP COLUMN credential_id;
+      DROP TABLE device_credentials;
       INSERT INTO guards (name, email, password_hash) VALUES ('Old', 'old@school.example', 'x');
       PRAGMA user_version = 1;`);
     old.close();
     expect(await admin(["remove-guard", "old@school.example"])).toMatchObject({ status: 0 });
     const db = new Database(dbPath, { readonly: true });
-    expect(db.pragma("user_version", { simple: true })).toBe(3);
+    expect(db.pragma("user_version", { simple: true })).toBe(4);
     expect(db.prepare("SELECT email, disabled_at IS NOT NULL AS removed FROM guards").all()).toEqual([
       { email: "old@school.example", removed: 1 },
     ]);

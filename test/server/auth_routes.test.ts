@@ -165,30 +165,50 @@ describe("sign-in limits a stranger cannot turn against the guards", () => {
     }
   });
 
-  it("keeps letting a guard in where they signed in before, and at the first try from a new address, while strangers' spread guesses stay bounded", async () => {
-    server = await startServer();
-    expect((await login(GUARD.email, GUARD.password, SCHOOL)).status).toBe(200);
-    const checked = async (addresses: number, tries: number, from: number) => {
-      let n = 0;
-      await Promise.all(
-        Array.from({ length: addresses }, async (_, a) => {
-          for (let i = 0; i < tries; i++)
-            if ((await login(GUARD.email, "guess", `198.51.${from}.${a + 1}`)).status === 422) n++;
-        }),
-      );
-      return n;
-    };
-    // 200 guesses from 40 addresses: the e-mail's bound from anywhere is reached.
-    expect(await checked(40, 5, 100)).toBe(200);
-    // Past it, 40 more addresses get one checked guess each; their second waits.
-    expect(await checked(40, 2, 101)).toBe(40);
-    // A guard on a network new to them signs in at the first try, and where they signed in before.
-    expect((await login(GUARD.email, GUARD.password, "192.0.2.99")).status).toBe(200);
-    expect((await login(GUARD.email, GUARD.password, SCHOOL)).status).toBe(200);
-    // A stranger's address that already guessed is held back, even with the right password.
-    expect((await login(GUARD.email, GUARD.password, "198.51.100.1")).status).toBe(429);
-    // About 280 password checks: seconds on a busy machine.
+  const withCredential = (email: string, password: string, address: string, credential: string) =>
+    server.post("/api/login", { email, password, device_credential: credential }, undefined, {}, address);
+
+  it("bounds strangers' guesses for an e-mail spread over many addresses, and never holds back the guard's own phone", async () => {
+    server = await startServer({ limiters: { perEmail: new FailureRateLimiter(20, 15 * 60_000) } });
+    const first = await login(GUARD.email, GUARD.password, SCHOOL);
+    const credential = first.json.device_credential as string;
+    expect(credential).toMatch(/^[\w-]{43}$/);
+    let checked = 0;
+    await Promise.all(
+      Array.from({ length: 40 }, async (_, a) => {
+        for (let i = 0; i < 5; i++)
+          if ((await login(GUARD.email, "guess", `198.51.100.${a + 1}`)).status === 422) checked++;
+      }),
+    );
+    // 200 guesses from 40 addresses: the e-mail's bound from anywhere, and no more.
+    expect(checked).toBe(20);
+    // New addresses do not reset it, nor does the right password open it without the phone's credential.
+    expect((await login(GUARD.email, "guess", "192.0.2.50")).status).toBe(429);
+    expect((await login(GUARD.email, GUARD.password, "192.0.2.99")).status).toBe(429);
+    // The guard's phone, wherever it is, signs in at once, and keeps its credential.
+    const phone = await withCredential(GUARD.email, GUARD.password, "192.0.2.99", credential);
+    expect([phone.status, phone.json.device_credential]).toEqual([200, credential]);
+    // Another guard's credential, or one made up, is a stranger's.
+    expect((await withCredential(GUARD.email, GUARD.password, SCHOOL, "made-up")).status).toBe(429);
   }, 60_000);
+
+  it("lets a known guard in at the first right password behind a school address a student has flooded", async () => {
+    server = await startServer();
+    const credential = (await login(GUARD.email, GUARD.password, SCHOOL)).json.device_credential as string;
+    for (let i = 0; i < 100; i++) await login(`made-up-${i}@school.example`, "wrong", SCHOOL);
+    expect((await login(GUARD.email, GUARD.password, SCHOOL)).status).toBe(429);
+    expect((await withCredential(GUARD.email, GUARD.password, SCHOOL, credential)).status).toBe(200);
+    // The phone's own mistakes still cost it: five, then it waits.
+    for (let i = 0; i < 5; i++) expect((await withCredential(GUARD.email, "bad", SCHOOL, credential)).status).toBe(422);
+    expect((await withCredential(GUARD.email, GUARD.password, SCHOOL, credential)).status).toBe(429);
+  }, 60_000);
+
+  it("counts an IPv6 client by its /64, so walking through its own addresses gains nothing", async () => {
+    server = await startServer();
+    for (let i = 0; i < 5; i++) await login(GUARD.email, "bad", `2001:db8:1:2::${i + 1}`);
+    expect((await login(GUARD.email, GUARD.password, "2001:db8:1:2:ffff::9")).status).toBe(429);
+    expect((await login(GUARD.email, GUARD.password, "2001:db8:1:3::1")).status).toBe(200);
+  });
 
   it("takes the client's address from X-Forwarded-For only when the socket is a listed proxy", async () => {
     const fromProxy = (forwardedFor: string, password = "bad") =>
@@ -203,6 +223,30 @@ describe("sign-in limits a stranger cannot turn against the guards", () => {
     for (let i = 0; i < 5; i++) await fromProxy("198.51.100.1");
     // Without a listed proxy the header is anyone's to write: it changes nothing.
     expect((await fromProxy("198.51.100.2", GUARD.password)).status).toBe(429);
+  });
+});
+
+describe("a guard's sign-in over time", () => {
+  it("ends unused after the idle time, and at its most age however much it is used", async () => {
+    vi.useFakeTimers({ toFake: ["Date"] });
+    try {
+      const DAY = 24 * 3_600_000;
+      server = await startServer({ sessions: { idleMs: 30 * DAY, maxAgeMs: 180 * DAY } });
+      const idle = await server.login();
+      const busy = await server.login();
+      // An empty scan: 422 from a live sign-in, whose hook runs first; 401 from one that has ended.
+      const scanWith = async (token: string) => (await server.post("/api/scans", {}, token)).status;
+      expect([await scanWith(idle), await scanWith(busy)]).toEqual([422, 422]);
+      for (let day = 29; day < 180; day += 29) {
+        vi.setSystemTime(Date.now() + 29 * DAY);
+        expect(await scanWith(busy)).toBe(422);
+      }
+      expect(await scanWith(idle)).toBe(401);
+      vi.setSystemTime(Date.now() + 29 * DAY);
+      expect(await scanWith(busy)).toBe(401);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 

@@ -65,7 +65,7 @@ describe("POST /api/scans", () => {
     server.db
       .prepare("INSERT INTO guards (name, email, password_hash) VALUES ('Other', 'other@example.com', 'x')")
       .run();
-    const otherToken = await sqliteStore(server.db).sessions.open(2, "Other device");
+    const otherToken = await sqliteStore(server.db).sessions.open(2, { name: "Other device" });
     for (const [changed, as] of [
       [{ direction: "out" }, token],
       [{ qr_payload: "DEMO-0002" }, token],

@@ -51,7 +51,7 @@ export function describeStoreContract(name: string, open: () => Promise<Attendan
       const { store, mira } = await withSchool();
       expect(mira).toMatchObject({ name: "Mira", email: "mira@school.example", passwordHash: "h1", removed: false });
       expect((await store.guards.findActive(["Mira@School.example", "mira@school.example"]))?.id).toBe(mira.id);
-      await store.sessions.open(mira.id, "Gate 1");
+      await store.sessions.open(mira.id, { name: "Gate 1" });
       expect(await store.guards.list()).toEqual([
         { id: mira.id, email: "mira@school.example", name: "Mira", signedIn: 1 },
       ]);
@@ -67,8 +67,8 @@ export function describeStoreContract(name: string, open: () => Promise<Attendan
 
     it("keeps sign-ins by token only until they end: one by one, all of a guard's, or with a new password", async () => {
       const { store, mira } = await withSchool();
-      const first = await store.sessions.open(mira.id, "Gate 1");
-      const second = await store.sessions.open(mira.id, "Gate 2");
+      const first = await store.sessions.open(mira.id, { name: "Gate 1" });
+      const second = await store.sessions.open(mira.id, { name: "Gate 2" });
       expect(first).not.toBe(second);
       const found = await store.sessions.find(first);
       expect(found).toMatchObject({ guardId: mira.id });
@@ -81,8 +81,8 @@ export function describeStoreContract(name: string, open: () => Promise<Attendan
       await store.guards.setPassword(mira.id, "h3");
       expect(await store.sessions.find(second)).toBeUndefined();
       expect((await store.guards.byEmail("mira@school.example"))?.passwordHash).toBe("h3");
-      await store.sessions.open(mira.id, "Gate 3");
-      await store.sessions.open(mira.id, "Gate 4");
+      await store.sessions.open(mira.id, { name: "Gate 3" });
+      await store.sessions.open(mira.id, { name: "Gate 4" });
       expect(await store.sessions.endAllOf(mira.id)).toBe(2);
     });
 
@@ -177,7 +177,7 @@ export function describeStoreContract(name: string, open: () => Promise<Attendan
         (await store.scans.ofStudent(ada?.id ?? 0, at - MINUTE, at + 60 * MINUTE)).map((s) => s.direction),
       ).toEqual(["out", "in"]);
 
-      const token = await store.sessions.open(mira.id, "Gate 1");
+      const token = await store.sessions.open(mira.id, { name: "Gate 1" });
       const session = await store.sessions.find(token);
       await store.sessions.touch(session?.sessionId ?? 0, "203.0.113.9");
       const phones = await store.sessions.listOf(mira.id);

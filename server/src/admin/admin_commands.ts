@@ -8,7 +8,17 @@ import { csvField, exportDay, presentOn } from "../attendance";
 import { DayError } from "../office/school_day";
 import { cardsPage } from "./cards";
 import { addOfficeAccount } from "./office_accounts";
-import { addGuard, AdminError, listGuards, removeGuard, revokeSessions, setPassword } from "./guards";
+import {
+  addGuard,
+  AdminError,
+  listGuards,
+  listSessions,
+  removeGuard,
+  revokeSession,
+  revokeSessions,
+  setPassword,
+} from "./guards";
+import { localTime } from "../office/school_day";
 
 /** What a command may use of the world: the environment, the two output streams, and a way to ask for a password. */
 export interface AdminIo {
@@ -25,6 +35,9 @@ export const USAGE = `Usage: npm run admin -- <command> [options]
   set-password EMAIL              a new password; the guard's phones are signed out
   remove-guard EMAIL              the guard can no longer sign in; their scans stay
   list-guards                     the guards who can sign in, and how many phones each has signed in
+  list-sessions EMAIL             each phone signed in as this guard: its sign-in's ID, device name and
+                                  ID, when it signed in, when and from where it was last used
+  revoke-session ID               signs that one phone out (a lost phone: it is a stranger from then on)
   revoke-sessions EMAIL           signs every phone of this guard out
   add-office EMAIL [--role admin|viewer] [--name NAME]
                                   an account for the office's page at /office (admin by default); the
@@ -99,6 +112,26 @@ const COMMANDS: Record<string, Command> = {
     const guards = await listGuards(store);
     if (guards.length === 0) io.out("No guards yet: add one with add-guard EMAIL.\n");
     for (const g of guards) io.out(`${g.email}\t${g.name}\t${g.signedIn} signed in\n`);
+  },
+  "list-sessions": async (store, positionals, _values, io) => {
+    const email = one(positionals, "the guard's e-mail");
+    const phones = await listSessions(store, email);
+    if (phones.length === 0) io.out(`No phone is signed in as ${email.trim()}.\n`);
+    for (const p of phones)
+      io.out(
+        [
+          p.id,
+          p.deviceName,
+          p.deviceId ?? "-",
+          `signed in ${localTime(p.createdAt)}`,
+          p.lastUsedAt === null ? "not used yet" : `last used ${localTime(p.lastUsedAt)} from ${p.lastAddress ?? "?"}`,
+        ].join("\t") + "\n",
+      );
+  },
+  "revoke-session": async (store, positionals, _values, io) => {
+    const id = one(positionals, "the sign-in's ID (see list-sessions EMAIL)");
+    const email = await revokeSession(store, id);
+    io.out(`Signed the phone ${id} of ${email} out.\n`);
   },
   "revoke-sessions": async (store, positionals, _values, io) => {
     const email = one(positionals, "the guard's e-mail");

@@ -1,5 +1,5 @@
 import { hashPassword } from "../passwords";
-import type { AttendanceStore, GuardAccount, GuardListing } from "../store/store";
+import type { AttendanceStore, GuardAccount, GuardListing, PhoneSession } from "../store/store";
 
 export type { GuardListing } from "../store/store";
 
@@ -57,6 +57,20 @@ export async function removeGuard(store: AttendanceStore, email: string): Promis
 /** Signs every phone signed in as this guard out; answers how many sign-ins ended. */
 export async function revokeSessions(store: AttendanceStore, email: string): Promise<number> {
   return store.sessions.endAllOf((await guardByEmail(store, email)).id);
+}
+
+/** Each phone signed in as the guard, newest first. */
+export async function listSessions(store: AttendanceStore, email: string): Promise<PhoneSession[]> {
+  return store.sessions.listOf((await guardByEmail(store, email)).id);
+}
+
+/** Signs one phone out by its sign-in's ID (from `list-sessions`), and forgets the phone's credential. */
+export async function revokeSession(store: AttendanceStore, id: string): Promise<string> {
+  const sessionId = /^\d{1,15}$/.test(id) ? Number(id) : NaN;
+  const guardId = Number.isNaN(sessionId) ? undefined : await store.sessions.ownerOf(sessionId);
+  if (guardId === undefined) throw new AdminError(`No phone is signed in with the ID ${id} (see list-sessions EMAIL).`);
+  await store.sessions.revoke(sessionId);
+  return (await store.guards.list()).find((g) => g.id === guardId)?.email ?? `guard ${guardId}`;
 }
 
 /** The guards who can sign in, with the number of phones signed in as each. */

@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyReply } from "fastify";
 import { hashPassword, verifyPassword } from "../passwords";
-import { FailureRateLimiter, KnownSignIns, reserveAll } from "../rate_limiter";
+import { addressKey } from "../client_address";
+import { FailureRateLimiter, reserveAll } from "../rate_limiter";
 import { fieldErrors, ValidationFailure } from "../validation";
 import { loginBody, loginReply, type LoginBody } from "./auth_schemas";
 
@@ -11,10 +12,10 @@ export interface AuthRouteOptions {
   perPair?: FailureRateLimiter;
   /** Failures from one address for any e-mails: room for a school's guards behind one public address. */
   perAddress?: FailureRateLimiter;
-  /** Failures for one e-mail from anywhere: a bound on guessing spread over many addresses. */
+  /** Failures for one e-mail from anywhere but its own phones: the bound on guessing spread over many addresses. */
   perEmail?: FailureRateLimiter;
-  /** Where each e-mail signed in lately: from there the per-e-mail bound does not apply. */
-  known?: KnownSignIns;
+  /** Failures of one phone that holds the guard's device credential: its only limit. */
+  perDevice?: FailureRateLimiter;
 }
 
 const WINDOW_MS = 15 * 60_000;
@@ -34,8 +35,8 @@ export async function authRoutes(app: FastifyInstance, options: AuthRouteOptions
   const { store } = app;
   const perPair = options.perPair ?? new FailureRateLimiter(5, WINDOW_MS, Date.now, THROTTLE);
   const perAddress = options.perAddress ?? new FailureRateLimiter(100, WINDOW_MS, Date.now, THROTTLE);
-  const perEmail = options.perEmail ?? new FailureRateLimiter(200, WINDOW_MS, Date.now, THROTTLE);
-  const known = options.known ?? new KnownSignIns(30 * 24 * 3_600_000, 100_000);
+  const perEmail = options.perEmail ?? new FailureRateLimiter(100, WINDOW_MS, Date.now, THROTTLE);
+  const perDevice = options.perDevice ?? new FailureRateLimiter(5, WINDOW_MS, Date.now, THROTTLE);
   // Unknown e-mails still cost one scrypt, so response time does not tell which addresses exist.
   const decoyHash = await hashPassword("decoy password that matches nothing");
 
@@ -50,32 +51,45 @@ export async function authRoutes(app: FastifyInstance, options: AuthRouteOptions
 
       const nfcEmail = email.normalize("NFC");
       const emailKey = nfcEmail.toLowerCase();
-      const pairKey = `${emailKey} ${request.ip}`;
-      // Reserved before the slow check: parallel attempts each take a place, so none slips past the limit.
-      // The bound on failures for an e-mail from anywhere holds back only an address that has tried that
-      // e-mail itself lately: its first try from a new address is checked (and counted), so strangers'
-      // guesses elsewhere cannot lock a guard out of a phone on a new network, while each of their
-      // addresses is held back from its second guess on. An address where the e-mail signed in lately is
-      // never held back by it.
-      const spread = !known.has(pairKey);
-      const firstFromHere = perPair.attemptsOf(pairKey) === 0;
-      const limits: [FailureRateLimiter, string, boolean][] = [
-        [perPair, pairKey, false],
-        [perAddress, request.ip, false],
-        ...(spread ? [[perEmail, emailKey, firstFromHere] as [FailureRateLimiter, string, boolean]] : []),
-      ];
-      const reserved = reserveAll(limits);
-      if ("waitSeconds" in reserved) return tooManyAttempts(reply, reserved.waitSeconds);
-
+      const address = addressKey(request.ip);
+      const pairKey = `${emailKey} ${address}`;
       // The typed e-mail is tried in NFC and lower case, so "ÉLISE@…" or a decomposed "é" still finds "élise@…".
       const guard = await store.guards.findActive([nfcEmail, emailKey]);
+      // A phone holding this guard's credential is held back only by its own failures: strangers' guesses,
+      // from anywhere or from its own network, cannot keep it out. Every other try counts, reserved before
+      // the slow check, against its e-mail and address, against its address, and against the e-mail from
+      // anywhere, a bound that new addresses do not reset.
+      const presented = request.body.device_credential;
+      const device = presented && guard ? await store.sessions.credential(presented) : undefined;
+      const own = device !== undefined && device.guardId === guard?.id;
+      const reserved = reserveAll(
+        own
+          ? [[perDevice, `device ${device.id}`]]
+          : [
+              [perPair, pairKey],
+              [perAddress, address],
+              [perEmail, emailKey],
+            ],
+      );
+      if ("waitSeconds" in reserved) return tooManyAttempts(reply, reserved.waitSeconds);
+
       const valid = await verifyPassword(password, guard?.passwordHash ?? decoyHash);
       if (!guard || !valid) throw new ValidationFailure({ email: [BAD_CREDENTIALS] });
       reserved.release();
       perPair.reset(pairKey);
-      known.add(pairKey);
-      const token = await store.sessions.open(guard.id, deviceName);
-      return { token, user: { id: guard.id, name: guard.name, email: guard.email } };
+      const credential = own
+        ? { id: device.id, credential: presented ?? "" }
+        : await store.sessions.issueCredential(guard.id);
+      const token = await store.sessions.open(guard.id, {
+        name: deviceName,
+        id: request.body.device_id ?? null,
+        credentialId: credential.id,
+      });
+      return {
+        token,
+        device_credential: credential.credential,
+        user: { id: guard.id, name: guard.name, email: guard.email },
+      };
     },
   );
 }

@@ -5,6 +5,10 @@ export interface LoginBody {
   email: string;
   password: string;
   device_name?: string | null;
+  /** The app's own ID for the device. */
+  device_id?: string | null;
+  /** What an earlier sign-in of this guard on this phone answered; a server without it ignores it. */
+  device_credential?: string | null;
 }
 
 export const loginBody = {
@@ -21,6 +25,8 @@ export const loginBody = {
     },
     password: { type: "string", maxLength: 1024, notBlank: true },
     device_name: { type: ["string", "null"], maxLength: 255 },
+    device_id: { type: ["string", "null"], maxLength: 255 },
+    device_credential: { type: ["string", "null"], maxLength: 255 },
   },
 } as const satisfies BodySchema;
 
@@ -29,6 +35,7 @@ export const loginReply = {
   type: "object",
   properties: {
     token: { type: "string" },
+    device_credential: { type: "string" },
     user: {
       type: "object",
       properties: { id: { type: "integer" }, name: { type: "string" }, email: { type: "string" } },

@@ -76,8 +76,18 @@ const UPGRADES: Record<number, string> = {
       ALTER TABLE tokens ADD COLUMN last_used_at INTEGER;
       ALTER TABLE tokens ADD COLUMN last_address TEXT;
       CREATE INDEX scans_by_time ON scans(scanned_at_ms);`,
+  // Each phone's own credential, which spares it the limits strangers' guesses cause; the sign-in's device.
+  4: `CREATE TABLE device_credentials (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        guard_id INTEGER NOT NULL REFERENCES guards(id),
+        secret_sha256 TEXT NOT NULL UNIQUE,
+        created_at INTEGER NOT NULL,
+        revoked_at INTEGER
+      );
+      ALTER TABLE tokens ADD COLUMN device_id TEXT;
+      ALTER TABLE tokens ADD COLUMN credential_id INTEGER REFERENCES device_credentials(id);`,
 };
-const SCHEMA_VERSION = 3;
+const SCHEMA_VERSION = 4;
 
 /** Opens (creating when new) the server's database; the schema version lives in user_version. */
 export function openDatabase(path: string): Database.Database {

@@ -7,6 +7,7 @@ import {
   type AttendanceStore,
   type CardStudent,
   type DayScan,
+  type DeviceCredential,
   type DemoStore,
   type GuardAccount,
   type GuardListing,
@@ -91,13 +92,26 @@ function guardStore(db: Database.Database, sessions: { endAll: (guardId: number)
 }
 
 function sessionStore(db: Database.Database): SessionStore & { endAll: (guardId: number) => number } {
-  const insert = db.prepare("INSERT INTO tokens (guard_id, token_sha256, device_name, created_at) VALUES (?, ?, ?, ?)");
-  const find = db.prepare("SELECT id, guard_id FROM tokens WHERE token_sha256 = ? AND revoked_at IS NULL");
+  const insert = db.prepare(
+    "INSERT INTO tokens (guard_id, token_sha256, device_name, device_id, credential_id, created_at) VALUES (?, ?, ?, ?, ?, ?)",
+  );
+  const find = db.prepare(
+    `SELECT id, guard_id FROM tokens WHERE token_sha256 = ? AND revoked_at IS NULL
+     AND created_at > ? AND COALESCE(last_used_at, created_at) > ?`,
+  );
   const end = db.prepare("UPDATE tokens SET revoked_at = ? WHERE id = ? AND revoked_at IS NULL");
+  const forget = db.prepare(
+    `UPDATE device_credentials SET revoked_at = ?
+     WHERE id = (SELECT credential_id FROM tokens WHERE id = ?) AND revoked_at IS NULL`,
+  );
+  const issue = db.prepare("INSERT INTO device_credentials (guard_id, secret_sha256, created_at) VALUES (?, ?, ?)");
+  const credential = db.prepare(
+    "SELECT id, guard_id AS guardId FROM device_credentials WHERE secret_sha256 = ? AND revoked_at IS NULL",
+  );
   const endAll = db.prepare("UPDATE tokens SET revoked_at = ? WHERE guard_id = ? AND revoked_at IS NULL");
   const endAllNow = (guardId: number) => endAll.run(Date.now(), guardId).changes;
   const listOf = db.prepare(
-    `SELECT id, device_name AS deviceName, created_at AS createdAt, last_used_at AS lastUsedAt,
+    `SELECT id, device_name AS deviceName, device_id AS deviceId, created_at AS createdAt, last_used_at AS lastUsedAt,
             last_address AS lastAddress
      FROM tokens WHERE guard_id = ? AND revoked_at IS NULL ORDER BY created_at DESC, id DESC`,
   );
@@ -108,18 +122,46 @@ function sessionStore(db: Database.Database): SessionStore & { endAll: (guardId:
   const owner = db.prepare("SELECT guard_id FROM tokens WHERE id = ? AND revoked_at IS NULL").pluck();
   return {
     // "id|secret": the id part is random, not the row's number, which would tell how many sign-ins there were.
-    open: (guardId, deviceName) => {
+    open: (guardId, device) => {
       const token = `${randomBytes(8).toString("hex")}|${randomBytes(30).toString("base64url")}`;
       return whenWritable(() => {
-        insert.run(guardId, tokenDigest(token), deviceName, Date.now());
+        insert.run(
+          guardId,
+          tokenDigest(token),
+          device.name,
+          device.id ?? null,
+          device.credentialId ?? null,
+          Date.now(),
+        );
         return token;
       });
     },
-    find: (token) => {
-      const row = find.get(tokenDigest(token)) as { id: number; guard_id: number } | undefined;
+    find: (token, expiry) => {
+      const now = Date.now();
+      const row = find.get(
+        tokenDigest(token),
+        expiry ? now - expiry.maxAgeMs : Number.MIN_SAFE_INTEGER,
+        expiry ? now - expiry.idleMs : Number.MIN_SAFE_INTEGER,
+      ) as { id: number; guard_id: number } | undefined;
       return Promise.resolve(row && { guardId: row.guard_id, sessionId: row.id });
     },
     end: (sessionId) => whenWritable(() => void end.run(Date.now(), sessionId)),
+    revoke: (sessionId) =>
+      whenWritable(() =>
+        db.transaction(() => {
+          const now = Date.now();
+          forget.run(now, sessionId);
+          end.run(now, sessionId);
+        })(),
+      ),
+    issueCredential: (guardId) => {
+      const secret = randomBytes(32).toString("base64url");
+      return whenWritable(() => {
+        const id = Number(issue.run(guardId, tokenDigest(secret), Date.now()).lastInsertRowid);
+        return { id, credential: secret };
+      });
+    },
+    credential: (secret) => Promise.resolve(credential.get(tokenDigest(secret)) as DeviceCredential | undefined),
     endAllOf: (guardId) => whenWritable(() => endAllNow(guardId)),
     endAll: endAllNow,
     listOf: (guardId) => Promise.resolve(listOf.all(guardId) as PhoneSession[]),

@@ -55,18 +55,42 @@ export interface SessionRef {
 export interface PhoneSession {
   id: number;
   deviceName: string;
+  /** The app's own ID for the device, where it sent one. */
+  deviceId: string | null;
   createdAt: number;
   /** When the phone last used the sign-in (stamped at most once a minute), and from where. */
   lastUsedAt: number | null;
   lastAddress: string | null;
 }
 
+/** How long a sign-in lasts: unused for `idleMs`, or older than `maxAgeMs`, it has ended. */
+export interface SessionExpiry {
+  idleMs: number;
+  maxAgeMs: number;
+}
+
+/** A phone's device credential, as the store knows it. */
+export interface DeviceCredential {
+  id: number;
+  guardId: number;
+}
+
 export interface SessionStore {
-  /** A new sign-in of the guard on a device; answers its bearer token, of which only a digest is kept. */
-  open(guardId: number, deviceName: string): Promise<string>;
-  /** The sign-in a bearer token belongs to, while it has not ended. */
-  find(token: string): Promise<SessionRef | undefined>;
+  /**
+   * A new sign-in of the guard on a device; answers its bearer token, of which only a digest is kept. The
+   * device's credential, when given, is the phone's: `revoke` forgets it with the sign-in.
+   */
+  open(guardId: number, device: { name: string; id?: string | null; credentialId?: number }): Promise<string>;
+  /** The sign-in a bearer token belongs to, while it has not ended nor expired. */
+  find(token: string, expiry?: SessionExpiry): Promise<SessionRef | undefined>;
+  /** Ends the sign-in (the guard signing out); the phone stays known. */
   end(sessionId: number): Promise<void>;
+  /** Ends the sign-in and forgets the credential of the phone it was made on: a lost phone is a stranger. */
+  revoke(sessionId: number): Promise<void>;
+  /** A new device credential for the guard's phone; only a digest of it is kept. */
+  issueCredential(guardId: number): Promise<{ id: number; credential: string }>;
+  /** The credential's record while it has not been forgotten. */
+  credential(credential: string): Promise<DeviceCredential | undefined>;
   /** Ends every sign-in of the guard; answers how many ended. */
   endAllOf(guardId: number): Promise<number>;
   /** The guard's sign-ins that have not ended, newest first. */

@@ -26,9 +26,18 @@ export class AuthRepository {
       await this.storage.setBaseUrl(trimServerUrl(serverUrl));
     }
 
+    const deviceId = await this.storage.getDeviceId();
+    const credential = await this.storage.getDeviceCredential(email);
     let reply: ApiReply;
     try {
-      reply = await this.api.post("/login", { email: email.trim(), password, device_name: DEVICE_NAME });
+      reply = await this.api.post("/login", {
+        email: email.trim(),
+        password,
+        device_name: DEVICE_NAME,
+        ...(deviceId ? { device_id: deviceId } : {}),
+        // The phone's credential spares it the limits strangers' guesses put on the e-mail.
+        ...(credential ? { device_credential: credential } : {}),
+      });
     } catch (error) {
       return failureText(error);
     }
@@ -54,6 +63,8 @@ export class AuthRepository {
       if (token === undefined || token === null || token === "") return "Server did not return a token.";
       await this.signingIn(email);
       await this.storage.setToken(jsonAsText(token));
+      const answered = body.get("device_credential");
+      if (typeof answered === "string" && answered !== "") await this.storage.setDeviceCredential(email, answered);
       const user = body.get("user");
       if (user !== undefined && user !== null) await this.storage.setUserJson(toJsonText(user));
       return undefined;

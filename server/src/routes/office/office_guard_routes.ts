@@ -32,7 +32,7 @@ export function officeGuardRoutes(app: FastifyInstance): Promise<void> {
       const guardId = await store.sessions.ownerOf(sessionId);
       if (guardId === undefined) return reply.code(404).send({ message: "That phone is not signed in." });
       const guard = (await store.guards.list()).find((g) => g.id === guardId);
-      await store.sessions.end(sessionId);
+      await store.sessions.revoke(sessionId);
       await store.office.logChange(
         signedInOffice(request).account.id,
         "phone signed out",
