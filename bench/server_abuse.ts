@@ -7,7 +7,10 @@
 // - guard requests answered while 8 other addresses hold and reopen idle sockets and 4 send slow bodies;
 // - the server's RSS before, at its peak and after 3 sockets pipelining 20,000 GETs each without reading,
 //   and a guard's p99 meanwhile;
-// - whether a guard on a new address signs in at the first try after strangers' guesses from 80 addresses.
+// - how many of 10,000 wrong guesses for one e-mail from 1,000 addresses reach the password check, and
+//   what the guard's own phone and a phone without its credential are answered then;
+// - a known guard's answer behind the school's address after a student's 300 wrong sign-ins from it;
+// - a fresh server's RSS idle, and after 100 sign-ins.
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import http from "node:http";
 import https from "node:https";
@@ -311,38 +314,96 @@ async function pipelining(): Promise<{ before: number; peak: number; after: numb
   }
 }
 
-/** 200 wrong guesses from 40 addresses, then 2 from each of 40 more: does a guard on a new address get in at once? */
-async function guardPastStrangers(): Promise<{ checkedGuesses: number; guardStatus: number }> {
+/**
+ * 10,000 wrong guesses for one guard's e-mail from 1,000 addresses, 10 each: how many reach the password
+ * check, and what the guard's phone (holding its credential) and a phone without one are answered then.
+ */
+async function spreadGuesses(): Promise<{ checked: number; phone: number; stranger: number }> {
   const server = await startServer();
   try {
-    let checked = 0;
-    const guesses = async (addresses: number, tries: number, net3: number) =>
-      Promise.all(
-        Array.from({ length: addresses }, async (_, a) => {
-          for (let i = 0; i < tries; i++) {
-            const reply = await server.post(
-              "/api/login",
-              { email: GUARD.email, password: "guess" },
-              undefined,
-              {},
-              `198.51.${net3}.${a + 1}`,
-            );
-            if (reply.status === 422) checked++;
-          }
-        }),
+    const signIn = (password: string, address: string, credential?: string) =>
+      server.post(
+        "/api/login",
+        { email: GUARD.email, password, ...(credential ? { device_credential: credential } : {}) },
+        undefined,
+        {},
+        address,
       );
-    await guesses(40, 5, 100);
-    await guesses(40, 2, 101);
-    const guard = await server.post(
+    const credential = (await signIn(GUARD.password, "203.0.113.7")).json.device_credential as string;
+    let checked = 0;
+    let next = 0;
+    await Promise.all(
+      Array.from({ length: 50 }, async () => {
+        for (let i = next++; i < 10_000; i = next++) {
+          const reply = await signIn(
+            "guess",
+            `198.${51 + ((i % 1_000) >> 8)}.${(i % 1_000) & 255}.${1 + Math.floor(i / 1_000)}`,
+          );
+          if (reply.status === 422) checked++;
+        }
+      }),
+    );
+    return {
+      checked,
+      phone: (await signIn(GUARD.password, "192.0.2.99", credential)).status,
+      stranger: (await signIn(GUARD.password, "192.0.2.98")).status,
+    };
+  } finally {
+    await server.close();
+  }
+}
+
+/** A student sends 300 wrong sign-ins for made-up e-mails from the school's one address; then a known guard signs in there. */
+async function knownGuardBehindBusyAddress(): Promise<{ status: number; ms: number }> {
+  const server = await startServer();
+  const SCHOOL = "203.0.113.7";
+  try {
+    const first = await server.post(
       "/api/login",
       { email: GUARD.email, password: GUARD.password },
       undefined,
       {},
-      "192.0.2.99",
+      SCHOOL,
     );
-    return { checkedGuesses: checked, guardStatus: guard.status };
+    const credential = first.json.device_credential as string;
+    for (let i = 0; i < 300; i++)
+      await server.post("/api/login", { email: `made-up-${i}@school.example`, password: "x" }, undefined, {}, SCHOOL);
+    const start = performance.now();
+    const reply = await server.post(
+      "/api/login",
+      { email: GUARD.email, password: GUARD.password, device_credential: credential },
+      undefined,
+      {},
+      SCHOOL,
+    );
+    return { status: reply.status, ms: performance.now() - start };
   } finally {
     await server.close();
+  }
+}
+
+/** A fresh server process's RSS when idle, then after 100 sign-ins one after another, and 3 s later. */
+async function rssAfterSignIns(): Promise<{ idle: number; after: number; settled: number }> {
+  const dir = mkdtempSync(join(tmpdir(), "varno-abuse-rss-"));
+  const server = await serverProcess(dir);
+  try {
+    await new Promise((resolve) => setTimeout(resolve, 1_000));
+    const idle = rssMb(server.pid);
+    for (let i = 0; i < 100; i++) {
+      const reply = await fetch(`http://127.0.0.1:${server.port}/api/login`, {
+        method: "POST",
+        headers: { "content-type": "application/json" },
+        body: JSON.stringify({ email: GUARD.email, password: GUARD.password, device_name: `Phone ${i}` }),
+      });
+      if (reply.status !== 200) throw new Error(`Sign-in ${i} was answered ${reply.status}.`);
+      await reply.arrayBuffer();
+    }
+    const after = rssMb(server.pid);
+    await new Promise((resolve) => setTimeout(resolve, 3_000));
+    return { idle, after, settled: rssMb(server.pid) };
+  } finally {
+    await server.stop();
+    rmSync(dir, { recursive: true, force: true });
   }
 }
 
@@ -374,7 +435,15 @@ export async function benchServerAbuse(): Promise<void> {
   print("rss_mb_peak_3_pipelining_sockets", pipe.peak);
   print("rss_mb_after_pipelining", pipe.after);
   print("guard_p99_ms_during_pipelining", pipe.guardP99);
-  const strangers = await guardPastStrangers();
-  print("stranger_guesses_checked_200_then_40_addresses_twice", strangers.checkedGuesses);
-  print("guard_first_try_status_new_address_after_strangers", strangers.guardStatus);
+  const spread = await spreadGuesses();
+  print("guesses_checked_of_10000_from_1000_addresses", spread.checked);
+  print("guard_phone_status_new_address_after_spread_guesses", spread.phone);
+  print("phone_without_credential_status_after_spread_guesses", spread.stranger);
+  const busy = await knownGuardBehindBusyAddress();
+  print("known_guard_status_behind_flooded_address", busy.status);
+  print("known_guard_ms_behind_flooded_address", busy.ms);
+  const rss = await rssAfterSignIns();
+  print("rss_mb_idle_before_sign_ins", rss.idle);
+  print("rss_mb_after_100_sign_ins", rss.after);
+  print("rss_mb_3s_after_100_sign_ins", rss.settled);
 }

@@ -49,18 +49,21 @@ describe("the server's sockets", () => {
     expect(outcome.closed).toBe(true);
   });
 
-  it("answers a request without Host with JSON, as every other error", async () => {
+  it.each([
+    ["without Host", "", "A request needs a Host header."],
+    ["with two Host headers", "Host: a.example\r\nHost: b.example\r\n", "A request may have only one Host header."],
+  ])("answers a request %s with 400 in JSON, as every other error", async (_name, hosts, message) => {
     server = await startServer({}, ":memory:", true);
     const socket = await connect(server.url ?? "");
     // "Connection: close" so the reply's end is the socket's end, not a keep-alive idle.
     socket.write(
-      "POST /api/login HTTP/1.1\r\nConnection: close\r\nContent-Type: application/json\r\nContent-Length: 2\r\n\r\n{}",
+      `POST /api/login HTTP/1.1\r\n${hosts}Connection: close\r\nContent-Type: application/json\r\nContent-Length: 2\r\n\r\n{}`,
     );
     const { text } = await untilClosed(socket, 3_000);
     socket.destroy();
     expect(text).toMatch(/^HTTP\/1\.1 400/);
     expect(text).toMatch(/content-type: application\/json/i);
-    expect(text).toContain('{"message":"A request needs a Host header."}');
+    expect(text).toContain(JSON.stringify({ message }));
   });
 
   it("drops a connection that pipelines past 16 requests without reading the replies; ten pipelined are all answered", async () => {
