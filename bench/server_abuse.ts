@@ -21,7 +21,7 @@ import Database from "better-sqlite3";
 import { FailureRateLimiter } from "../server/src/rate_limiter";
 import { GUARD, startServer } from "../test/server/server_harness";
 import { selfSignedCertificate } from "../test/support/certificate";
-import { listeningPort, spawnServer } from "../test/support/server_process";
+import { listeningPort, SERVER_PROCESS_ENV, spawnServer } from "../test/support/server_process";
 import { percentile, print } from "./browser";
 
 const KEYS = 20_000;
@@ -113,16 +113,22 @@ function certificate(): { cert: Buffer; key: Buffer } | undefined {
 }
 
 /** The real server in a process of its own, so that the load below does not share its event loop. */
-async function serverProcess(dir: string): Promise<{ port: number; pid: number; stop(): Promise<void> }> {
+async function serverProcess(
+  dir: string,
+  processEnv: Record<string, string> = SERVER_PROCESS_ENV,
+): Promise<{ port: number; pid: number; stop(): Promise<void> }> {
   mkdirSync(join(dir, "app"));
   writeFileSync(join(dir, "app", "index.html"), "<!doctype html><title>VarnoSchool Guard</title>");
-  const child = spawnServer({
-    PORT: "0",
-    DATABASE_PATH: join(dir, "attendance.db"),
-    STATIC_DIR: join(dir, "app"),
-    DEMO_GUARD_EMAIL: GUARD.email,
-    DEMO_GUARD_PASSWORD: GUARD.password,
-  });
+  const child = spawnServer(
+    {
+      PORT: "0",
+      DATABASE_PATH: join(dir, "attendance.db"),
+      STATIC_DIR: join(dir, "app"),
+      DEMO_GUARD_EMAIL: GUARD.email,
+      DEMO_GUARD_PASSWORD: GUARD.password,
+    },
+    processEnv,
+  );
   // Its 503 records are many under the lock: read them away, or the pipe fills and holds the server.
   child.stderr?.resume();
   const port = await listeningPort(child);
@@ -382,10 +388,13 @@ async function knownGuardBehindBusyAddress(): Promise<{ status: number; ms: numb
   }
 }
 
-/** A fresh server process's RSS when idle, then after 100 sign-ins one after another, and 3 s later. */
-async function rssAfterSignIns(): Promise<{ idle: number; after: number; settled: number }> {
+/**
+ * A fresh server process's RSS when idle, then after 100 sign-ins one after another, and 3 s later; with
+ * the allocator setting `npm start` gives it, or with glibc's default (`allocatorDefault`).
+ */
+async function rssAfterSignIns(allocatorDefault = false): Promise<{ idle: number; after: number; settled: number }> {
   const dir = mkdtempSync(join(tmpdir(), "varno-abuse-rss-"));
-  const server = await serverProcess(dir);
+  const server = await serverProcess(dir, allocatorDefault ? {} : SERVER_PROCESS_ENV);
   try {
     await new Promise((resolve) => setTimeout(resolve, 1_000));
     const idle = rssMb(server.pid);
@@ -446,4 +455,7 @@ export async function benchServerAbuse(): Promise<void> {
   print("rss_mb_idle_before_sign_ins", rss.idle);
   print("rss_mb_after_100_sign_ins", rss.after);
   print("rss_mb_3s_after_100_sign_ins", rss.settled);
+  const plain = await rssAfterSignIns(true);
+  print("rss_mb_idle_before_sign_ins_glibc_default", plain.idle);
+  print("rss_mb_after_100_sign_ins_glibc_default", plain.after);
 }

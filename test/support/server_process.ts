@@ -1,9 +1,23 @@
 import { spawn, type ChildProcess } from "node:child_process";
 
-/** The real server (`server/src/server.ts`) in a process of its own, on 127.0.0.1 with these settings. */
-export function spawnServer(env: Record<string, string>): ChildProcess {
+/**
+ * What `npm start` and the service's unit give the server's process: glibc hands a password check's 16 MB
+ * back once it is done, rather than keeping it for the thread that ran it.
+ */
+export const SERVER_PROCESS_ENV = { MALLOC_MMAP_THRESHOLD_: "131072" };
+
+/**
+ * The real server (`server/src/server.ts`) in a process of its own, on 127.0.0.1 with these settings;
+ * `processEnv` replaces what the start gives its process.
+ */
+export function spawnServer(
+  env: Record<string, string>,
+  processEnv: Record<string, string> = SERVER_PROCESS_ENV,
+): ChildProcess {
+  const inherited = { ...process.env };
+  delete inherited.MALLOC_MMAP_THRESHOLD_;
   return spawn(process.execPath, ["--import", "tsx", "server/src/server.ts"], {
-    env: { ...process.env, HOST: "127.0.0.1", ...env },
+    env: { ...inherited, ...processEnv, HOST: "127.0.0.1", ...env },
     stdio: ["ignore", "pipe", "pipe"],
   });
 }
