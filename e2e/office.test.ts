@@ -99,7 +99,7 @@ describe("the school office's page", () => {
     await office.getByText("4 students: 1 new, 1 updated, 2 unchanged.").waitFor();
     expect(await seriousViolations(office)).toEqual([]);
     await office.getByRole("button", { name: "Import 4 students" }).click();
-    await office.getByText("Imported 4 students: 1 new, 3 updated.").waitFor();
+    await office.getByText("Imported 4 students: 1 new, 1 updated, 2 unchanged.").waitFor();
     await office.getByRole("tab", { name: "Day" }).click();
     await office.getByLabel("Not yet arrived: 4").waitFor();
 
@@ -172,7 +172,9 @@ describe("the school office's page", () => {
     await office.getByRole("tab", { name: "Changes" }).click();
     await expect.poll(() => office.getByRole("main").textContent()).toContain("phone signed out");
     expect(await seriousViolations(office)).toEqual([]);
-    expect(await office.getByRole("main").textContent()).toContain("roster imported: 4 students: 1 new, 3 updated");
+    expect(await office.getByRole("main").textContent()).toContain(
+      "roster imported: 4 students: 1 new, 1 updated, 2 unchanged",
+    );
     expect(await office.getByRole("main").textContent()).toContain("export: scans of");
     await officeContext.close();
     await guardContext.close();

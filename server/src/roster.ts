@@ -1,5 +1,5 @@
 import { decodeRoster, RosterError, type RosterEncoding } from "./roster_encoding";
-import type { AttendanceStore, RosterStudent } from "./store/store";
+import type { AttendanceStore, RosterStudent, StudentListing } from "./store/store";
 
 export { decodeRoster, RosterError } from "./roster_encoding";
 
@@ -83,7 +83,9 @@ const key = (header: string) =>
 export interface RosterResult {
   students: number;
   added: number;
+  /** Known cards whose student's name or grade changed (or who came back); the rest are unchanged. */
   updated: number;
+  unchanged: number;
   /** Students not in the file, whose cards are refused from now on (only when asked for). */
   deactivated: number;
 }
@@ -172,8 +174,18 @@ export async function importRoster(
     const more = problems.length > shown.length ? `\n… and ${problems.length - shown.length} more` : "";
     throw new RosterError(`Nothing was imported; fix these lines and import again:\n${shown.join("\n")}${more}`);
   }
+  const unchanged = unchangedIn(students, await store.students.all());
   const written = await store.students.importRoster(students, options.removeMissing ?? false);
-  return { students: students.length, ...written };
+  return { students: students.length, ...written, updated: written.updated - unchanged, unchanged };
+}
+
+/** The students of the file that the roster already holds exactly so, and who have not left. */
+function unchangedIn(students: readonly RosterStudent[], known: readonly StudentListing[]): number {
+  const byCode = new Map(known.map((s) => [s.code, s]));
+  return students.filter((s) => {
+    const was = byCode.get(s.code);
+    return was !== undefined && was.active && was.fullName === s.name && was.grade === s.gradeName;
+  }).length;
 }
 
 export interface RosterPreview {
@@ -192,14 +204,10 @@ export interface RosterPreview {
 export async function previewRoster(store: AttendanceStore, bytes: Uint8Array): Promise<RosterPreview> {
   const { text, encoding } = decodeRoster(bytes);
   const { students, problems } = readRoster(text);
-  const known = new Map((await store.students.all()).map((s) => [s.code, s]));
-  let added = 0;
-  let unchanged = 0;
-  for (const s of students) {
-    const was = known.get(s.code);
-    if (!was) added++;
-    else if (was.active && was.fullName === s.name && was.grade === s.gradeName) unchanged++;
-  }
+  const roster = await store.students.all();
+  const known = new Map(roster.map((s) => [s.code, s]));
+  const added = students.filter((s) => !known.has(s.code)).length;
+  const unchanged = unchangedIn(students, roster);
   const inFile = new Set(students.map((s) => s.code));
   const leaving = [...known.values()].filter((s) => s.active && !inFile.has(s.code)).length;
   return {

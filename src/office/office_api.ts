@@ -68,6 +68,7 @@ export interface RosterImported {
   students: number;
   added: number;
   updated: number;
+  unchanged: number;
   deactivated: number;
   encoding: string;
 }

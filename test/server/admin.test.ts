@@ -1,4 +1,6 @@
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { spawnSync } from "node:child_process";
+import { existsSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { createRequire } from "node:module";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
@@ -8,12 +10,15 @@ import { openDatabase } from "../../server/src/store/sqlite_schema";
 import { sqliteStore } from "../../server/src/store/sqlite_store";
 import { runAdmin, type AdminIo } from "../../server/src/admin/admin_commands";
 
+const require = createRequire(import.meta.url);
 let dir: string;
 let dbPath: string;
 
 beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), "varno-admin-"));
   dbPath = join(dir, "attendance.db");
+  // A school's database, as `init` makes it; the cases about a missing one remove it.
+  openDatabase(dbPath).close();
 });
 afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
@@ -32,7 +37,9 @@ async function admin(args: string[], options: { password?: string; typed?: strin
     },
   };
   const status = await runAdmin(args, io);
-  return { status, out, err };
+  // Every command names its database first; the cases below read what follows.
+  const named = `Database: ${dbPath}\n`;
+  return { status, out, err: err.startsWith(named) ? err.slice(named.length) : err, named: err.startsWith(named) };
 }
 
 /** The server over the same file, without the demo: what a school runs. */
@@ -52,9 +59,13 @@ describe("the administration command's guard accounts", () => {
       status: 0,
       out: "Added the guard Mira@School.example.\n",
       err: "",
+      named: true,
     });
     const again = await admin(["add-guard", "mira@school.example"], { password: "another long one" });
-    expect(again).toMatchObject({ status: 1, err: "A guard with the e-mail mira@school.example exists already.\n" });
+    expect(again).toMatchObject({
+      status: 1,
+      err: "A guard with the e-mail mira@school.example exists already (set-password mira@school.example changes the password).\n",
+    });
     expect(await admin(["add-guard", "short@school.example"], { password: "too short" })).toMatchObject({
       status: 1,
       err: "The password must be at least 10 characters long.\n",
@@ -225,8 +236,9 @@ describe("the administration command's roster", () => {
     writeFileSync(roster, "Name;Class;Student ID\nAda Lovelace;Grade 7;STU-1\nAlan Turing;Grade 7;STU-2\n");
     expect(await admin(["import-roster", roster])).toEqual({
       status: 0,
-      out: `Imported 2 students from ${roster}: 2 new, 0 updated.\n`,
+      out: `Imported 2 students from ${roster}: 2 new, 0 updated, 0 unchanged.\n`,
       err: "",
+      named: true,
     });
     writeFileSync(roster, "Name;Class;Student ID\nAda Lovelace;Grade 8;STU-1\nGrace Hopper;Grade 7;\n");
     expect(await admin(["import-roster", roster])).toMatchObject({
@@ -234,8 +246,18 @@ describe("the administration command's roster", () => {
       err: "Nothing was imported; fix these lines and import again:\nline 3: no card code\n",
     });
     writeFileSync(roster, "Name;Class;Student ID\nAda Lovelace;Grade 8;STU-1\n");
-    expect((await admin(["import-roster", roster, "--remove-missing"])).out).toBe(
-      `Imported 1 students from ${roster}: 0 new, 1 updated, 1 marked as left.\n`,
+    // Half the roster would leave: asked for in words first.
+    expect(await admin(["import-roster", roster, "--remove-missing"])).toMatchObject({
+      status: 1,
+      err:
+        "This would mark 1 of the 2 students on the roster as left. If that is right, run the command again " +
+        "with --yes. Nothing was changed.\n",
+    });
+    expect((await admin(["import-roster", roster, "--remove-missing", "--yes"])).out).toBe(
+      `Imported 1 students from ${roster}: 0 new, 1 updated, 0 unchanged, 1 marked as left.\n`,
+    );
+    expect((await admin(["import-roster", roster])).out).toBe(
+      `Imported 1 students from ${roster}: 0 new, 0 updated, 1 unchanged.\n`,
     );
     expect(await admin(["import-roster", join(dir, "missing.csv")])).toMatchObject({ status: 1 });
 
@@ -355,5 +377,100 @@ describe("the administration command's attendance", () => {
     } finally {
       live.close();
     }
+  });
+});
+
+describe("the administration command's database", () => {
+  it("names the database it works on, refuses one that is not there unless asked to make it, and keeps it the owner's", async () => {
+    rmSync(dbPath);
+    expect(await admin(["list-guards"])).toMatchObject({
+      status: 1,
+      named: true,
+      err:
+        `There is no database at ${dbPath}. Set DATABASE_PATH to the server's database, or start a new school ` +
+        "with init (or add-guard EMAIL --create).\n",
+    });
+    expect(existsSync(dbPath)).toBe(false);
+    expect(await admin(["add-guard", "g@school.example", "--create"], { password: "long enough pw" })).toMatchObject({
+      status: 0,
+    });
+    expect(statSync(dbPath).mode & 0o777).toBe(0o600);
+    rmSync(dbPath);
+    expect((await admin(["init"])).out).toBe(
+      "A new, empty school database is ready: add a guard with add-guard EMAIL.\n",
+    );
+    const copy = join(dir, "copy.db");
+    expect(await admin(["backup", copy])).toMatchObject({ status: 0 });
+    expect(statSync(copy).mode & 0o777).toBe(0o600);
+    expect(await admin(["backup", join(dir, "no", "such", "folder", "copy.db")])).toMatchObject({
+      status: 1,
+      err: `Cannot write ${join(dir, "no", "such", "folder", "copy.db")}: there is no folder ${join(dir, "no", "such", "folder")}.\n`,
+    });
+  });
+
+  it("reads while the server holds a write, and a write waits for it rather than failing", async () => {
+    await admin(["add-guard", "g@school.example"], { password: "long enough pw" });
+    const writer = openDatabase(dbPath);
+    writer.exec("BEGIN IMMEDIATE");
+    writer.exec("INSERT INTO grade_levels (name, code) VALUES ('Grade 1', 'G1')");
+    // The server's write ends while the command waits for it.
+    const done = new Promise<void>((resolve) =>
+      setTimeout(() => {
+        writer.exec("COMMIT");
+        resolve();
+      }, 300),
+    );
+    expect(await admin(["export", "--date", "2026-12-21"])).toMatchObject({ status: 0 });
+    expect(await admin(["list-guards"])).toMatchObject({ status: 0 });
+    await done;
+    writer.close();
+  });
+
+  it("restores a backup after a crash, keeping the crashed file (its -wal taken in) aside, and refuses while the server runs", async () => {
+    await admin(["add-guard", "kept@school.example"], { password: "long enough pw" });
+    const backup = join(dir, "backup.db");
+    await admin(["backup", backup]);
+    // A server that dies mid-write leaves its -wal and -shm beside the file.
+    const crash = spawnSync(process.execPath, [
+      "-e",
+      `const D = require(${JSON.stringify(require.resolve("better-sqlite3"))}); const db = new D(${JSON.stringify(dbPath)});
+       db.pragma("journal_mode = WAL"); db.pragma("wal_autocheckpoint = 0");
+       db.prepare("INSERT INTO guards (name, email, password_hash) VALUES ('After', 'after@school.example', 'x')").run();
+       process.kill(process.pid, "SIGKILL");`,
+    ]);
+    expect(crash.signal).toBe("SIGKILL");
+    expect(existsSync(`${dbPath}-wal`)).toBe(true);
+
+    const garbage = join(dir, "garbage.db");
+    writeFileSync(garbage, "not a database at all");
+    expect((await admin(["restore", garbage])).err).toMatch(/^.*garbage\.db is not a sound copy of the database: /);
+
+    const restored = await admin(["restore", backup]);
+    expect(restored.status).toBe(0);
+    // No -wal beside the restored file, to be read into it.
+    expect(existsSync(`${dbPath}-wal`)).toBe(false);
+    expect(restored.out).toMatch(
+      /^Restored .*backup\.db to .*attendance\.db\. The files it replaced are kept: .*before-restore-.*\. Start the server again\.\n$/,
+    );
+    const db = new Database(dbPath, { readonly: true });
+    expect(db.pragma("integrity_check", { simple: true })).toBe("ok");
+    expect(db.prepare("SELECT email FROM guards").all()).toEqual([{ email: "kept@school.example" }]);
+    db.close();
+    // Nothing of the crashed file is lost: its -wal went into it before it was moved aside.
+    const aside = readdirSync(dir).filter((f) => f.startsWith("attendance.db.before-restore-"));
+    expect(aside.some((f) => f.endsWith("-wal"))).toBe(false);
+    const old = new Database(join(dir, aside[0] ?? ""), { readonly: true });
+    expect(old.prepare("SELECT email FROM guards ORDER BY id").all()).toEqual([
+      { email: "kept@school.example" },
+      { email: "after@school.example" },
+    ]);
+    old.close();
+
+    const running = openDatabase(dbPath);
+    expect(await admin(["restore", backup])).toMatchObject({
+      status: 1,
+      err: `${dbPath} is open (is the server running?): stop the server, then restore. Nothing was changed.\n`,
+    });
+    running.close();
   });
 });

@@ -266,7 +266,8 @@ describe("the office's administration", () => {
     });
     expect((await admin.send("POST", "/office/api/guards", guard)).status).toBe(201);
     expect((await admin.send("POST", "/office/api/guards", guard)).json).toEqual({
-      message: "A guard with the e-mail back@school.example exists already.",
+      message:
+        "A guard with the e-mail back@school.example exists already (set-password back@school.example changes the password).",
     });
     const signInAs = (password: string) =>
       server.post("/api/login", { email: guard.email, password, device_name: "Back phone" });
@@ -379,7 +380,10 @@ describe("the office's roster", () => {
     expect((await upload(viewer, "/office/api/roster/preview", latin1)).statusCode).toBe(403);
     const changes = (await admin.get("/office/api/changes")).json.changes as { action: string; detail: string }[];
     expect(changes[0]).toEqual(
-      expect.objectContaining({ action: "roster imported", detail: "1 students: 1 new, 0 updated, 12 marked as left" }),
+      expect.objectContaining({
+        action: "roster imported",
+        detail: "1 students: 1 new, 0 updated, 0 unchanged, 12 marked as left",
+      }),
     );
   });
 });

@@ -55,7 +55,7 @@ describe("roster import", () => {
       store,
       '\uFEFFName;Class;Student ID\r\n Ada Lovelace ; Grade 7 ; STU-0101\r\n"Turing; Alan";Grade 8;STU-0102\r\n',
     );
-    expect(result).toEqual({ students: 2, added: 2, updated: 0, deactivated: 0 });
+    expect(result).toEqual({ students: 2, added: 2, updated: 0, unchanged: 0, deactivated: 0 });
     expect(
       db
         .prepare(
@@ -84,7 +84,8 @@ describe("roster import", () => {
     const { db } = store;
     await importRoster(store, "name,grade,code\nAda,G7,S-1\nAlan,G7,S-2\n");
     expect(await importRoster(store, "name,grade,code\nAda,G7,S-1\n", { removeMissing: true })).toMatchObject({
-      updated: 1,
+      updated: 0,
+      unchanged: 1,
       deactivated: 1,
     });
     expect(db.prepare("SELECT qr_payload, active FROM students ORDER BY qr_payload").all()).toEqual([

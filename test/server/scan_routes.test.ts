@@ -99,12 +99,17 @@ describe("POST /api/scans", () => {
     expect((await server.post("/api/scans", scan({ scanned_at: at(61_000) }), token)).status).toBe(201);
   });
 
-  it("rejects an unknown payload and a missing token", async () => {
+  it("rejects an unknown payload, a left student's card in its own words, and a missing token", async () => {
     server = await startServer();
     const token = await server.login();
     expect(await server.post("/api/scans", scan({ qr_payload: "NOT-A-CARD" }), token)).toMatchObject({
       status: 422,
       json: { error: "Unknown QR code." },
+    });
+    server.db.prepare("UPDATE students SET active = 0 WHERE qr_payload = 'DEMO-0002'").run();
+    expect(await server.post("/api/scans", scan({ qr_payload: "DEMO-0002" }), token)).toMatchObject({
+      status: 422,
+      json: { error: "This student has left the school." },
     });
     expect(await server.post("/api/scans", scan())).toMatchObject({
       status: 401,

@@ -134,10 +134,10 @@ export function describeStoreContract(name: string, open: () => Promise<Attendan
       expect(await store.scans.record(later(30_000, { direction: "out" }), MINUTE)).toMatchObject({ kind: "created" });
       expect(await store.scans.record(later(61_000), MINUTE)).toMatchObject({ kind: "created" });
       expect(await store.scans.record(scan(mira.id, { payload: "NO-SUCH" }), MINUTE)).toEqual({ kind: "unknownCard" });
-      // A student who left keeps their scans; their card is refused.
+      // A student who left keeps their scans; their card is refused as theirs, not as unknown.
       await store.students.importRoster([{ name: "Alan", gradeName: "Grade 8", gradeCode: "G8", code: "S-2" }], true);
       expect(await store.scans.record(scan(mira.id, { scannedAtMs: at + 3 * MINUTE }), MINUTE)).toEqual({
-        kind: "unknownCard",
+        kind: "leftStudent",
       });
     });
 

@@ -1,9 +1,11 @@
-import { readFileSync } from "node:fs";
+import { existsSync, readFileSync } from "node:fs";
+import { dirname } from "node:path";
 import { parseArgs } from "node:util";
 import { databasePath } from "../config";
+import { restoreSqliteFile, RestoreError } from "../store/sqlite_restore";
 import { openSqliteStore } from "../store/sqlite_store";
 import type { AttendanceStore } from "../store/store";
-import { decodeRoster, importRoster, RosterError } from "../roster";
+import { decodeRoster, importRoster, previewRoster, RosterError } from "../roster";
 import { csvField, exportDay, presentOn } from "../attendance";
 import { DayError } from "../office/school_day";
 import { cardsPage } from "./cards";
@@ -31,7 +33,9 @@ export interface AdminIo {
 
 export const USAGE = `Usage: npm run admin -- <command> [options]
 
-  add-guard EMAIL [--name NAME]   a new guard; the password is asked for (or GUARD_PASSWORD)
+  add-guard EMAIL [--name NAME] [--create]
+                                  a new guard; the password is asked for (or GUARD_PASSWORD); --create
+                                  makes the database when there is none yet
   set-password EMAIL              a new password; the guard's phones are signed out
   remove-guard EMAIL              the guard can no longer sign in; their scans stay
   list-guards                     the guards who can sign in, and how many phones each has signed in
@@ -42,18 +46,22 @@ export const USAGE = `Usage: npm run admin -- <command> [options]
   add-office EMAIL [--role admin|viewer] [--name NAME]
                                   an account for the office's page at /office (admin by default); the
                                   password is asked for (or OFFICE_PASSWORD)
-  import-roster FILE.csv [--remove-missing]
+  import-roster FILE.csv [--remove-missing [--yes]]
                                   students from the school's export (name, grade, card code), all lines or
-                                  none; --remove-missing marks those not in the file as left
+                                  none; --remove-missing marks those not in the file as left (more than a
+                                  tenth of the roster only with --yes)
   export --date YYYY-MM-DD [--gate G]
                                   that day's scans as CSV (time, student, grade, direction, gate, guard, device,
                                   card code)
   present --date YYYY-MM-DD       who is in at the end of that day's scans, as CSV
   cards [--grade G] > cards.html  a printable page of the students' ID cards, 8 to a sheet of A4 or Letter
   backup FILE                     a copy of the database, taken while the server runs
+  restore BACKUP                  puts a backup in the database's place, with the server stopped; the
+                                  files it replaces are moved aside
+  init                            a new, empty school database at DATABASE_PATH
 
-The database is DATABASE_PATH (as for the server), else server/data/attendance.db. Days are in the
-server's time zone (TZ).
+The database is DATABASE_PATH (as for the server), else server/data/attendance.db; each command names
+it first, and refuses one that does not exist unless it creates it. Days are in the server's time zone (TZ).
 `;
 
 async function password(io: AdminIo, variable = "GUARD_PASSWORD"): Promise<string> {
@@ -89,9 +97,20 @@ interface Values {
   date?: string;
   gate?: string;
   role?: string;
+  yes?: boolean;
+  create?: boolean;
 }
 
 const COMMANDS: Record<string, Command> = {
+  init: async (store, positionals, _values, io) => {
+    none(positionals);
+    const guards = await store.guards.count();
+    io.out(
+      guards === 0
+        ? "A new, empty school database is ready: add a guard with add-guard EMAIL.\n"
+        : "The database is there already.\n",
+    );
+  },
   "add-guard": async (store, positionals, values, io) => {
     const email = one(positionals, "the guard's e-mail");
     await addGuard(store, email, await password(io), values.name);
@@ -155,9 +174,19 @@ const COMMANDS: Record<string, Command> = {
     try {
       const { text, encoding } = decodeRoster(bytes);
       if (encoding === "Windows-1252") io.out(`${file} is not UTF-8: read as Windows-1252 (Latin-1).\n`);
+      if (values["remove-missing"] && !values.yes) {
+        const preview = await previewRoster(store, bytes);
+        const onRoster = preview.students - preview.added + preview.leaving;
+        if (preview.problems.length === 0 && preview.leaving > onRoster * 0.1)
+          throw new AdminError(
+            `This would mark ${preview.leaving} of the ${onRoster} students on the roster as left. ` +
+              "If that is right, run the command again with --yes. Nothing was changed.",
+          );
+      }
       const result = await importRoster(store, text, { removeMissing: values["remove-missing"] === true });
       io.out(
-        `Imported ${result.students} students from ${file}: ${result.added} new, ${result.updated} updated` +
+        `Imported ${result.students} students from ${file}: ${result.added} new, ${result.updated} updated, ` +
+          `${result.unchanged} unchanged` +
           (values["remove-missing"] ? `, ${result.deactivated} marked as left` : "") +
           ".\n",
       );
@@ -182,6 +211,7 @@ const COMMANDS: Record<string, Command> = {
   },
   backup: async (store, positionals, _values, io) => {
     const file = one(positionals, "the file to write the copy to");
+    if (!existsSync(dirname(file))) throw new AdminError(`Cannot write ${file}: there is no folder ${dirname(file)}.`);
     await store.backup(file);
     io.out(`Wrote a copy of the database to ${file}.\n`);
   },
@@ -201,6 +231,8 @@ export async function runAdmin(argv: readonly string[], io: AdminIo): Promise<nu
         role: { type: "string" },
         grade: { type: "string" },
         "remove-missing": { type: "boolean" },
+        yes: { type: "boolean" },
+        create: { type: "boolean" },
         help: { type: "boolean", short: "h" },
       },
     });
@@ -218,13 +250,27 @@ export async function runAdmin(argv: readonly string[], io: AdminIo): Promise<nu
     return 1;
   }
   const command = COMMANDS[name];
-  if (!command) {
+  if (!command && name !== "restore") {
     io.err(`There is no command "${name}".\n\n${USAGE}`);
+    return 1;
+  }
+  const path = databasePath(io.env);
+  // Every command says which database it worked on, on the error stream, so that a command's output stays
+  // its data (a CSV, a page of cards).
+  io.err(`Database: ${path}\n`);
+  if (name === "restore" || !command) return restore(path, positionals, io);
+  const creates = name === "init" || (name === "add-guard" && parsed.values.create === true);
+  if (!existsSync(path) && !creates) {
+    io.err(
+      `There is no database at ${path}. Set DATABASE_PATH to the server's database, or start a new school ` +
+        "with init (or add-guard EMAIL --create).\n",
+    );
     return 1;
   }
   let store: AttendanceStore | undefined;
   try {
-    store = openSqliteStore(databasePath(io.env));
+    // A command waits for the server's writes to finish; reads never wait.
+    store = openSqliteStore(path, { busyTimeoutMs: 5_000 });
     await command(store, positionals, parsed.values, io);
     return 0;
   } catch (error) {
@@ -233,5 +279,22 @@ export async function runAdmin(argv: readonly string[], io: AdminIo): Promise<nu
     return 1;
   } finally {
     await store?.close();
+  }
+}
+
+function restore(path: string, positionals: readonly string[], io: AdminIo): number {
+  try {
+    const backup = one(positionals, "the backup to restore");
+    const { aside } = restoreSqliteFile(path, backup);
+    io.out(
+      `Restored ${backup} to ${path}.` +
+        (aside.length > 0 ? ` The files it replaced are kept: ${aside.join(", ")}.` : "") +
+        " Start the server again.\n",
+    );
+    return 0;
+  } catch (error) {
+    if (!(error instanceof AdminError) && !(error instanceof RestoreError)) throw error;
+    io.err(`${error.message}\n`);
+    return 1;
   }
 }

@@ -33,7 +33,10 @@ export async function addGuard(store: AttendanceStore, email: string, password: 
   const address = checkEmail(email);
   checkPassword(password);
   const known = await store.guards.byEmail(address);
-  if (known && !known.removed) throw new AdminError(`A guard with the e-mail ${address} exists already.`);
+  if (known && !known.removed)
+    throw new AdminError(
+      `A guard with the e-mail ${address} exists already (set-password ${address} changes the password).`,
+    );
   const passwordHash = await hashPassword(password);
   const displayName = name?.trim() || address.split("@")[0] || address;
   await store.guards.add({ name: displayName, email: address, passwordHash });

@@ -1,4 +1,4 @@
-import { mkdirSync } from "node:fs";
+import { chmodSync, existsSync, mkdirSync } from "node:fs";
 import { dirname } from "node:path";
 import Database from "better-sqlite3";
 
@@ -89,21 +89,36 @@ const UPGRADES: Record<number, string> = {
 };
 const SCHEMA_VERSION = 4;
 
-/** Opens (creating when new) the server's database; the schema version lives in user_version. */
-export function openDatabase(path: string): Database.Database {
-  if (path !== ":memory:") mkdirSync(dirname(path), { recursive: true });
+export interface OpenOptions {
+  /** How long a statement may wait inside SQLite for another writer: 0 for the server, whose event loop must not wait. */
+  busyTimeoutMs?: number;
+}
+
+/**
+ * Opens (creating when new, readable by its owner only) the server's database; the schema version lives
+ * in user_version. Only an upgrade takes the file for itself: a command opening it beside a busy server
+ * reads at once.
+ */
+export function openDatabase(path: string, options: OpenOptions = {}): Database.Database {
+  const onDisk = path !== ":memory:";
+  if (onDisk) mkdirSync(dirname(path), { recursive: true });
+  const created = onDisk && !existsSync(path);
   const db = new Database(path);
+  // Names, attendance and password hashes: the owner's alone. SQLite gives its -wal and -shm the same mode.
+  if (created) chmodSync(path, 0o600);
   db.pragma("journal_mode = WAL");
   // Every acknowledged scan is on disk before the reply, power cut included.
   db.pragma("synchronous = FULL");
   // A writer never waits inside SQLite, which would hold the event loop; the routes retry on timers.
-  db.pragma("busy_timeout = 0");
+  db.pragma(`busy_timeout = ${Math.max(0, Math.floor(options.busyTimeoutMs ?? 0))}`);
   db.pragma("foreign_keys = ON");
-  db.transaction(() => {
-    const version = Number(db.pragma("user_version", { simple: true }));
-    if (version === 0) db.exec(SCHEMA);
-    for (let next = Math.max(version, 1) + 1; next <= SCHEMA_VERSION; next++) db.exec(UPGRADES[next] ?? "");
-    if (version < SCHEMA_VERSION) db.pragma(`user_version = ${SCHEMA_VERSION}`);
-  }).exclusive();
+  if (Number(db.pragma("user_version", { simple: true })) < SCHEMA_VERSION) {
+    db.transaction(() => {
+      const version = Number(db.pragma("user_version", { simple: true }));
+      if (version === 0) db.exec(SCHEMA);
+      for (let next = Math.max(version, 1) + 1; next <= SCHEMA_VERSION; next++) db.exec(UPGRADES[next] ?? "");
+      if (version < SCHEMA_VERSION) db.pragma(`user_version = ${SCHEMA_VERSION}`);
+    }).exclusive();
+  }
   return db;
 }

@@ -1,7 +1,8 @@
 import { randomBytes } from "node:crypto";
+import { chmodSync, closeSync, existsSync, openSync } from "node:fs";
 import type Database from "better-sqlite3";
 import { sqliteOfficeStore } from "./sqlite_office_store";
-import { openDatabase } from "./sqlite_schema";
+import { openDatabase, type OpenOptions } from "./sqlite_schema";
 import { tokenDigest, whenWritable } from "./sqlite_writes";
 import {
   type AttendanceStore,
@@ -263,6 +264,7 @@ function scanStore(db: Database.Database): ScanStore {
   const byId = db.prepare(`${SCAN_WITH_STUDENT} WHERE s.id = ?`);
   // A student who left keeps their row and past scans; their card is refused as unknown.
   const studentByPayload = db.prepare("SELECT id FROM students WHERE qr_payload = ? AND active = 1");
+  const leftByPayload = db.prepare("SELECT 1 FROM students WHERE qr_payload = ? AND active = 0");
   const recentSame = db.prepare(
     `${SCAN_WITH_STUDENT} WHERE s.student_id = ? AND s.direction = ? AND s.scanned_at_ms > ? AND s.scanned_at_ms < ?
      ORDER BY s.scanned_at_ms DESC LIMIT 1`,
@@ -296,7 +298,7 @@ function scanStore(db: Database.Database): ScanStore {
         replay.student_id === student?.id && replay.direction === scan.direction && replay.guard_id === scan.guardId;
       return same ? { kind: "replay", scan: recorded(replay) } : { kind: "reusedUuid" };
     }
-    if (!student) return { kind: "unknownCard" };
+    if (!student) return leftByPayload.get(scan.payload) ? { kind: "leftStudent" } : { kind: "unknownCard" };
     const duplicate = recentSame.get(
       student.id,
       scan.direction,
@@ -401,13 +403,20 @@ export function sqliteStore(db: Database.Database): AttendanceStore & { readonly
     scans: scanStore(db),
     demo: demoStore(db),
     office: sqliteOfficeStore(db),
-    // SQLite's online backup: consistent while the server goes on writing.
-    backup: async (file) => void (await db.backup(file)),
+    // SQLite's online backup: consistent while the server goes on writing; the copy is the owner's alone.
+    backup: async (file) => {
+      if (!existsSync(file)) closeSync(openSync(file, "wx", 0o600));
+      await db.backup(file);
+      chmodSync(file, 0o600);
+    },
     close: () => Promise.resolve(void db.close()),
   };
 }
 
 /** Opens (creating when new) the SQLite file at `path` as the server's store. */
-export function openSqliteStore(path: string): AttendanceStore & { readonly db: Database.Database } {
-  return sqliteStore(openDatabase(path));
+export function openSqliteStore(
+  path: string,
+  options: OpenOptions = {},
+): AttendanceStore & { readonly db: Database.Database } {
+  return sqliteStore(openDatabase(path, options));
 }

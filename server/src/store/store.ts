@@ -191,13 +191,15 @@ export interface RecordedScan {
 /**
  * What recording a scan did: a new record; the same Client UUID seen before for the same scan (a resend);
  * the same student and direction within the duplicate window (`earlier`, perhaps another guard's); the
- * Client UUID reused for another card, direction or guard; or no active student holds the card.
+ * Client UUID reused for another card, direction or guard; the card of a student who has left; or no
+ * student holds the card.
  */
 export type RecordOutcome =
   | { readonly kind: "created"; readonly scan: RecordedScan }
   | { readonly kind: "replay"; readonly scan: RecordedScan }
   | { readonly kind: "duplicate"; readonly earlier: RecordedScan }
   | { readonly kind: "reusedUuid" }
+  | { readonly kind: "leftStudent" }
   | { readonly kind: "unknownCard" };
 
 /** One scan of a day, for the export and the list of who is in. */

@@ -75,7 +75,7 @@ export function RosterView({ api }: { api: OfficeApi }) {
       {error ? <Alert severity="error">{error}</Alert> : null}
       {done ? (
         <Alert severity="success">
-          Imported {done.students} students: {done.added} new, {done.updated} updated
+          Imported {done.students} students: {done.added} new, {done.updated} updated, {done.unchanged} unchanged
           {markLeft ? `, ${done.deactivated} marked as left` : ""}.
         </Alert>
       ) : null}

@@ -74,6 +74,8 @@ export function scanRoutes(app: FastifyInstance): Promise<void> {
         case "reusedUuid":
           // A key reused for another card, direction or guard is a client fault, never the original's data.
           return reply.code(409).send({ message: "This client_uuid was already used for a different scan." });
+        case "leftStudent":
+          return reply.code(422).send({ error: "This student has left the school." });
         case "unknownCard":
           return reply.code(422).send({ error: "Unknown QR code." });
       }

@@ -66,7 +66,7 @@ export function officeRosterRoutes(app: FastifyInstance): Promise<void> {
         await store.office.logChange(
           signedInOffice(request).account.id,
           "roster imported",
-          `${result.students} students: ${result.added} new, ${result.updated} updated` +
+          `${result.students} students: ${result.added} new, ${result.updated} updated, ${result.unchanged} unchanged` +
             (removeMissing ? `, ${result.deactivated} marked as left` : ""),
         );
         return { ...result, encoding: preview.encoding };
