@@ -52,7 +52,12 @@ export async function seedDemoData(
   return { email, ...(generated ? { generatedPassword: generated } : {}) };
 }
 
-/** What of the demo data a store holds: its guard (by e-mail) and its cards (by name and payload). */
+/** What of the demo data would still sign in or record scans: its guard (by e-mail) and its cards. */
 export function demoDataPresent(store: AttendanceStore, email: string): Promise<{ guard: boolean; cards: number }> {
   return store.demo.present({ name: DEMO_GUARD_NAME, email }, STUDENTS);
+}
+
+/** The demo's guard removed and its cards marked as left, so that the database can run with DEMO=off. */
+export function removeDemoData(store: AttendanceStore, email: string): Promise<{ guard: boolean; cards: number }> {
+  return store.demo.remove({ name: DEMO_GUARD_NAME, email }, STUDENTS);
 }

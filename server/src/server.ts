@@ -122,7 +122,7 @@ async function refuseDemoData(store: AttendanceStore, email: string): Promise<vo
   if (!guard && cards === 0) return;
   const held = [guard ? `the demo guard ${email}` : "", cards > 0 ? `${cards} demo cards` : ""].filter(Boolean);
   throw new ConfigError(
-    `DEMO=off, but this database still holds the demo data (${held.join(" and ")}), which would still sign in and record scans. Use a database made with DEMO=off, or remove the demo guard and the DEMO- cards from this one.`,
+    `DEMO=off, but this database still holds the demo data (${held.join(" and ")}), which would still sign in and record scans. Use a database made with DEMO=off, or run npm run admin -- remove-demo on this one.`,
   );
 }
 

@@ -6,7 +6,8 @@ import { afterEach, describe, expect, it } from "vitest";
 import { openDatabase } from "../../server/src/store/sqlite_schema";
 import { sqliteStore } from "../../server/src/store/sqlite_store";
 import { seedDemoData } from "../../server/src/seed";
-import { spawnServer } from "../support/server_process";
+import { runAdmin } from "../../server/src/admin/admin_commands";
+import { listeningPort, spawnServer } from "../support/server_process";
 
 const dirs: string[] = [];
 afterEach(() => {
@@ -46,6 +47,26 @@ describe("starting the server", () => {
     expect(err).toContain(
       "DEMO=off, but this database still holds the demo data (the demo guard guard@example.com and 12 demo cards)",
     );
+    expect(err).toContain("run npm run admin -- remove-demo on this one");
+
+    // remove-demo leaves nothing that would sign in: the same database then starts with the demo off.
+    let said = "";
+    const removed = await runAdmin(["remove-demo"], {
+      env: { DATABASE_PATH: file },
+      out: (text) => (said += text),
+      err: () => undefined,
+      readSecret: () => Promise.reject(new Error("no terminal")),
+    });
+    expect([removed, said]).toEqual([
+      0,
+      "Removed the demo guard guard@example.com and marked 12 demo cards as left; their scans stay. The server can run with DEMO=off.\n",
+    ]);
+    const child = spawnServer({ STATIC_DIR: "no-app", DATABASE_PATH: file, DEMO: "off", PORT: "0" });
+    try {
+      expect(await listeningPort(child)).toBeGreaterThan(0);
+    } finally {
+      child.kill("SIGKILL");
+    }
   }, 30_000);
 
   it("shows the password it generated even when the port is taken", async () => {

@@ -8,6 +8,7 @@ import type { AttendanceStore } from "../store/store";
 import { decodeRoster, importRoster, previewRoster, RosterError } from "../roster";
 import { csvField, exportDay, presentOn } from "../attendance";
 import { DayError } from "../office/school_day";
+import { removeDemoData } from "../seed";
 import { cardsPage } from "./cards";
 import { addOfficeAccount } from "./office_accounts";
 import {
@@ -59,6 +60,8 @@ export const USAGE = `Usage: npm run admin -- <command> [options]
   restore BACKUP                  puts a backup in the database's place, with the server stopped; the
                                   files it replaces are moved aside
   init                            a new, empty school database at DATABASE_PATH
+  remove-demo                     removes the demo guard (DEMO_GUARD_EMAIL) and marks the DEMO- cards as
+                                  left, so that a database that ran the demo can run with DEMO=off
 
 The database is DATABASE_PATH (as for the server), else server/data/attendance.db; each command names
 it first, and refuses one that does not exist unless it creates it. Days are in the server's time zone (TZ).
@@ -102,6 +105,16 @@ interface Values {
 }
 
 const COMMANDS: Record<string, Command> = {
+  "remove-demo": async (store, positionals, _values, io) => {
+    none(positionals);
+    const email = io.env.DEMO_GUARD_EMAIL || "guard@example.com";
+    const removed = await removeDemoData(store, email);
+    io.out(
+      removed.guard || removed.cards > 0
+        ? `Removed the demo guard ${removed.guard ? email : "(already gone)"} and marked ${removed.cards} demo cards as left; their scans stay. The server can run with DEMO=off.\n`
+        : "Nothing of the demo is left to remove.\n",
+    );
+  },
   init: async (store, positionals, _values, io) => {
     none(positionals);
     const guards = await store.guards.count();

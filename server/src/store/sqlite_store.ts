@@ -366,8 +366,11 @@ function demoStore(db: Database.Database): DemoStore {
   const student = db.prepare(
     "INSERT OR IGNORE INTO students (full_name, grade_level_id, qr_payload) VALUES (?, (SELECT id FROM grade_levels WHERE code = ?), ?)",
   );
-  const guard = db.prepare("SELECT 1 FROM guards WHERE email = ? AND name = ?");
-  const card = db.prepare("SELECT 1 FROM students WHERE full_name = ? AND qr_payload = ?");
+  const guard = db.prepare("SELECT id FROM guards WHERE email = ? AND name = ? AND disabled_at IS NULL");
+  const card = db.prepare("SELECT 1 FROM students WHERE full_name = ? AND qr_payload = ? AND active = 1");
+  const removeGuard = db.prepare("UPDATE guards SET disabled_at = ? WHERE id = ?");
+  const endSessions = db.prepare("UPDATE tokens SET revoked_at = ? WHERE guard_id = ? AND revoked_at IS NULL");
+  const leave = db.prepare("UPDATE students SET active = 0 WHERE full_name = ? AND qr_payload = ? AND active = 1");
   const cards = db.prepare(
     `SELECT st.full_name, st.qr_payload, g.name AS grade FROM students st
      LEFT JOIN grade_levels g ON g.id = st.grade_level_id WHERE st.qr_payload LIKE 'DEMO-%' ORDER BY st.qr_payload`,
@@ -388,6 +391,19 @@ function demoStore(db: Database.Database): DemoStore {
         guard: guard.get(demoGuard.email, demoGuard.name) !== undefined,
         cards: students.filter((s) => card.get(s.name, s.code) !== undefined).length,
       }),
+    remove: (demoGuard, students) =>
+      whenWritable(() =>
+        db.transaction(() => {
+          const now = Date.now();
+          const found = guard.get(demoGuard.email, demoGuard.name) as { id: number } | undefined;
+          if (found) {
+            removeGuard.run(now, found.id);
+            endSessions.run(now, found.id);
+          }
+          const left = students.reduce((n, s) => n + leave.run(s.name, s.code).changes, 0);
+          return { guard: found !== undefined, cards: left };
+        })(),
+      ),
     cards: () => Promise.resolve(cards.all() as CardStudent[]),
   };
 }

@@ -155,8 +155,16 @@ export interface DemoData {
 export interface DemoStore {
   /** Fills an empty database with the demo's guard and students; answers false, writing nothing, when it holds a guard. */
   seed(data: DemoData): Promise<boolean>;
-  /** Whether the demo's guard (by e-mail and name) is here, and how many of its cards (by name and code). */
+  /**
+   * What of the demo would still sign in or record scans: its guard (by e-mail and name) unless removed,
+   * and how many of its cards (by name and code) are of students who have not left.
+   */
   present(
+    guard: { name: string; email: string },
+    students: readonly { name: string; code: string }[],
+  ): Promise<{ guard: boolean; cards: number }>;
+  /** The demo's guard removed (their sign-ins ended) and its cards marked as left; their scans stay. */
+  remove(
     guard: { name: string; email: string },
     students: readonly { name: string; code: string }[],
   ): Promise<{ guard: boolean; cards: number }>;
