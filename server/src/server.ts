@@ -69,14 +69,24 @@ async function main(): Promise<void> {
   const lines = [
     `VarnoSchool Guard is running at ${scheme}://${shownHost.includes(":") ? `[${shownHost}]` : shownHost}:${port}/`,
   ];
+  const everywhere = config.host === "0.0.0.0" || config.host === "::";
+  const loopbackOnly = !everywhere && /^(127\.|::1$|localhost$)/.test(config.host);
   if (selfTls) {
-    const lan = selfTls.names.filter((name) => name !== "localhost" && name !== "127.0.0.1");
-    lines.push(
-      `HTTPS with the server's own certificate authority, for: ${selfTls.names.join(", ")}.`,
-      `On each guard's phone, first open https://${lan[0] ?? shownHost}:${port}/ca and install the authority as it says;`,
-      `then open https://${lan[0] ?? shownHost}:${port}/ on the phone.`,
-    );
+    // Only an address the server listens on: with a HOST of its own, that one.
+    const lan = everywhere ? selfTls.names.filter((name) => name !== "localhost" && name !== "127.0.0.1") : [];
+    lines.push(`HTTPS with the server's own certificate authority, for: ${selfTls.names.join(", ")}.`);
+    if (!loopbackOnly)
+      lines.push(
+        `On each guard's phone, first open https://${lan[0] ?? shownHost}:${port}/ca and install the authority as it says;`,
+        `then open https://${lan[0] ?? shownHost}:${port}/ on the phone.`,
+      );
   }
+  if (loopbackOnly)
+    lines.push(
+      `It listens on ${config.host} only: phones cannot reach it. Set HOST=0.0.0.0 to serve the school's network.`,
+    );
+  if (!config.demo && (await store.guards.count()) === 0)
+    lines.push("No guard can sign in yet: add one with npm run admin -- add-guard EMAIL.");
   if (!config.demo) lines.push("Demo data is off (DEMO=off).");
   else lines.push(...demoLines(config, seeded?.generatedPassword, scheme, `${shownHost}:${port}`));
   process.stdout.write(`${lines.join("\n")}\nPress Ctrl+C to stop.\n`);

@@ -69,6 +69,31 @@ describe("starting the server", () => {
     }
   }, 30_000);
 
+  it("says when phones cannot reach it and when no guard can sign in, and names no address it does not listen on", async () => {
+    const child = spawnServer({
+      STATIC_DIR: "no-app",
+      DATABASE_PATH: join(newDir(), "attendance.db"),
+      DEMO: "off",
+      PORT: "0",
+    });
+    try {
+      let out = "";
+      await new Promise<void>((resolve) =>
+        child.stdout?.on("data", (chunk: Buffer) => {
+          out += chunk.toString();
+          if (out.includes("Press Ctrl+C")) resolve();
+        }),
+      );
+      expect(out).toContain(
+        "It listens on 127.0.0.1 only: phones cannot reach it. Set HOST=0.0.0.0 to serve the school's network.",
+      );
+      expect(out).toContain("No guard can sign in yet: add one with npm run admin -- add-guard EMAIL.");
+      expect(out.match(/https?:\/\/[^\s/]+/g)?.every((url) => url.includes("127.0.0.1"))).toBe(true);
+    } finally {
+      child.kill("SIGKILL");
+    }
+  }, 30_000);
+
   it("shows the password it generated even when the port is taken", async () => {
     const busy = net.createServer();
     await new Promise<void>((resolve) => busy.listen(0, "127.0.0.1", resolve));
