@@ -32,6 +32,8 @@ export interface ServerConfig {
   /** A guard's sign-in unused for this long ends (SESSION_IDLE_DAYS), and any older than SESSION_MAX_DAYS. */
   sessionIdleMs: number;
   sessionMaxAgeMs: number;
+  /** Scans older than this are deleted each day, with the students who left and have none (RETENTION_DAYS); unset keeps all. */
+  retentionMs: number | undefined;
 }
 
 const serverRoot = join(dirname(fileURLToPath(import.meta.url)), "..");
@@ -57,6 +59,7 @@ const FLAGS = {
   "office-idle-minutes": "OFFICE_IDLE_MINUTES",
   "session-idle-days": "SESSION_IDLE_DAYS",
   "session-max-days": "SESSION_MAX_DAYS",
+  "retention-days": "RETENTION_DAYS",
 } as const;
 
 const FLAG_OPTIONS = Object.fromEntries(Object.keys(FLAGS).map((flag) => [flag, { type: "string" as const }]));
@@ -147,6 +150,7 @@ export function loadConfig(argv: readonly string[], env: NodeJS.ProcessEnv): Ser
     officeIdleMs: minutes("OFFICE_IDLE_MINUTES", values.OFFICE_IDLE_MINUTES, 30),
     sessionIdleMs: minutes("SESSION_IDLE_DAYS", values.SESSION_IDLE_DAYS, 30, "days"),
     sessionMaxAgeMs: minutes("SESSION_MAX_DAYS", values.SESSION_MAX_DAYS, 180, "days"),
+    retentionMs: values.RETENTION_DAYS ? minutes("RETENTION_DAYS", values.RETENTION_DAYS, 0, "days") : undefined,
   };
 }
 

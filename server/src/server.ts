@@ -12,6 +12,7 @@ import type { AttendanceStore } from "./store/store";
 
 /** Long enough for a request sent just before a stop to arrive over a slow gate network. */
 const LINGER_MS = 2_000;
+const DAY_MS = 24 * 3_600_000;
 
 async function main(): Promise<void> {
   const config = loadConfig(process.argv.slice(2), process.env);
@@ -85,6 +86,13 @@ async function main(): Promise<void> {
     lines.push(
       `It listens on ${config.host} only: phones cannot reach it. Set HOST=0.0.0.0 to serve the school's network.`,
     );
+  if (config.retentionMs !== undefined) {
+    const days = Math.round(config.retentionMs / DAY_MS);
+    lines.push(`Scans older than ${days} days are deleted once a day (RETENTION_DAYS).`);
+    const prune = () => void store.scans.prune(Date.now() - (config.retentionMs ?? 0)).catch(() => undefined);
+    prune();
+    setInterval(prune, DAY_MS).unref();
+  }
   if (!config.demo && (await store.guards.count()) === 0)
     lines.push("No guard can sign in yet: add one with npm run admin -- add-guard EMAIL.");
   if (!config.demo) lines.push("Demo data is off (DEMO=off).");

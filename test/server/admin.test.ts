@@ -354,6 +354,19 @@ describe("the administration command's attendance", () => {
     expect(back[1]).toContain(",in,BACK,");
   });
 
+  it("prunes the scans before a day, then the students who left and have none", async () => {
+    seed();
+    const db = openDatabase(dbPath);
+    db.exec("INSERT INTO students (full_name, qr_payload, active) VALUES ('Gone Long Ago', 'S-9', 0)");
+    db.close();
+    expect((await admin(["prune", "--before", "2026-12-21"])).out).toBe(
+      "Deleted 1 scans made before 2026-12-21 and 1 students who had left and have no scans left.\n",
+    );
+    expect((await admin(["export", "--date", "2026-12-20"])).out.split("\r\n")).toHaveLength(2);
+    expect((await admin(["export", "--date", "2026-12-21"])).out.split("\r\n")).toHaveLength(7);
+    expect(await admin(["prune"])).toMatchObject({ status: 1, err: "This command needs --before YYYY-MM-DD.\n" });
+  });
+
   it("tells who is in: each student whose last scan that day was in", async () => {
     seed();
     expect((await admin(["present", "--date", "2026-12-21"])).out).toBe(

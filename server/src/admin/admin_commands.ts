@@ -7,7 +7,7 @@ import { openSqliteStore } from "../store/sqlite_store";
 import type { AttendanceStore } from "../store/store";
 import { decodeRoster, importRoster, previewRoster, RosterError } from "../roster";
 import { csvField, exportDay, presentOn } from "../attendance";
-import { DayError } from "../office/school_day";
+import { DayError, schoolDay } from "../office/school_day";
 import { removeDemoData } from "../seed";
 import { cardsPage } from "./cards";
 import { addOfficeAccount } from "./office_accounts";
@@ -60,6 +60,8 @@ export const USAGE = `Usage: npm run admin -- <command> [options]
   restore BACKUP                  puts a backup in the database's place, with the server stopped; the
                                   files it replaces are moved aside
   init                            a new, empty school database at DATABASE_PATH
+  prune --before YYYY-MM-DD       deletes the scans made before that day, and the students who have left
+                                  and have no scans left (take a backup first)
   remove-demo                     removes the demo guard (DEMO_GUARD_EMAIL) and marks the DEMO- cards as
                                   left, so that a database that ran the demo can run with DEMO=off
 
@@ -100,6 +102,7 @@ interface Values {
   date?: string;
   gate?: string;
   role?: string;
+  before?: string;
   yes?: boolean;
   create?: boolean;
 }
@@ -113,6 +116,16 @@ const COMMANDS: Record<string, Command> = {
       removed.guard || removed.cards > 0
         ? `Removed the demo guard ${removed.guard ? email : "(already gone)"} and marked ${removed.cards} demo cards as left; their scans stay. The server can run with DEMO=off.\n`
         : "Nothing of the demo is left to remove.\n",
+    );
+  },
+  prune: async (store, positionals, values, io) => {
+    none(positionals);
+    if (values.before === undefined) throw new AdminError("This command needs --before YYYY-MM-DD.");
+    const day = schoolDay(values.before);
+    const pruned = await store.scans.prune(day.fromMs);
+    io.out(
+      `Deleted ${pruned.scans} scans made before ${day.date} and ${pruned.students} students who had left ` +
+        "and have no scans left.\n",
     );
   },
   init: async (store, positionals, _values, io) => {
@@ -242,6 +255,7 @@ export async function runAdmin(argv: readonly string[], io: AdminIo): Promise<nu
         date: { type: "string" },
         gate: { type: "string" },
         role: { type: "string" },
+        before: { type: "string" },
         grade: { type: "string" },
         "remove-missing": { type: "boolean" },
         yes: { type: "boolean" },

@@ -288,6 +288,11 @@ function scanStore(db: Database.Database): ScanStore {
      ORDER BY s.scanned_at_ms DESC, s.id DESC`,
   );
 
+  const pruneScans = db.prepare("DELETE FROM scans WHERE scanned_at_ms < ?");
+  const pruneLeft = db.prepare(
+    "DELETE FROM students WHERE active = 0 AND NOT EXISTS (SELECT 1 FROM scans WHERE scans.student_id = students.id)",
+  );
+
   // One transaction: the replay check, the duplicate check and the insert see the same state.
   const record = db.transaction((scan: NewScan, windowMs: number): RecordOutcome => {
     const replay = byUuid.get(scan.clientUuid) as ScanRow | undefined;
@@ -328,6 +333,10 @@ function scanStore(db: Database.Database): ScanStore {
       Promise.resolve((day.all(fromMs, toMs, gate ?? null, gate ?? null, afterId ?? 0) as DayRow[]).map(dayScan)),
     ofStudent: (studentId, fromMs, toMs) =>
       Promise.resolve((ofStudent.all(studentId, fromMs, toMs) as DayRow[]).map(dayScan)),
+    prune: (beforeMs) =>
+      whenWritable(() =>
+        db.transaction(() => ({ scans: pruneScans.run(beforeMs).changes, students: pruneLeft.run().changes }))(),
+      ),
   };
 }
 

@@ -240,6 +240,11 @@ export interface ScanStore {
   between(fromMs: number, toMs: number, gate?: string, afterId?: number): Promise<DayScan[]>;
   /** One student's scans whose time falls in [fromMs, toMs), newest first. */
   ofStudent(studentId: number, fromMs: number, toMs: number): Promise<DayScan[]>;
+  /**
+   * Deletes the scans made before `beforeMs`, then the students who have left and have no scan left;
+   * answers how many of each.
+   */
+  prune(beforeMs: number): Promise<{ scans: number; students: number }>;
 }
 
 export type OfficeRole = "admin" | "viewer";
