@@ -207,6 +207,20 @@ export function describeStoreContract(name: string, open: () => Promise<Attendan
       expect(await store.office.list()).toEqual([]);
     });
 
+    it("prunes the scans before a time, then the students who left and have none", async () => {
+      const { store, mira } = await withSchool();
+      const later = at + 2 * 24 * 60 * MINUTE;
+      await store.scans.record(scan(mira.id), MINUTE);
+      await store.scans.record(
+        scan(mira.id, { payload: "S-2", scannedAtMs: later, scannedAt: new Date(later).toISOString() }),
+        MINUTE,
+      );
+      await store.students.importRoster([{ name: "Alan", gradeName: "Grade 8", gradeCode: "G8", code: "S-2" }], true);
+      expect(await store.scans.prune(later - MINUTE)).toEqual({ scans: 1, students: 1 });
+      expect((await store.students.all()).map((s) => s.code)).toEqual(["S-2"]);
+      expect((await store.scans.between(at - MINUTE, later + MINUTE)).map((s) => s.code)).toEqual(["S-2"]);
+    });
+
     it("seeds the demo into an empty store only, and says what of it a store holds", async () => {
       const store = await fresh();
       const data = {
