@@ -7,7 +7,7 @@ let system: BuiltSystem;
 let browser: Browser;
 
 beforeAll(async () => {
-  system = await startBuiltSystem();
+  system = await startBuiltSystem(undefined, { publicUrl: "https://attendance.school.test/" });
   // A name of the school's network, not loopback: plain http there is not a secure context.
   browser = await launchChromium({ args: ["--host-resolver-rules=MAP gate.school.test 127.0.0.1"] });
 });
@@ -24,7 +24,9 @@ describe("the app opened over plain http from another machine", () => {
     await page.getByRole("heading", { name: "This page must be opened over HTTPS" }).waitFor({ timeout: 30_000 });
     expect(await page.evaluate(() => window.isSecureContext)).toBe(false);
     const text = await page.innerText("body");
-    expect(text).toContain(`Open ${address.replace("http:", "https:")} instead.`);
+    // The address the server names for itself, never the same one with https, which serves nothing here.
+    expect(text).toContain("Open https://attendance.school.test/ instead.");
+    expect(text).not.toContain(address.replace("http:", "https:"));
     expect(text).not.toContain("could not open");
     expect(await page.getByRole("button", { name: "Reload" }).count()).toBe(0);
     await page.close();

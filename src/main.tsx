@@ -201,6 +201,17 @@ function booted(root: Root, web: WebPlatform): void {
   probeStorage(root, () => web.openDatabase.probe());
 }
 
+/** The HTTPS address the server that served this page names for itself (PUBLIC_URL), if it names one. */
+async function serverSecureAddress(): Promise<string | undefined> {
+  try {
+    const reply = await fetch("/api/public-url", { signal: AbortSignal.timeout(3_000) });
+    const body = (await reply.json()) as { url?: unknown };
+    return typeof body.url === "string" && body.url.startsWith("https://") ? body.url : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 type StartupPages = typeof import("./app/startup_error_page");
 
 /** The pages for a start that cannot go on are rare: their code is fetched only when one is shown. */
@@ -245,6 +256,9 @@ function probeStorage(root: Root, probe: () => Promise<void>): void {
 const container = document.getElementById("root");
 if (container) {
   const root = createRoot(container);
-  if (!window.isSecureContext) showPage(root, (pages) => <pages.InsecurePage address={location.origin} />);
+  if (!window.isSecureContext)
+    void serverSecureAddress().then((secureAddress) =>
+      showPage(root, (pages) => <pages.InsecurePage address={location.origin} secureAddress={secureAddress} />),
+    );
   else main(root).catch((error: unknown) => showPage(root, (pages) => <pages.StartupErrorPage error={error} />));
 }

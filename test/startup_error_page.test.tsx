@@ -21,11 +21,17 @@ describe("start-up error page", () => {
     expect(screen.getByRole("button", { name: "Reload" })).toBeTruthy();
   });
 
-  it("tells a page opened over plain http why nothing can work there and which address to open", () => {
-    render(<InsecurePage address="http://192.168.1.20:8080" />);
+  it("tells a page opened over plain http why nothing can work there, and the address to open where the server names one", () => {
+    const { unmount } = render(
+      <InsecurePage address="http://192.168.1.20:8080" secureAddress="https://attendance.school.example/" />,
+    );
     expect(screen.getByRole("heading").textContent).toBe("This page must be opened over HTTPS");
     expect(screen.getByText(/camera and this device's storage work only on a secure page/)).toBeTruthy();
-    expect(screen.getByText(/Open https:\/\/192\.168\.1\.20:8080 instead/)).toBeTruthy();
+    expect(screen.getByText(/Open https:\/\/attendance\.school\.example\/ instead/)).toBeTruthy();
     expect(screen.queryByRole("button", { name: "Reload" })).toBeNull();
+    unmount();
+    render(<InsecurePage address="http://192.168.1.20:8080" />);
+    expect(screen.queryByText(/https:\/\/192\.168\.1\.20/)).toBeNull();
+    expect(screen.getByText(/Ask whoever runs the school's attendance server for its HTTPS address/)).toBeTruthy();
   });
 });

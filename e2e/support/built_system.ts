@@ -43,7 +43,7 @@ export async function buildAppInto(outDir: string): Promise<void> {
  */
 export async function startBuiltSystem(
   builtAppDir?: string,
-  options: { demo?: boolean; schoolStart?: string } = {},
+  options: { demo?: boolean; schoolStart?: string; publicUrl?: string } = {},
 ): Promise<BuiltSystem> {
   const workDir = mkdtempSync(join(tmpdir(), "varno-system-"));
   // Under the test runner the app is built once for every file; a benchmark builds its own.
@@ -59,7 +59,8 @@ export async function startBuiltSystem(
   if (demo) await seedDemoData(store, DEMO_EMAIL, DEMO_PASSWORD);
   const staticDir = outDir;
   const office = options.schoolStart ? { schoolStart: options.schoolStart } : {};
-  let server: FastifyInstance = await buildApp({ store, staticDir, demo, office });
+  const publicUrl = options.publicUrl ? { publicUrl: options.publicUrl } : {};
+  let server: FastifyInstance = await buildApp({ store, staticDir, demo, office, ...publicUrl });
   await server.listen({ host: "127.0.0.1", port: 0 });
   const port = (server.server.address() as AddressInfo).port;
   let running = true;
@@ -78,7 +79,7 @@ export async function startBuiltSystem(
     stopServer,
     async startServer() {
       if (running) return;
-      server = await buildApp({ store, staticDir, demo, office });
+      server = await buildApp({ store, staticDir, demo, office, ...publicUrl });
       await server.listen({ host: "127.0.0.1", port });
       running = true;
     },

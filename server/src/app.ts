@@ -39,6 +39,8 @@ export interface AppOptions extends HttpServerOptions {
   };
   /** Reverse proxies (addresses or CIDR ranges) whose X-Forwarded-For names the client; none by default. */
   trustProxy?: readonly string[];
+  /** The HTTPS address phones open, for a page opened over plain http to name (PUBLIC_URL). */
+  publicUrl?: string;
   /** How long a guard's sign-in lasts: unused (default 30 days), and at most (default 180 days). */
   sessions?: Partial<SessionExpiry>;
   /** The office page's school day and sign-in idle time (defaults 08:00 and 30 minutes). */
@@ -74,6 +76,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(errorReplies);
 
   await app.register(authRoutes, { ...options.limiters });
+  // What a page opened over plain http tells the guard to open instead: only an address the operator gave.
+  app.get("/api/public-url", () => ({ url: options.publicUrl ?? null }));
   await app.register(guardRoutes, {
     expiry: { idleMs: options.sessions?.idleMs ?? 30 * DAY_MS, maxAgeMs: options.sessions?.maxAgeMs ?? 180 * DAY_MS },
   });

@@ -34,6 +34,8 @@ export interface ServerConfig {
   sessionMaxAgeMs: number;
   /** Scans older than this are deleted each day, with the students who left and have none (RETENTION_DAYS); unset keeps all. */
   retentionMs: number | undefined;
+  /** The HTTPS address phones open (PUBLIC_URL), where a proxy in front serves it; named to a page opened over http. */
+  publicUrl: string | undefined;
 }
 
 const serverRoot = join(dirname(fileURLToPath(import.meta.url)), "..");
@@ -60,6 +62,7 @@ const FLAGS = {
   "session-idle-days": "SESSION_IDLE_DAYS",
   "session-max-days": "SESSION_MAX_DAYS",
   "retention-days": "RETENTION_DAYS",
+  "public-url": "PUBLIC_URL",
 } as const;
 
 const FLAG_OPTIONS = Object.fromEntries(Object.keys(FLAGS).map((flag) => [flag, { type: "string" as const }]));
@@ -150,6 +153,7 @@ export function loadConfig(argv: readonly string[], env: NodeJS.ProcessEnv): Ser
     officeIdleMs: minutes("OFFICE_IDLE_MINUTES", values.OFFICE_IDLE_MINUTES, 30),
     sessionIdleMs: minutes("SESSION_IDLE_DAYS", values.SESSION_IDLE_DAYS, 30, "days"),
     sessionMaxAgeMs: minutes("SESSION_MAX_DAYS", values.SESSION_MAX_DAYS, 180, "days"),
+    publicUrl: publicUrl(values.PUBLIC_URL),
     retentionMs: values.RETENTION_DAYS ? minutes("RETENTION_DAYS", values.RETENTION_DAYS, 0, "days") : undefined,
   };
 }
@@ -174,6 +178,20 @@ function minutes(
   if (!/^\s*\d+\s*$/.test(text) || value < 1)
     throw new ConfigError(`${name} must be a whole number of ${unit}, not "${text}".`);
   return value * ms;
+}
+
+function publicUrl(text: string | undefined): string | undefined {
+  if (text === undefined || text.trim() === "") return undefined;
+  let url: URL;
+  try {
+    url = new URL(text.trim());
+  } catch {
+    throw new ConfigError(
+      `PUBLIC_URL must be an https address such as https://attendance.school.example/, not "${text}".`,
+    );
+  }
+  if (url.protocol !== "https:") throw new ConfigError(`PUBLIC_URL must be an https address, not "${text}".`);
+  return url.href;
 }
 
 /** Addresses or CIDR ranges, comma-separated; anything else is refused rather than trusted. */

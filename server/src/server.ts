@@ -48,6 +48,7 @@ async function main(): Promise<void> {
     trustProxy: config.trustProxy,
     office: { schoolStart: config.schoolStart, idleMs: config.officeIdleMs },
     sessions: { idleMs: config.sessionIdleMs, maxAgeMs: config.sessionMaxAgeMs },
+    ...(config.publicUrl ? { publicUrl: config.publicUrl } : {}),
     ...(https ? { https } : {}),
     ...(selfTls ? { caCert: selfTls.caCert } : {}),
   });

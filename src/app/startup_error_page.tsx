@@ -36,8 +36,7 @@ export function StartupErrorPage({ error }: { error: unknown }) {
  * Opened over plain http from another machine: the browser withholds the camera, the device's storage
  * and the crypto the app needs, so nothing would work and a reload would never help.
  */
-export function InsecurePage({ address }: { address: string }) {
-  const secure = address.replace(/^http:/, "https:");
+export function InsecurePage({ address, secureAddress }: { address: string; secureAddress?: string | undefined }) {
   return (
     <main style={pageStyle}>
       <h1 style={{ fontSize: 20, margin: "0 0 12px" }}>This page must be opened over HTTPS</h1>
@@ -45,10 +44,17 @@ export function InsecurePage({ address }: { address: string }) {
         The browser lets the camera and this device&apos;s storage work only on a secure page, so scanning cannot start
         at {address}.
       </p>
-      <p style={{ margin: 0 }}>
-        Open {secure} instead. If it does not load, ask whoever runs the school&apos;s attendance server for its HTTPS
-        address (the server&apos;s README says how to set it up).
-      </p>
+      {/* Only an address the server gave: the same one with https is often no server at all. */}
+      {secureAddress ? (
+        <p style={{ margin: 0 }}>
+          Open {secureAddress} instead. If it does not load, ask whoever runs the school&apos;s attendance server.
+        </p>
+      ) : (
+        <p style={{ margin: 0 }}>
+          Ask whoever runs the school&apos;s attendance server for its HTTPS address (the server&apos;s README says how
+          to set it up).
+        </p>
+      )}
     </main>
   );
 }
