@@ -2,6 +2,32 @@ import MenuItem from "@mui/material/MenuItem";
 import Stack from "@mui/material/Stack";
 import TextField from "@mui/material/TextField";
 
+/** One choice of the filters: every one ("All …") or one of the day's. */
+export function FilterSelect(props: {
+  label: string;
+  all: string;
+  value: string;
+  options: readonly string[];
+  onChange: (value: string) => void;
+}) {
+  return (
+    <TextField
+      select
+      label={props.label}
+      value={props.value}
+      onChange={(e) => props.onChange(e.target.value)}
+      sx={{ minWidth: 140 }}
+    >
+      <MenuItem value="">{props.all}</MenuItem>
+      {props.options.map((option) => (
+        <MenuItem key={option} value={option}>
+          {option}
+        </MenuItem>
+      ))}
+    </TextField>
+  );
+}
+
 /** The date, and optionally a grade and a gate, that a view shows. */
 export function DayFilters(props: {
   date: string;
@@ -24,36 +50,22 @@ export function DayFilters(props: {
         sx={{ minWidth: 170 }}
       />
       {props.onGrade ? (
-        <TextField
-          select
+        <FilterSelect
           label="Grade"
+          all="All grades"
           value={props.grade ?? ""}
-          onChange={(e) => props.onGrade?.(e.target.value)}
-          sx={{ minWidth: 140 }}
-        >
-          <MenuItem value="">All grades</MenuItem>
-          {(props.grades ?? []).map((g) => (
-            <MenuItem key={g} value={g}>
-              {g}
-            </MenuItem>
-          ))}
-        </TextField>
+          options={props.grades ?? []}
+          onChange={props.onGrade}
+        />
       ) : null}
       {props.onGate ? (
-        <TextField
-          select
+        <FilterSelect
           label="Gate"
+          all="All gates"
           value={props.gate ?? ""}
-          onChange={(e) => props.onGate?.(e.target.value)}
-          sx={{ minWidth: 140 }}
-        >
-          <MenuItem value="">All gates</MenuItem>
-          {(props.gates ?? []).map((g) => (
-            <MenuItem key={g} value={g}>
-              {g}
-            </MenuItem>
-          ))}
-        </TextField>
+          options={props.gates ?? []}
+          onChange={props.onGate}
+        />
       ) : null}
     </Stack>
   );

@@ -1,6 +1,4 @@
 import { useEffect, useState } from "react";
-import MenuItem from "@mui/material/MenuItem";
-import TextField from "@mui/material/TextField";
 import Alert from "@mui/material/Alert";
 import Button from "@mui/material/Button";
 import Checkbox from "@mui/material/Checkbox";
@@ -11,6 +9,7 @@ import Stack from "@mui/material/Stack";
 import Typography from "@mui/material/Typography";
 import type { OfficeApi, RosterImported, RosterPreview } from "../office_api";
 import { todayDate } from "./dates";
+import { FilterSelect } from "./day_filters";
 import { Section } from "./today_view";
 
 const SHOWN_PROBLEMS = 50;
@@ -122,20 +121,7 @@ export function RosterView({ api }: { api: OfficeApi }) {
       ) : null}
       <Section title="Cards to print">
         <Stack direction="row" sx={{ gap: 1.5, flexWrap: "wrap", alignItems: "center" }}>
-          <TextField
-            select
-            label="Grade"
-            value={cardGrade}
-            onChange={(e) => setCardGrade(e.target.value)}
-            sx={{ minWidth: 160 }}
-          >
-            <MenuItem value="">Every grade</MenuItem>
-            {grades.map((g) => (
-              <MenuItem key={g} value={g}>
-                {g}
-              </MenuItem>
-            ))}
-          </TextField>
+          <FilterSelect label="Grade" all="Every grade" value={cardGrade} options={grades} onChange={setCardGrade} />
           <Button variant="outlined" href={api.cardsUrl({ grade: cardGrade })} target="_blank" rel="noopener">
             Open the cards to print
           </Button>
