@@ -7,6 +7,7 @@ import { hashPassword } from "./passwords";
 import { decodeRoster, importRoster, RosterError } from "./roster";
 import { demoDataPresent, seedDemoData } from "./seed";
 import { ensureSelfTls, findOpenssl, localNames } from "./self_tls";
+import { reachLines } from "./start_lines";
 import { openSqliteStore } from "./store/sqlite_store";
 import type { AttendanceStore } from "./store/store";
 
@@ -71,22 +72,7 @@ async function main(): Promise<void> {
   const lines = [
     `VarnoSchool Guard is running at ${scheme}://${shownHost.includes(":") ? `[${shownHost}]` : shownHost}:${port}/`,
   ];
-  const everywhere = config.host === "0.0.0.0" || config.host === "::";
-  const loopbackOnly = !everywhere && /^(127\.|::1$|localhost$)/.test(config.host);
-  if (selfTls) {
-    // Only an address the server listens on: with a HOST of its own, that one.
-    const lan = everywhere ? selfTls.names.filter((name) => name !== "localhost" && name !== "127.0.0.1") : [];
-    lines.push(`HTTPS with the server's own certificate authority, for: ${selfTls.names.join(", ")}.`);
-    if (!loopbackOnly)
-      lines.push(
-        `On each guard's phone, first open https://${lan[0] ?? shownHost}:${port}/ca and install the authority as it says;`,
-        `then open https://${lan[0] ?? shownHost}:${port}/ on the phone.`,
-      );
-  }
-  if (loopbackOnly)
-    lines.push(
-      `It listens on ${config.host} only: phones cannot reach it. Set HOST=0.0.0.0 to serve the school's network.`,
-    );
+  lines.push(...reachLines(config.host, shownHost, port, selfTls?.names));
   if (config.retentionMs !== undefined) {
     const days = Math.round(config.retentionMs / DAY_MS);
     lines.push(`Scans older than ${days} days are deleted once a day (RETENTION_DAYS).`);

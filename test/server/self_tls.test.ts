@@ -62,7 +62,9 @@ describe("HTTPS with the server's own certificate authority (TLS=self)", () => {
     await expect(get(`https://127.0.0.1:${port}/ca.crt`, { ca: caFile, servername: "elsewhere.test" })).rejects.toThrow(
       /altnames|does not match/i,
     );
-    expect(out()).toContain(`/ca and install the authority`);
+    // On 127.0.0.1 only, no phone can reach it: the start says so, and names no address for phones.
+    expect(out()).toContain("It listens on 127.0.0.1 only: phones cannot reach it.");
+    expect(out()).not.toContain("/ca and install the authority");
 
     // A restart keeps the authority the phones already trust.
     for (const child of children.splice(0)) child.kill("SIGKILL");
