@@ -142,12 +142,15 @@ export default tseslint.config(
     // The server keeps everything through its store port: only a store speaks to a database driver, and the
     // server's code never reaches into the test tooling's scripts.
     files: ["server/src/**"],
-    ignores: ["server/src/store/sqlite_*.ts"],
+    ignores: ["server/src/store/sqlite_*.ts", "server/src/store/postgres_*.ts"],
     rules: {
       "no-restricted-imports": [
         "error",
         {
-          paths: [{ name: "better-sqlite3", message: "Go through the store port (server/src/store/store.ts)." }],
+          paths: [
+            { name: "better-sqlite3", message: "Go through the store port (server/src/store/store.ts)." },
+            { name: "pg", message: "Go through the store port (server/src/store/store.ts)." },
+          ],
           patterns: [{ group: ["**/scripts/*"], message: "The server finds what it needs itself." }],
         },
       ],

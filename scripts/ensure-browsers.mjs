@@ -1,4 +1,5 @@
-// Makes sure the browsers for the browser tests (and the two tools some tests run: python3, openssl) exist:
+// Makes sure the browsers for the browser tests (and the tools some tests run: python3, openssl, a PostgreSQL
+// server) exist:
 // each named by its environment variable, else found on PATH, else (as root on Debian) installed from
 // Debian's own packages. No browser download is ever used.
 import { execFileSync, execSync } from "node:child_process";
@@ -20,7 +21,7 @@ const missing = () => parts.filter((part) => !findBrowserPart(part));
 const packages = () => [...new Set(missing().map((part) => BROWSER_PARTS[part].package))];
 
 if (missing().length > 0 && process.getuid?.() === 0 && existsSync("/etc/debian_version")) {
-  process.stdout.write(`Installing Debian's ${packages().join(", ")} for the browser tests…\n`);
+  process.stdout.write(`Installing Debian's ${packages().join(", ")} for the tests…\n`);
   const env = { ...process.env, DEBIAN_FRONTEND: "noninteractive" };
   execSync("apt-get update -qq", { stdio: "inherit", env });
   execFileSync("apt-get", ["install", "-y", "-qq", ...packages()], {
@@ -31,7 +32,7 @@ if (missing().length > 0 && process.getuid?.() === 0 && existsSync("/etc/debian_
 if (missing().length > 0) {
   const variables = missing().map((part) => BROWSER_PARTS[part].variable);
   process.stderr.write(
-    `The tests need Chromium, Firefox ESR, WebKitGTK, python3 and openssl: install them (Debian: apt-get install ${packages().join(" ")}) or set ${variables.join(", ")}.\n`,
+    `The tests need Chromium, Firefox ESR, WebKitGTK, python3, openssl and a PostgreSQL server: install them (Debian: apt-get install ${packages().join(" ")}) or set ${variables.join(", ")}.\n`,
   );
   process.exit(1);
 }

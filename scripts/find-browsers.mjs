@@ -25,6 +25,13 @@ export const BROWSER_PARTS = {
   // Not browsers, but the tests need them too: a listener that never accepts, and a TLS certificate.
   python3: { variable: "PYTHON3_PATH", names: ["python3"], package: "python3" },
   openssl: { variable: "OPENSSL_PATH", names: ["openssl"], package: "openssl" },
+  // A PostgreSQL server, which the store's tests start in a folder of their own (its initdb and pg_ctl beside it).
+  postgres: {
+    variable: "POSTGRES_PATH",
+    names: [],
+    places: ["17", "16", "15", "14", "13"].map((v) => `/usr/lib/postgresql/${v}/bin/postgres`),
+    package: "postgresql",
+  },
 };
 
 /**

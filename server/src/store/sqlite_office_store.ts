@@ -1,7 +1,8 @@
 import { randomBytes } from "node:crypto";
 import type Database from "better-sqlite3";
 import type { OfficeAccount, OfficeChange, OfficeRole, OfficeStore } from "./store";
-import { tokenDigest, whenWritable } from "./sqlite_writes";
+import { tokenDigest } from "./token_digest";
+import { whenWritable } from "./sqlite_writes";
 
 interface AccountRow {
   id: number;

@@ -3,7 +3,8 @@ import { chmodSync, closeSync, existsSync, openSync } from "node:fs";
 import type Database from "better-sqlite3";
 import { sqliteOfficeStore } from "./sqlite_office_store";
 import { openDatabase, type OpenOptions } from "./sqlite_schema";
-import { tokenDigest, whenWritable } from "./sqlite_writes";
+import { tokenDigest } from "./token_digest";
+import { whenWritable } from "./sqlite_writes";
 import {
   type AttendanceStore,
   type CardStudent,

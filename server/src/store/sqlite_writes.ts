@@ -1,4 +1,3 @@
-import { createHash } from "node:crypto";
 import { StoreBusyError } from "./store";
 
 const BUSY_RETRY_MS = 50;
@@ -20,8 +19,4 @@ export async function whenWritable<T>(write: () => T): Promise<T> {
       await new Promise((resolve) => setTimeout(resolve, BUSY_RETRY_MS));
     }
   }
-}
-
-export function tokenDigest(token: string): string {
-  return createHash("sha256").update(token).digest("hex");
 }

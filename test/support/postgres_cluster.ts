@@ -1,0 +1,110 @@
+import { execFileSync, spawn, type ChildProcess } from "node:child_process";
+import { chmodSync, existsSync, mkdtempSync, rmSync } from "node:fs";
+import { createServer } from "node:net";
+import { tmpdir } from "node:os";
+import { dirname, join } from "node:path";
+import pg from "pg";
+import { findBrowserPart } from "../../scripts/find-browsers.mjs";
+
+/** The folder of the PostgreSQL server's programs: POSTGRES_PATH's, else Debian's newest. */
+export function findPostgresBin(): string | undefined {
+  const server = findBrowserPart("postgres");
+  return server && existsSync(join(dirname(server), "initdb")) ? dirname(server) : undefined;
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once("error", reject);
+    server.listen(0, "127.0.0.1", () => {
+      const address = server.address();
+      server.close(() => resolve(typeof address === "object" && address ? address.port : 0));
+    });
+  });
+}
+
+export interface PostgresCluster {
+  /** A database of its own, empty, for one test: its connection string. */
+  newDatabase(): Promise<string>;
+  stop(): Promise<void>;
+}
+
+/**
+ * A throw-away PostgreSQL cluster in a temporary folder, on a free port of 127.0.0.1, run as an
+ * unprivileged user (as root: `postgres`, which Debian's package makes), removed by `stop`.
+ */
+export async function startPostgresCluster(): Promise<PostgresCluster> {
+  const bin = findPostgresBin();
+  if (!bin) throw new Error("No PostgreSQL server found: install Debian's postgresql, or set POSTGRES_PATH.");
+  const dir = mkdtempSync(join(tmpdir(), "varno-pg-"));
+  const data = join(dir, "data");
+  const asRoot = process.getuid?.() === 0;
+  // initdb and postgres refuse to run as root.
+  const run = (program: string, args: string[]) =>
+    asRoot
+      ? (["runuser", ["-u", "postgres", "--", join(bin, program), ...args]] as const)
+      : ([join(bin, program), args] as const);
+  if (asRoot) {
+    chmodSync(dir, 0o777);
+  }
+  const [initdb, initArgs] = run("initdb", ["-D", data, "-U", "varno", "--auth=trust", "-E", "UTF8", "--no-sync"]);
+  execFileSync(initdb, [...initArgs], { stdio: "ignore" });
+  const port = await freePort();
+  const [postgres, postgresArgs] = run("postgres", [
+    "-D",
+    data,
+    "-p",
+    String(port),
+    "-k",
+    dir,
+    "-c",
+    "listen_addresses=127.0.0.1",
+    "-c",
+    "fsync=off",
+  ]);
+  const child: ChildProcess = spawn(postgres, [...postgresArgs], { stdio: ["ignore", "ignore", "pipe"] });
+  let log = "";
+  child.stderr?.on("data", (chunk: Buffer) => (log += chunk.toString()));
+  const url = (database: string) => `postgres://varno@127.0.0.1:${port}/${database}`;
+  // Ready once it answers a query: a signal, polled to a deadline.
+  const deadline = Date.now() + 30_000;
+  for (;;) {
+    const client = new pg.Client({ connectionString: url("postgres") });
+    try {
+      await client.connect();
+      await client.end();
+      break;
+    } catch (error) {
+      await client.end().catch(() => undefined);
+      if (child.exitCode !== null || Date.now() > deadline)
+        throw new Error(`PostgreSQL did not start: ${error instanceof Error ? error.message : String(error)}\n${log}`, {
+          cause: error,
+        });
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+  }
+  let made = 0;
+  return {
+    async newDatabase() {
+      const name = `varno_test_${process.pid}_${++made}`;
+      const admin = new pg.Client({ connectionString: url("postgres") });
+      await admin.connect();
+      try {
+        await admin.query(`CREATE DATABASE ${name}`);
+      } finally {
+        await admin.end();
+      }
+      return url(name);
+    },
+    async stop() {
+      if (child.exitCode === null) {
+        const exited = new Promise((resolve) => child.once("exit", resolve));
+        // Through pg_ctl, as the cluster's own user: a signal to runuser need not reach the server.
+        const [pgCtl, stopArgs] = run("pg_ctl", ["stop", "-D", data, "-m", "immediate", "-s"]);
+        execFileSync(pgCtl, [...stopArgs], { stdio: "ignore" });
+        await exited;
+      }
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
