@@ -1,4 +1,5 @@
-export type BrowserPart = "chromium" | "firefox" | "webkitDriver" | "webkitBrowser" | "xvfb" | "python3" | "openssl" | "postgres";
+export type BrowserPart =
+  "chromium" | "firefox" | "webkitDriver" | "webkitBrowser" | "xvfb" | "python3" | "openssl" | "postgres";
 export const BROWSER_PARTS: Record<
   BrowserPart,
   { variable: string; names: string[]; places?: string[]; package: string }

@@ -7,6 +7,8 @@ export interface ServerConfig {
   host: string;
   port: number;
   databasePath: string;
+  /** A PostgreSQL database (DATABASE_URL) instead of the SQLite file. */
+  databaseUrl: string | undefined;
   staticDir: string;
   demoGuardEmail: string;
   demoGuardPassword: string | undefined;
@@ -45,6 +47,7 @@ const FLAGS = {
   host: "HOST",
   port: "PORT",
   database: "DATABASE_PATH",
+  "database-url": "DATABASE_URL",
   "static-dir": "STATIC_DIR",
   "tls-cert": "TLS_CERT",
   "tls-key": "TLS_KEY",
@@ -106,6 +109,26 @@ export class ConfigError extends Error {
 }
 
 /** Settings from the environment; a flag (`--port 9000` or `--port=9000`) overrides its variable. */
+/** DATABASE_URL, a PostgreSQL database, checked for its scheme; unset: the SQLite file. */
+export function databaseUrl(env: Readonly<Record<string, string | undefined>>): string | undefined {
+  const url = env.DATABASE_URL?.trim();
+  if (!url) return undefined;
+  if (!/^postgres(ql)?:\/\//.test(url))
+    throw new ConfigError("DATABASE_URL must be a PostgreSQL address such as postgres://user@host/school.");
+  return url;
+}
+
+/** A database address as it may be printed: without its password. */
+export function shownDatabaseUrl(url: string): string {
+  try {
+    const parsed = new URL(url);
+    if (parsed.password) parsed.password = "***";
+    return parsed.toString();
+  } catch {
+    return "postgres://…";
+  }
+}
+
 /** Where the server keeps its database: DATABASE_PATH, else data/attendance.db beside the server. */
 export function databasePath(env: Readonly<Record<string, string | undefined>>): string {
   return resolve(env.DATABASE_PATH || join(serverRoot, "data", "attendance.db"));
@@ -133,6 +156,7 @@ export function loadConfig(argv: readonly string[], env: NodeJS.ProcessEnv): Ser
     host: values.HOST || "127.0.0.1",
     port,
     databasePath: databasePath(values),
+    databaseUrl: databaseUrl(values),
     staticDir: resolve(values.STATIC_DIR || join(serverRoot, "..", "dist")),
     demoGuardEmail: values.DEMO_GUARD_EMAIL || "guard@example.com",
     demoGuardPassword: values.DEMO_GUARD_PASSWORD || undefined,

@@ -8,6 +8,7 @@ import { decodeRoster, importRoster, RosterError } from "./roster";
 import { demoDataPresent, seedDemoData } from "./seed";
 import { ensureSelfTls, findOpenssl, localNames } from "./self_tls";
 import { reachLines } from "./start_lines";
+import { openPostgresStore } from "./store/postgres_store";
 import { openSqliteStore } from "./store/sqlite_store";
 import type { AttendanceStore } from "./store/store";
 
@@ -25,7 +26,7 @@ async function main(): Promise<void> {
     config.tlsCert && config.tlsKey
       ? { cert: readFileSync(config.tlsCert), key: readFileSync(config.tlsKey) }
       : selfTls && { cert: selfTls.cert, key: selfTls.key };
-  const store = openSqliteStore(config.databasePath);
+  const store = config.databaseUrl ? await openPostgresStore(config.databaseUrl) : openSqliteStore(config.databasePath);
   if (!config.demo) await refuseDemoData(store, config.demoGuardEmail);
 
   if (config.studentsCsv) {

@@ -1,10 +1,11 @@
 import { existsSync, readFileSync } from "node:fs";
 import { dirname } from "node:path";
 import { parseArgs } from "node:util";
-import { databasePath } from "../config";
+import { ConfigError, databasePath, databaseUrl, shownDatabaseUrl } from "../config";
 import { restoreSqliteFile, RestoreError } from "../store/sqlite_restore";
+import { openPostgresStore } from "../store/postgres_store";
 import { openSqliteStore } from "../store/sqlite_store";
-import type { AttendanceStore } from "../store/store";
+import { StoreUnsupportedError, type AttendanceStore } from "../store/store";
 import { decodeRoster, importRoster, previewRoster, RosterError } from "../roster";
 import { csvField, exportDay, presentOn } from "../attendance";
 import { DayError, schoolDay } from "../office/school_day";
@@ -65,7 +66,8 @@ export const USAGE = `Usage: npm run admin -- <command> [options]
   remove-demo                     removes the demo guard (DEMO_GUARD_EMAIL) and marks the DEMO- cards as
                                   left, so that a database that ran the demo can run with DEMO=off
 
-The database is DATABASE_PATH (as for the server), else server/data/attendance.db; each command names
+The database is DATABASE_URL (PostgreSQL) or DATABASE_PATH (as for the server), else
+server/data/attendance.db; each command names
 it first, and refuses one that does not exist unless it creates it. Days are in the server's time zone (TZ).
 `;
 
@@ -281,13 +283,25 @@ export async function runAdmin(argv: readonly string[], io: AdminIo): Promise<nu
     io.err(`There is no command "${name}".\n\n${USAGE}`);
     return 1;
   }
+  let url: string | undefined;
+  try {
+    url = databaseUrl(io.env);
+  } catch (error) {
+    if (!(error instanceof ConfigError)) throw error;
+    io.err(`${error.message}\n`);
+    return 1;
+  }
   const path = databasePath(io.env);
   // Every command says which database it worked on, on the error stream, so that a command's output stays
   // its data (a CSV, a page of cards).
-  io.err(`Database: ${path}\n`);
+  io.err(`Database: ${url ? shownDatabaseUrl(url) : path}\n`);
+  if (url && name === "restore") {
+    io.err("On PostgreSQL, restore a pg_dump copy with pg_restore (with the server stopped).\n");
+    return 1;
+  }
   if (name === "restore" || !command) return restore(path, positionals, io);
   const creates = name === "init" || (name === "add-guard" && parsed.values.create === true);
-  if (!existsSync(path) && !creates) {
+  if (!url && !existsSync(path) && !creates) {
     io.err(
       `There is no database at ${path}. Set DATABASE_PATH to the server's database, or start a new school ` +
         "with init (or add-guard EMAIL --create).\n",
@@ -297,11 +311,12 @@ export async function runAdmin(argv: readonly string[], io: AdminIo): Promise<nu
   let store: AttendanceStore | undefined;
   try {
     // A command waits for the server's writes to finish; reads never wait.
-    store = openSqliteStore(path, { busyTimeoutMs: 5_000 });
+    store = url ? await openPostgresStore(url) : openSqliteStore(path, { busyTimeoutMs: 5_000 });
     await command(store, positionals, parsed.values, io);
     return 0;
   } catch (error) {
-    if (!(error instanceof AdminError) && !(error instanceof DayError)) throw error;
+    if (!(error instanceof AdminError) && !(error instanceof DayError) && !(error instanceof StoreUnsupportedError))
+      throw error;
     io.err(`${error.message}\n`);
     return 1;
   } finally {

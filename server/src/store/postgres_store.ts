@@ -2,25 +2,26 @@ import { randomBytes } from "node:crypto";
 import pg from "pg";
 import { migrate } from "./postgres_schema";
 import { tokenDigest } from "./token_digest";
-import type {
-  AttendanceStore,
-  CardStudent,
-  DayScan,
-  DemoStore,
-  GuardAccount,
-  GuardListing,
-  GuardStore,
-  OfficeAccount,
-  OfficeChange,
-  OfficeRole,
-  OfficeStore,
-  PhoneSession,
-  RecordedScan,
-  RecordOutcome,
-  ScanStore,
-  SessionStore,
-  StudentListing,
-  StudentStore,
+import {
+  StoreUnsupportedError,
+  type AttendanceStore,
+  type CardStudent,
+  type DayScan,
+  type DemoStore,
+  type GuardAccount,
+  type GuardListing,
+  type GuardStore,
+  type OfficeAccount,
+  type OfficeChange,
+  type OfficeRole,
+  type OfficeStore,
+  type PhoneSession,
+  type RecordedScan,
+  type RecordOutcome,
+  type ScanStore,
+  type SessionStore,
+  type StudentListing,
+  type StudentStore,
 } from "./store";
 
 type Queryable = pg.Pool | pg.PoolClient;
@@ -568,8 +569,8 @@ export async function openPostgresStore(
     office: officeStore(pool),
     backup: () =>
       Promise.reject(
-        new Error(
-          "On PostgreSQL, take backups with pg_dump (for example: pg_dump -Fc -f attendance.dump DATABASE_URL).",
+        new StoreUnsupportedError(
+          'On PostgreSQL, take backups with pg_dump (for example: pg_dump -Fc -f attendance.dump "$DATABASE_URL").',
         ),
       ),
     close: () => pool.end(),

@@ -11,6 +11,11 @@ export class StoreBusyError extends Error {
   readonly code = "store_busy";
 }
 
+/** What this kind of store does not do itself, with what to do instead (a backup on PostgreSQL: pg_dump). */
+export class StoreUnsupportedError extends Error {
+  override readonly name = "StoreUnsupportedError";
+}
+
 export interface GuardAccount {
   id: number;
   name: string;
