@@ -3,6 +3,7 @@ import { dirname } from "node:path";
 import { parseArgs } from "node:util";
 import { ConfigError, databasePath, databaseUrl, shownDatabaseUrl } from "../config";
 import { restoreSqliteFile, RestoreError } from "../store/sqlite_restore";
+import { copySqliteToPostgres, CopyError } from "../store/postgres_copy";
 import { openPostgresStore } from "../store/postgres_store";
 import { openSqliteStore } from "../store/sqlite_store";
 import { StoreUnsupportedError, type AttendanceStore } from "../store/store";
@@ -61,6 +62,8 @@ export const USAGE = `Usage: npm run admin -- <command> [options]
   restore BACKUP                  puts a backup in the database's place, with the server stopped; the
                                   files it replaces are moved aside
   init                            a new, empty school database at DATABASE_PATH
+  copy-to DATABASE_URL            copies the SQLite file into an empty PostgreSQL database (guards, phones,
+                                  students, scans, office accounts and record), and checks the counts
   prune --before YYYY-MM-DD       deletes the scans made before that day, and the students who have left
                                   and have no scans left (take a backup first)
   remove-demo                     removes the demo guard (DEMO_GUARD_EMAIL) and marks the DEMO- cards as
@@ -279,7 +282,7 @@ export async function runAdmin(argv: readonly string[], io: AdminIo): Promise<nu
     return 1;
   }
   const command = COMMANDS[name];
-  if (!command && name !== "restore") {
+  if (!command && name !== "restore" && name !== "copy-to") {
     io.err(`There is no command "${name}".\n\n${USAGE}`);
     return 1;
   }
@@ -299,6 +302,7 @@ export async function runAdmin(argv: readonly string[], io: AdminIo): Promise<nu
     io.err("On PostgreSQL, restore a pg_dump copy with pg_restore (with the server stopped).\n");
     return 1;
   }
+  if (name === "copy-to") return copyTo(path, url, positionals, io);
   if (name === "restore" || !command) return restore(path, positionals, io);
   const creates = name === "init" || (name === "add-guard" && parsed.values.create === true);
   if (!url && !existsSync(path) && !creates) {
@@ -321,6 +325,33 @@ export async function runAdmin(argv: readonly string[], io: AdminIo): Promise<nu
     return 1;
   } finally {
     await store?.close();
+  }
+}
+
+async function copyTo(
+  path: string,
+  url: string | undefined,
+  positionals: readonly string[],
+  io: AdminIo,
+): Promise<number> {
+  try {
+    if (url) throw new AdminError("copy-to copies the SQLite file (DATABASE_PATH): leave DATABASE_URL unset for it.");
+    const target = one(positionals, "the PostgreSQL database to copy into (postgres://…)");
+    databaseUrl({ DATABASE_URL: target });
+    if (!existsSync(path)) throw new AdminError(`There is no database at ${path}.`);
+    const counts = await copySqliteToPostgres(path, target);
+    io.out(
+      `Copied ${path} into ${shownDatabaseUrl(target)}: ` +
+        Object.entries(counts)
+          .map(([table, n]) => `${n} ${table.replaceAll("_", " ")}`)
+          .join(", ") +
+        ". Each table holds as many rows as the file. Start the server with DATABASE_URL set to it.\n",
+    );
+    return 0;
+  } catch (error) {
+    if (!(error instanceof AdminError) && !(error instanceof CopyError) && !(error instanceof ConfigError)) throw error;
+    io.err(`${error.message}\n`);
+    return 1;
   }
 }
 
