@@ -1,6 +1,15 @@
 import { randomBytes } from "node:crypto";
 import pg from "pg";
 import { migrate } from "./postgres_schema";
+import {
+  guardAccount,
+  officeAccount,
+  recordedScan,
+  SCAN_WITH_STUDENT,
+  type GuardRow,
+  type OfficeRow,
+  type ScanRow,
+} from "./store_rows";
 import { tokenDigest } from "./token_digest";
 import {
   StoreUnsupportedError,
@@ -8,15 +17,12 @@ import {
   type CardStudent,
   type DayScan,
   type DemoStore,
-  type GuardAccount,
   type GuardListing,
   type GuardStore,
-  type OfficeAccount,
   type OfficeChange,
   type OfficeRole,
   type OfficeStore,
   type PhoneSession,
-  type RecordedScan,
   type RecordOutcome,
   type ScanStore,
   type SessionStore,
@@ -49,22 +55,6 @@ async function inTransaction<T>(pool: pg.Pool, work: (client: pg.PoolClient) => 
   }
 }
 
-interface GuardRow {
-  id: number;
-  name: string;
-  email: string;
-  password_hash: string;
-  disabled_at: number | null;
-}
-
-const account = (r: GuardRow): GuardAccount => ({
-  id: r.id,
-  name: r.name,
-  email: r.email,
-  passwordHash: r.password_hash,
-  removed: r.disabled_at !== null,
-});
-
 function guardStore(pool: pg.Pool): GuardStore {
   const fields = "SELECT id, name, email, password_hash, disabled_at FROM guards";
   return {
@@ -76,11 +66,11 @@ function guardStore(pool: pg.Pool): GuardStore {
         `${fields} WHERE lower(email) IN (lower($1), lower($2)) AND disabled_at IS NULL`,
         [first, second],
       );
-      return r && account(r);
+      return r && guardAccount(r);
     },
     byEmail: async (email) => {
       const r = await row<GuardRow>(pool, `${fields} WHERE lower(email) = lower($1)`, [email]);
-      return r && account(r);
+      return r && guardAccount(r);
     },
     add: ({ name, email, passwordHash }) =>
       inTransaction(pool, async (c) => {
@@ -249,38 +239,6 @@ function studentStore(pool: pg.Pool): StudentStore {
   };
 }
 
-interface ScanRow {
-  id: number;
-  guard_id: number;
-  direction: string;
-  gate_code: string | null;
-  scanned_at: string;
-  is_offline_sync: boolean;
-  student_id: number;
-  full_name: string;
-  grade_name: string | null;
-  grade_code: string | null;
-}
-
-const SCAN_WITH_STUDENT = `
-  SELECT s.id, s.guard_id, s.direction, s.gate_code, s.scanned_at, s.is_offline_sync, st.id AS student_id,
-         st.full_name, g.name AS grade_name, g.code AS grade_code
-  FROM scans s JOIN students st ON st.id = s.student_id LEFT JOIN grade_levels g ON g.id = st.grade_level_id`;
-
-const recorded = (r: ScanRow): RecordedScan => ({
-  id: r.id,
-  guardId: r.guard_id,
-  direction: r.direction,
-  gateCode: r.gate_code,
-  scannedAt: r.scanned_at,
-  offline: r.is_offline_sync,
-  student: {
-    id: r.student_id,
-    fullName: r.full_name,
-    grade: r.grade_code === null ? null : { name: r.grade_name, code: r.grade_code },
-  },
-});
-
 const DAY_COLUMNS = `SELECT s.id, s.student_id AS "studentId", st.qr_payload AS code, s.scanned_at_ms AS "scannedAtMs",
          st.full_name AS "fullName", gl.name AS grade, s.direction, s.gate_code AS "gateCode", g.email AS guard,
          g.name AS "guardName", s.device_id AS "deviceId"
@@ -303,7 +261,7 @@ function scanStore(pool: pg.Pool): ScanStore {
             replay.student_id === student?.id &&
             replay.direction === scan.direction &&
             replay.guard_id === scan.guardId;
-          return same ? { kind: "replay", scan: recorded(replay) } : { kind: "reusedUuid" };
+          return same ? { kind: "replay", scan: recordedScan(replay) } : { kind: "reusedUuid" };
         }
         if (!student) {
           const left = await row(c, "SELECT 1 FROM students WHERE qr_payload = $1 AND NOT active", [scan.payload]);
@@ -315,7 +273,7 @@ function scanStore(pool: pg.Pool): ScanStore {
            ORDER BY s.scanned_at_ms DESC LIMIT 1`,
           [student.id, scan.direction, scan.scannedAtMs - windowMs, scan.scannedAtMs + windowMs],
         );
-        if (duplicate) return { kind: "duplicate", earlier: recorded(duplicate) };
+        if (duplicate) return { kind: "duplicate", earlier: recordedScan(duplicate) };
         const inserted = await row<{ id: number }>(
           c,
           `INSERT INTO scans (client_uuid, student_id, guard_id, direction, gate_code, device_id, scanned_at, scanned_at_ms,
@@ -336,7 +294,7 @@ function scanStore(pool: pg.Pool): ScanStore {
         );
         const created = await row<ScanRow>(c, `${SCAN_WITH_STUDENT} WHERE s.id = $1`, [inserted?.id]);
         if (!created) throw new Error("The scan just written is not there.");
-        return { kind: "created", scan: recorded(created) };
+        return { kind: "created", scan: recordedScan(created) };
       }),
     between: (fromMs, toMs, gate, afterId) =>
       rows<DayScan>(
@@ -437,24 +395,6 @@ function demoStore(pool: pg.Pool): DemoStore {
       ),
   };
 }
-
-interface OfficeRow {
-  id: number;
-  name: string;
-  email: string;
-  password_hash: string;
-  role: OfficeRole;
-  disabled_at: number | null;
-}
-
-const officeAccount = (r: OfficeRow): OfficeAccount => ({
-  id: r.id,
-  name: r.name,
-  email: r.email,
-  passwordHash: r.password_hash,
-  role: r.role,
-  removed: r.disabled_at !== null,
-});
 
 function officeStore(pool: pg.Pool): OfficeStore {
   const fields = "SELECT id, name, email, password_hash, role, disabled_at FROM office_accounts";

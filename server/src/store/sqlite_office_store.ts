@@ -1,26 +1,9 @@
 import { randomBytes } from "node:crypto";
 import type Database from "better-sqlite3";
-import type { OfficeAccount, OfficeChange, OfficeRole, OfficeStore } from "./store";
+import type { OfficeChange, OfficeRole, OfficeStore } from "./store";
+import { officeAccount, type OfficeRow } from "./store_rows";
 import { tokenDigest } from "./token_digest";
 import { whenWritable } from "./sqlite_writes";
-
-interface AccountRow {
-  id: number;
-  name: string;
-  email: string;
-  password_hash: string;
-  role: OfficeRole;
-  disabled_at: number | null;
-}
-
-const account = (row: AccountRow): OfficeAccount => ({
-  id: row.id,
-  name: row.name,
-  email: row.email,
-  passwordHash: row.password_hash,
-  role: row.role,
-  removed: row.disabled_at !== null,
-});
 
 /** The office's accounts, their sign-ins and the record of their changes, in the server's SQLite file. */
 export function sqliteOfficeStore(db: Database.Database): OfficeStore {
@@ -53,12 +36,12 @@ export function sqliteOfficeStore(db: Database.Database): OfficeStore {
   return {
     findActive: (emails) => {
       const [first = "", second = first] = emails;
-      const row = active.get(first, second) as AccountRow | undefined;
-      return Promise.resolve(row && account(row));
+      const row = active.get(first, second) as OfficeRow | undefined;
+      return Promise.resolve(row && officeAccount(row));
     },
     byEmail: (email) => {
-      const row = byEmail.get(email) as AccountRow | undefined;
-      return Promise.resolve(row && account(row));
+      const row = byEmail.get(email) as OfficeRow | undefined;
+      return Promise.resolve(row && officeAccount(row));
     },
     add: ({ name, email, passwordHash, role }) =>
       whenWritable(() =>

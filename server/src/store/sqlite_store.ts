@@ -3,6 +3,7 @@ import { chmodSync, closeSync, existsSync, openSync } from "node:fs";
 import type Database from "better-sqlite3";
 import { sqliteOfficeStore } from "./sqlite_office_store";
 import { openDatabase, type OpenOptions } from "./sqlite_schema";
+import { guardAccount, recordedScan, SCAN_WITH_STUDENT, type GuardRow, type ScanRow } from "./store_rows";
 import { tokenDigest } from "./token_digest";
 import { whenWritable } from "./sqlite_writes";
 import {
@@ -11,34 +12,16 @@ import {
   type DayScan,
   type DeviceCredential,
   type DemoStore,
-  type GuardAccount,
   type GuardListing,
   type PhoneSession,
   type StudentListing,
   type GuardStore,
   type NewScan,
-  type RecordedScan,
   type RecordOutcome,
   type ScanStore,
   type SessionStore,
   type StudentStore,
 } from "./store";
-
-interface GuardRow {
-  id: number;
-  name: string;
-  email: string;
-  password_hash: string;
-  disabled_at: number | null;
-}
-
-const account = (row: GuardRow): GuardAccount => ({
-  id: row.id,
-  name: row.name,
-  email: row.email,
-  passwordHash: row.password_hash,
-  removed: row.disabled_at !== null,
-});
 
 function guardStore(db: Database.Database, sessions: { endAll: (guardId: number) => number }): GuardStore {
   const active = db.prepare(
@@ -61,11 +44,11 @@ function guardStore(db: Database.Database, sessions: { endAll: (guardId: number)
       // Two forms at most: the address as typed (NFC) and folded; the column ignores ASCII case only.
       const [first = "", second = first] = emails;
       const row = active.get(first, second) as GuardRow | undefined;
-      return Promise.resolve(row && account(row));
+      return Promise.resolve(row && guardAccount(row));
     },
     byEmail: (email) => {
       const row = byEmail.get(email) as GuardRow | undefined;
-      return Promise.resolve(row && account(row));
+      return Promise.resolve(row && guardAccount(row));
     },
     add: ({ name, email, passwordHash }) =>
       whenWritable(() =>
@@ -228,38 +211,6 @@ function studentStore(db: Database.Database): StudentStore {
   };
 }
 
-interface ScanRow {
-  id: number;
-  guard_id: number;
-  direction: string;
-  gate_code: string | null;
-  scanned_at: string;
-  is_offline_sync: number;
-  student_id: number;
-  full_name: string;
-  grade_name: string | null;
-  grade_code: string | null;
-}
-
-const SCAN_WITH_STUDENT = `
-  SELECT s.id, s.guard_id, s.direction, s.gate_code, s.scanned_at, s.is_offline_sync, st.id AS student_id, st.full_name,
-         g.name AS grade_name, g.code AS grade_code
-  FROM scans s JOIN students st ON st.id = s.student_id LEFT JOIN grade_levels g ON g.id = st.grade_level_id`;
-
-const recorded = (row: ScanRow): RecordedScan => ({
-  id: row.id,
-  guardId: row.guard_id,
-  direction: row.direction,
-  gateCode: row.gate_code,
-  scannedAt: row.scanned_at,
-  offline: row.is_offline_sync === 1,
-  student: {
-    id: row.student_id,
-    fullName: row.full_name,
-    grade: row.grade_code === null ? null : { name: row.grade_name, code: row.grade_code },
-  },
-});
-
 function scanStore(db: Database.Database): ScanStore {
   const byUuid = db.prepare(`${SCAN_WITH_STUDENT} WHERE s.client_uuid = ?`);
   const byId = db.prepare(`${SCAN_WITH_STUDENT} WHERE s.id = ?`);
@@ -302,7 +253,7 @@ function scanStore(db: Database.Database): ScanStore {
       // A key reused for another card, direction or guard is a client fault, never the original's data.
       const same =
         replay.student_id === student?.id && replay.direction === scan.direction && replay.guard_id === scan.guardId;
-      return same ? { kind: "replay", scan: recorded(replay) } : { kind: "reusedUuid" };
+      return same ? { kind: "replay", scan: recordedScan(replay) } : { kind: "reusedUuid" };
     }
     if (!student) return leftByPayload.get(scan.payload) ? { kind: "leftStudent" } : { kind: "unknownCard" };
     const duplicate = recentSame.get(
@@ -311,7 +262,7 @@ function scanStore(db: Database.Database): ScanStore {
       scan.scannedAtMs - windowMs,
       scan.scannedAtMs + windowMs,
     ) as ScanRow | undefined;
-    if (duplicate) return { kind: "duplicate", earlier: recorded(duplicate) };
+    if (duplicate) return { kind: "duplicate", earlier: recordedScan(duplicate) };
     const id = insert.run(
       scan.clientUuid,
       student.id,
@@ -324,7 +275,7 @@ function scanStore(db: Database.Database): ScanStore {
       Date.now(),
       scan.offline ? 1 : 0,
     ).lastInsertRowid;
-    return { kind: "created", scan: recorded(byId.get(id) as ScanRow) };
+    return { kind: "created", scan: recordedScan(byId.get(id) as ScanRow) };
   });
 
   return {
