@@ -18,7 +18,6 @@ import net from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
-import { FailureRateLimiter } from "../server/src/rate_limiter";
 import { GUARD, startServer } from "../test/server/server_harness";
 import { selfSignedCertificate } from "../test/support/certificate";
 import { listeningPort, SERVER_PROCESS_ENV, spawnServer } from "../test/support/server_process";
@@ -29,12 +28,19 @@ const SECONDS = 3;
 const IN_FLIGHT = 16;
 
 async function refusedPerSecond(filled: boolean): Promise<number> {
-  // Earlier wrong sign-ins from many addresses fill the per-pair limiter, which every attempt passes first.
-  const perPair = new FailureRateLimiter(5, 15 * 60_000);
-  if (filled) for (let i = 0; i < KEYS; i++) perPair.reserve(`guard${i % 50}@example.com 10.0.${i >> 8}.${i & 255}`);
-  const perAddress = new FailureRateLimiter(30, 15 * 60_000);
-  for (let i = 0; i < 30; i++) perAddress.reserve("192.0.2.1");
-  const server = await startServer({ limiters: { perPair, perAddress } });
+  // Earlier wrong sign-ins from many addresses fill the per-pair limit's rows, which every attempt reads first.
+  const perPair = { limit: 5, windowMs: 15 * 60_000 };
+  const perAddress = { limit: 30, windowMs: 15 * 60_000 };
+  const server = await startServer({ limits: { perPair, perAddress } });
+  const { attempts } = server.app.store;
+  const now = Date.now();
+  if (filled)
+    for (let i = 0; i < KEYS; i++)
+      await attempts.reserve(
+        [{ key: `pair guard${i % 50}@example.com 10.0.${i >> 8}.${i & 255}`, policy: perPair }],
+        now,
+      );
+  for (let i = 0; i < 30; i++) await attempts.reserve([{ key: "address 192.0.2.1", policy: perAddress }], now);
   try {
     let answered = 0;
     const until = Date.now() + SECONDS * 1000;

@@ -6,8 +6,7 @@ import { jsonBody } from "./plugins/json_body";
 import { requestChecks } from "./plugins/request_checks";
 import { securityHeaders } from "./plugins/security_headers";
 import { storePlugin } from "./plugins/store";
-import type { FailureRateLimiter } from "./rate_limiter";
-import { authRoutes } from "./routes/auth_routes";
+import { authRoutes, type AuthRouteOptions } from "./routes/auth_routes";
 import { caRoutes } from "./routes/ca_routes";
 import { demoRoutes } from "./routes/demo_routes";
 import { guardRoutes } from "./routes/guard/guard_routes";
@@ -31,12 +30,8 @@ export interface AppOptions extends HttpServerOptions {
   caCert?: Buffer;
   /** Serve /demo/cards (default on). */
   demo?: boolean;
-  limiters?: {
-    perPair?: FailureRateLimiter;
-    perAddress?: FailureRateLimiter;
-    perEmail?: FailureRateLimiter;
-    perDevice?: FailureRateLimiter;
-  };
+  /** The guards' sign-in limits, where a test or bench sets its own. */
+  limits?: AuthRouteOptions;
   /** Reverse proxies (addresses or CIDR ranges) whose X-Forwarded-For names the client; none by default. */
   trustProxy?: readonly string[];
   /** The HTTPS address phones open, for a page opened over plain http to name (PUBLIC_URL). */
@@ -75,7 +70,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.decorateRequest("guard", null);
   await app.register(errorReplies);
 
-  await app.register(authRoutes, { ...options.limiters });
+  await app.register(authRoutes, { ...options.limits });
   // What a page opened over plain http tells the guard to open instead: only an address the operator gave.
   app.get("/api/public-url", () => ({ url: options.publicUrl ?? null }));
   await app.register(guardRoutes, {

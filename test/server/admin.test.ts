@@ -210,13 +210,13 @@ describe("the administration command's guard accounts", () => {
       DROP TABLE office_changes; DROP TABLE office_sessions; DROP TABLE office_accounts; DROP INDEX scans_by_time;
       ALTER TABLE tokens DROP COLUMN last_used_at; ALTER TABLE tokens DROP COLUMN last_address;
       ALTER TABLE tokens DROP COLUMN device_id; ALTER TABLE tokens DROP COLUMN credential_id;
-      DROP TABLE device_credentials;
+      DROP TABLE device_credentials; DROP TABLE sign_in_attempts;
       INSERT INTO guards (name, email, password_hash) VALUES ('Old', 'old@school.example', 'x');
       PRAGMA user_version = 1;`);
     old.close();
     expect(await admin(["remove-guard", "old@school.example"])).toMatchObject({ status: 0 });
     const db = new Database(dbPath, { readonly: true });
-    expect(db.pragma("user_version", { simple: true })).toBe(4);
+    expect(db.pragma("user_version", { simple: true })).toBe(5);
     expect(db.prepare("SELECT email, disabled_at IS NOT NULL AS removed FROM guards").all()).toEqual([
       { email: "old@school.example", removed: 1 },
     ]);

@@ -1,5 +1,4 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { FailureRateLimiter } from "../../server/src/rate_limiter";
 import { GUARD, startServer, type RunningServer } from "./server_harness";
 
 let server: RunningServer;
@@ -60,7 +59,7 @@ describe("POST /api/login", () => {
   });
 
   it("refuses further attempts for an e-mail after repeated failures, even with the right password", async () => {
-    server = await startServer({ limiters: { perEmail: new FailureRateLimiter(3, 60_000) } });
+    server = await startServer({ limits: { perEmail: { limit: 3, windowMs: 60_000 } } });
     for (let i = 0; i < 3; i++)
       expect((await server.post("/api/login", { email: GUARD.email, password: "bad" })).status).toBe(422);
     const limited = await server.post("/api/login", { email: GUARD.email, password: GUARD.password });
@@ -94,7 +93,7 @@ describe("POST /api/login", () => {
   });
 
   it("limits failures per client address across e-mails", async () => {
-    server = await startServer({ limiters: { perAddress: new FailureRateLimiter(2, 60_000) } });
+    server = await startServer({ limits: { perAddress: { limit: 2, windowMs: 60_000 } } });
     await server.post("/api/login", { email: "a@example.com", password: "bad" });
     await server.post("/api/login", { email: "b@example.com", password: "bad" });
     expect((await server.post("/api/login", { email: GUARD.email, password: GUARD.password })).status).toBe(429);
@@ -169,7 +168,7 @@ describe("sign-in limits a stranger cannot turn against the guards", () => {
     server.post("/api/login", { email, password, device_credential: credential }, undefined, {}, address);
 
   it("bounds strangers' guesses for an e-mail spread over many addresses, and never holds back the guard's own phone", async () => {
-    server = await startServer({ limiters: { perEmail: new FailureRateLimiter(20, 15 * 60_000) } });
+    server = await startServer({ limits: { perEmail: { limit: 20, windowMs: 15 * 60_000 } } });
     const first = await login(GUARD.email, GUARD.password, SCHOOL);
     const credential = first.json.device_credential as string;
     expect(credential).toMatch(/^[\w-]{43}$/);

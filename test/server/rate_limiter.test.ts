@@ -1,42 +1,18 @@
 import { describe, expect, it } from "vitest";
-import { FailureRateLimiter } from "../../server/src/rate_limiter";
+import { waitFor } from "../../server/src/rate_limiter";
 
-describe("sign-in failure limiter", () => {
-  it("limits each key within its window and lets it try again once the window has passed", () => {
-    let now = 0;
-    const limiter = new FailureRateLimiter(2, 1_000, () => now);
-    expect(limiter.reserve("a")).toBeDefined();
-    expect(limiter.reserve("a")).toBeDefined();
-    expect(limiter.reserve("a")).toBeUndefined();
-    expect(limiter.retryAfterMs("a")).toBe(1_000);
-    const release = limiter.reserve("b");
-    release?.();
-    expect(limiter.reserve("b")).toBeDefined();
-    now = 1_001;
-    expect(limiter.reserve("a")).toBeDefined();
-  });
-
-  it("cleans up in a bounded number of steps per attempt, with 20,000 keys live or just expired", () => {
-    let now = 0;
-    let clockReads = 0;
-    const limiter = new FailureRateLimiter(5, 60_000, () => {
-      clockReads++;
-      return now;
-    });
-    for (let i = 0; i < 20_000; i++) {
-      limiter.reserve(`10.0.${i >> 8}.${i & 255}`);
-      now += 1;
-    }
-    const readsPerAttempt = (attempts: number) => {
-      clockReads = 0;
-      for (let i = 0; i < attempts; i++) limiter.reserve("flooder");
-      return clockReads / attempts;
-    };
-    // Each read of the clock stands for one key looked at: the old sweep read it for every key.
-    expect(readsPerAttempt(50)).toBeLessThanOrEqual(3);
-    now += 60_000;
-    expect(readsPerAttempt(50)).toBeLessThanOrEqual(3);
-    // The expired keys are gone: each may try again in full.
-    for (let i = 0; i < 5; i++) expect(limiter.reserve("10.0.0.0")).toBeDefined();
+describe("the wait a key's attempts cost", () => {
+  const window = { limit: 2, windowMs: 1_000 };
+  const growing = { limit: 2, windowMs: 60_000, delay: { firstMs: 1_000, maxMs: 8_000 } };
+  it.each([
+    ["under the limit", [0], 500, window, 0],
+    ["at the limit: until the oldest counted leaves the window", [0, 300], 500, window, 500],
+    ["past it, the window is the limit's from the end", [0, 300, 600], 700, window, 600],
+    ["at a growing limit: a second after the latest", [0, 300], 500, growing, 800],
+    ["one past it: two seconds", [0, 300, 1_300], 1_300, growing, 2_000],
+    ["far past it: the longest wait", Array.from({ length: 40 }, (_, i) => i), 40, growing, 8_000 - 1],
+    ["after the wait", [0, 300], 1_300, growing, 0],
+  ])("%s", (_name, stamps, now, policy, wait) => {
+    expect(waitFor(stamps, now, policy)).toBe(wait);
   });
 });

@@ -246,5 +246,58 @@ export function describeStoreContract(name: string, open: () => Promise<Attendan
         cards: 0,
       });
     });
+
+    it("counts sign-in attempts per key, all or none, until the window passes; a release takes one back", async () => {
+      const store = await fresh();
+      const policy = { limit: 2, windowMs: MINUTE };
+      const pair = { key: "pair a@school.example 10.0.0.1", policy };
+      const address = { key: "address 10.0.0.1", policy: { limit: 3, windowMs: MINUTE } };
+      const first = await store.attempts.reserve([pair, address], at);
+      expect(first).toEqual({ ids: [expect.any(Number), expect.any(Number)] });
+      const second = await store.attempts.reserve([pair, address], at + 1_000);
+      // The pair is full: nothing counted, the address included, and the wait is until the first attempt's window ends.
+      expect(await store.attempts.reserve([pair, address], at + 2_000)).toEqual({ waitMs: MINUTE - 2_000 });
+      expect(await store.attempts.reserve([address], at + 2_000)).toEqual({ ids: [expect.any(Number)] });
+      expect(await store.attempts.reserve([address], at + 2_000)).toEqual({ waitMs: MINUTE - 2_000 });
+      if ("ids" in second) await store.attempts.release(second.ids);
+      expect(await store.attempts.reserve([pair], at + 3_000)).toEqual({ ids: [expect.any(Number)] });
+      expect(await store.attempts.reserve([pair], at + 4_000)).toEqual({ waitMs: MINUTE - 4_000 });
+      expect(await store.attempts.reserve([pair], at + MINUTE + 1)).toEqual({ ids: [expect.any(Number)] });
+      await store.attempts.reset(pair.key);
+      expect(await store.attempts.reserve([pair], at + MINUTE + 2)).toEqual({ ids: [expect.any(Number)] });
+      // A growing delay: past the limit, a second after the latest attempt, then two.
+      const throttled = {
+        key: "email b@school.example",
+        policy: { limit: 1, windowMs: MINUTE, delay: { firstMs: 1_000, maxMs: MINUTE } },
+      };
+      await store.attempts.reserve([throttled], at);
+      expect(await store.attempts.reserve([throttled], at + 500)).toEqual({ waitMs: 500 });
+      await store.attempts.reserve([throttled], at + 1_000);
+      expect(await store.attempts.reserve([throttled], at + 1_000)).toEqual({ waitMs: 2_000 });
+    });
+
+    it("counts no more than the limit of 40 attempts made at once, and sweeps spent ones as new ones come", async () => {
+      const store = await fresh();
+      const claim = { key: "pair c@school.example 10.0.0.2", policy: { limit: 5, windowMs: MINUTE } };
+      const results = await Promise.all(Array.from({ length: 40 }, () => store.attempts.reserve([claim], at)));
+      expect(results.filter((r) => "ids" in r)).toHaveLength(5);
+      for (let i = 0; i < 200; i++)
+        await store.attempts.reserve([{ key: `address 10.1.0.${i}`, policy: { limit: 5, windowMs: MINUTE } }], at);
+      expect(await store.attempts.held()).toBe(205);
+      // A minute later all 205 are spent: each new attempt sweeps 4, so 52 new ones take them all.
+      for (let i = 0; i < 40; i++)
+        await store.attempts.reserve(
+          [{ key: `address 10.2.0.${i}`, policy: { limit: 5, windowMs: MINUTE } }],
+          at + MINUTE,
+        );
+      expect(await store.attempts.held()).toBe(205 - 4 * 40 + 40);
+      for (let i = 40; i < 60; i++)
+        await store.attempts.reserve(
+          [{ key: `address 10.2.0.${i}`, policy: { limit: 5, windowMs: MINUTE } }],
+          at + MINUTE,
+        );
+      expect(await store.attempts.held()).toBe(60);
+      expect(await store.attempts.reserve([claim], at + MINUTE)).toEqual({ ids: [expect.any(Number)] });
+    });
   });
 }

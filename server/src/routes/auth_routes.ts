@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply } from "fastify";
 import { hashPassword, verifyPassword } from "../passwords";
 import { addressKey } from "../client_address";
-import { FailureRateLimiter, reserveAll } from "../rate_limiter";
+import { reserveAll, type AttemptPolicy } from "../rate_limiter";
 import { fieldErrors, ValidationFailure } from "../validation";
 import { loginBody, loginReply, type LoginBody } from "./auth_schemas";
 
@@ -9,16 +9,20 @@ const BAD_CREDENTIALS = "These credentials do not match our records.";
 
 export interface AuthRouteOptions {
   /** Failures for one e-mail from one address: what one guesser at one machine may try. */
-  perPair?: FailureRateLimiter;
+  perPair?: AttemptPolicy;
   /** Failures from one address for any e-mails: room for a school's guards behind one public address. */
-  perAddress?: FailureRateLimiter;
+  perAddress?: AttemptPolicy;
   /** Failures for one e-mail from anywhere but its own phones: the bound on guessing spread over many addresses. */
-  perEmail?: FailureRateLimiter;
+  perEmail?: AttemptPolicy;
   /** Failures of one phone that holds the guard's device credential: its only limit. */
-  perDevice?: FailureRateLimiter;
+  perDevice?: AttemptPolicy;
 }
 
 const WINDOW_MS = 15 * 60_000;
+// OWASP's advice: throttle with growing delays rather than lock out, where a stranger could cause it.
+const THROTTLE = { firstMs: 1_000, maxMs: WINDOW_MS };
+/** A limit of `limit` failures in a quarter of an hour, then growing waits. */
+export const throttled = (limit: number): AttemptPolicy => ({ limit, windowMs: WINDOW_MS, delay: THROTTLE });
 
 /** The answer to a sign-in held back by its limits: 429, and when to try again. */
 export function tooManyAttempts(reply: FastifyReply, seconds: number): FastifyReply {
@@ -27,16 +31,14 @@ export function tooManyAttempts(reply: FastifyReply, seconds: number): FastifyRe
     .header("retry-after", String(seconds))
     .send({ message: `Too many sign-in attempts. Try again in ${seconds} seconds.` });
 }
-// OWASP's advice: throttle with growing delays rather than lock out, where a stranger could cause it.
-const THROTTLE = { firstMs: 1_000, maxMs: WINDOW_MS };
 
 /** Signing in: the one route a stranger may call, throttled; signing out is the guard's (guard/). */
 export async function authRoutes(app: FastifyInstance, options: AuthRouteOptions): Promise<void> {
   const { store } = app;
-  const perPair = options.perPair ?? new FailureRateLimiter(5, WINDOW_MS, Date.now, THROTTLE);
-  const perAddress = options.perAddress ?? new FailureRateLimiter(100, WINDOW_MS, Date.now, THROTTLE);
-  const perEmail = options.perEmail ?? new FailureRateLimiter(100, WINDOW_MS, Date.now, THROTTLE);
-  const perDevice = options.perDevice ?? new FailureRateLimiter(5, WINDOW_MS, Date.now, THROTTLE);
+  const perPair = options.perPair ?? throttled(5);
+  const perAddress = options.perAddress ?? throttled(100);
+  const perEmail = options.perEmail ?? throttled(100);
+  const perDevice = options.perDevice ?? throttled(5);
   // Unknown e-mails still cost one scrypt, so response time does not tell which addresses exist.
   const decoyHash = await hashPassword("decoy password that matches nothing");
 
@@ -62,21 +64,22 @@ export async function authRoutes(app: FastifyInstance, options: AuthRouteOptions
       const presented = request.body.device_credential;
       const device = presented && guard ? await store.sessions.credential(presented) : undefined;
       const own = device !== undefined && device.guardId === guard?.id;
-      const reserved = reserveAll(
+      const reserved = await reserveAll(
+        store.attempts,
         own
-          ? [[perDevice, `device ${device.id}`]]
+          ? [{ key: `device ${device.id}`, policy: perDevice }]
           : [
-              [perPair, pairKey],
-              [perAddress, address],
-              [perEmail, emailKey],
+              { key: `pair ${pairKey}`, policy: perPair },
+              { key: `address ${address}`, policy: perAddress },
+              { key: `email ${emailKey}`, policy: perEmail },
             ],
       );
       if ("waitSeconds" in reserved) return tooManyAttempts(reply, reserved.waitSeconds);
 
       const valid = await verifyPassword(password, guard?.passwordHash ?? decoyHash);
       if (!guard || !valid) throw new ValidationFailure({ email: [BAD_CREDENTIALS] });
-      reserved.release();
-      perPair.reset(pairKey);
+      await reserved.release();
+      await store.attempts.reset(`pair ${pairKey}`);
       const credential = own
         ? { id: device.id, credential: presented ?? "" }
         : await store.sessions.issueCredential(guard.id);

@@ -18,6 +18,7 @@ const TABLES: readonly { name: string; booleans?: readonly string[] }[] = [
   { name: "office_accounts" },
   { name: "office_sessions" },
   { name: "office_changes" },
+  { name: "sign_in_attempts" },
 ];
 
 const quoted = (identifier: string) => `"${identifier.replaceAll('"', '""')}"`;

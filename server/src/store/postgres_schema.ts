@@ -84,6 +84,15 @@ export const MIGRATIONS: readonly string[] = [
      action TEXT NOT NULL,
      detail TEXT NOT NULL
    );`,
+  // 2: the sign-in limits' attempts, which every process counts against.
+  `CREATE TABLE sign_in_attempts (
+     id BIGSERIAL PRIMARY KEY,
+     key TEXT NOT NULL,
+     at_ms BIGINT NOT NULL,
+     expires_at BIGINT NOT NULL
+   );
+   CREATE INDEX sign_in_attempts_by_key ON sign_in_attempts (key, expires_at);
+   CREATE INDEX sign_in_attempts_by_expiry ON sign_in_attempts (expires_at);`,
 ];
 
 /** Brings the database up to the last step, one process at a time (an advisory lock), each step in a transaction. */

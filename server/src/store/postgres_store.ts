@@ -1,5 +1,7 @@
 import { randomBytes } from "node:crypto";
 import pg from "pg";
+import { postgresAttempts } from "./postgres_attempts";
+import { changed, inTransaction, row, rows } from "./postgres_queries";
 import { migrate } from "./postgres_schema";
 import {
   guardAccount,
@@ -29,31 +31,6 @@ import {
   type StudentListing,
   type StudentStore,
 } from "./store";
-
-type Queryable = pg.Pool | pg.PoolClient;
-
-const rows = async <T>(db: Queryable, sql: string, values: unknown[] = []): Promise<T[]> =>
-  (await db.query(sql, values)).rows as T[];
-const row = async <T>(db: Queryable, sql: string, values: unknown[] = []): Promise<T | undefined> =>
-  (await rows<T>(db, sql, values))[0];
-const changed = async (db: Queryable, sql: string, values: unknown[] = []): Promise<number> =>
-  (await db.query(sql, values)).rowCount ?? 0;
-
-/** One transaction on a client of its own; rolled back when `work` fails. */
-async function inTransaction<T>(pool: pg.Pool, work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
-  const client = await pool.connect();
-  try {
-    await client.query("BEGIN");
-    const result = await work(client);
-    await client.query("COMMIT");
-    return result;
-  } catch (error) {
-    await client.query("ROLLBACK").catch(() => undefined);
-    throw error;
-  } finally {
-    client.release();
-  }
-}
 
 function guardStore(pool: pg.Pool): GuardStore {
   const fields = "SELECT id, name, email, password_hash, disabled_at FROM guards";
@@ -507,6 +484,7 @@ export async function openPostgresStore(
     scans: scanStore(pool),
     demo: demoStore(pool),
     office: officeStore(pool),
+    attempts: postgresAttempts(pool),
     backup: () =>
       Promise.reject(
         new StoreUnsupportedError(

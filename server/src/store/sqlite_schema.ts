@@ -86,8 +86,17 @@ const UPGRADES: Record<number, string> = {
       );
       ALTER TABLE tokens ADD COLUMN device_id TEXT;
       ALTER TABLE tokens ADD COLUMN credential_id INTEGER REFERENCES device_credentials(id);`,
+  // The sign-in limits' attempts, in the file rather than one process's memory.
+  5: `CREATE TABLE sign_in_attempts (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        key TEXT NOT NULL,
+        at_ms INTEGER NOT NULL,
+        expires_at INTEGER NOT NULL
+      );
+      CREATE INDEX sign_in_attempts_by_key ON sign_in_attempts(key, expires_at);
+      CREATE INDEX sign_in_attempts_by_expiry ON sign_in_attempts(expires_at);`,
 };
-const SCHEMA_VERSION = 4;
+const SCHEMA_VERSION = 5;
 
 export interface OpenOptions {
   /** How long a statement may wait inside SQLite for another writer: 0 for the server, whose event loop must not wait. */

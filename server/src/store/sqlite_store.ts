@@ -5,6 +5,7 @@ import { sqliteOfficeStore } from "./sqlite_office_store";
 import { openDatabase, type OpenOptions } from "./sqlite_schema";
 import { guardAccount, recordedScan, SCAN_WITH_STUDENT, type GuardRow, type ScanRow } from "./store_rows";
 import { tokenDigest } from "./token_digest";
+import { sqliteAttempts } from "./sqlite_attempts";
 import { whenWritable } from "./sqlite_writes";
 import {
   type AttendanceStore,
@@ -380,6 +381,7 @@ export function sqliteStore(db: Database.Database): AttendanceStore & { readonly
     scans: scanStore(db),
     demo: demoStore(db),
     office: sqliteOfficeStore(db),
+    attempts: sqliteAttempts(db),
     // SQLite's online backup: consistent while the server goes on writing; the copy is the owner's alone.
     backup: async (file) => {
       if (!existsSync(file)) closeSync(openSync(file, "wx", 0o600));

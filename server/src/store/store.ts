@@ -298,6 +298,41 @@ export interface OfficeStore {
   changes(limit: number): Promise<OfficeChange[]>;
 }
 
+/** Past its free attempts, a key may try again after a delay that doubles with each further attempt. */
+export interface GrowingDelay {
+  firstMs: number;
+  maxMs: number;
+}
+
+/** How many failed sign-ins a key may make within a window, and how long it waits past them. */
+export interface AttemptPolicy {
+  limit: number;
+  windowMs: number;
+  delay?: GrowingDelay;
+}
+
+/** One attempt to count under a key (its kind and value, as "pair guard@… 10.0.0.1") with its policy. */
+export interface AttemptClaim {
+  key: string;
+  policy: AttemptPolicy;
+}
+
+/** The sign-in attempts counted against the limits, kept where every process of the server sees them. */
+export interface AttemptStore {
+  /**
+   * One attempt counted at `nowMs` under each claim's key in one transaction, unless one of the keys must
+   * wait: then nothing is counted and the milliseconds it must wait are answered. Attempts whose window has
+   * passed are swept a few at a time as new ones come.
+   */
+  reserve(claims: readonly AttemptClaim[], nowMs: number): Promise<{ ids: number[] } | { waitMs: number }>;
+  /** Takes back attempts that `reserve` counted (a sign-in that succeeded). */
+  release(ids: readonly number[]): Promise<void>;
+  /** Forgets every attempt of a key. */
+  reset(key: string): Promise<void>;
+  /** How many attempts are kept, spent ones not yet swept included. */
+  held(): Promise<number>;
+}
+
 export interface AttendanceStore {
   readonly guards: GuardStore;
   readonly sessions: SessionStore;
@@ -305,6 +340,7 @@ export interface AttendanceStore {
   readonly scans: ScanStore;
   readonly demo: DemoStore;
   readonly office: OfficeStore;
+  readonly attempts: AttemptStore;
   /** A consistent copy of the whole store at `file`, taken while the server goes on writing. */
   backup(file: string): Promise<void>;
   close(): Promise<void>;

@@ -1,11 +1,10 @@
 import type { FastifyInstance } from "fastify";
 import { clearedOfficeCookie, fromOwnPage, officeCookie, officeToken } from "../../office_authentication";
+import { addressKey } from "../../client_address";
 import { hashPassword, verifyPassword } from "../../passwords";
-import { FailureRateLimiter, reserveAll } from "../../rate_limiter";
-import { tooManyAttempts } from "../auth_routes";
+import { reserveAll } from "../../rate_limiter";
+import { throttled, tooManyAttempts } from "../auth_routes";
 
-const WINDOW_MS = 15 * 60_000;
-const THROTTLE = { firstMs: 1_000, maxMs: WINDOW_MS };
 const BAD_CREDENTIALS = "These credentials do not match our records.";
 
 interface SignInBody {
@@ -25,25 +24,26 @@ const signInBody = {
  * growing waits for one e-mail from one address and for one address, never a lock-out a stranger could cause.
  */
 export async function officeSignInRoutes(app: FastifyInstance, options: { secure: boolean }): Promise<void> {
-  const perPair = new FailureRateLimiter(5, WINDOW_MS, Date.now, THROTTLE);
-  const perAddress = new FailureRateLimiter(100, WINDOW_MS, Date.now, THROTTLE);
+  const perPair = throttled(5);
+  const perAddress = throttled(100);
   const decoyHash = await hashPassword("decoy password that matches nothing");
 
   app.post<{ Body: SignInBody }>("/office/api/login", { schema: { body: signInBody } }, async (request, reply) => {
     if (!fromOwnPage(request))
       return reply.code(403).send({ message: "This request did not come from the office's page." });
     const email = request.body.email.trim().normalize("NFC");
-    const pairKey = `${email.toLowerCase()} ${request.ip}`;
-    const reserved = reserveAll([
-      [perPair, pairKey],
-      [perAddress, request.ip],
+    const address = addressKey(request.ip);
+    const pairKey = `office pair ${email.toLowerCase()} ${address}`;
+    const reserved = await reserveAll(app.store.attempts, [
+      { key: pairKey, policy: perPair },
+      { key: `office address ${address}`, policy: perAddress },
     ]);
     if ("waitSeconds" in reserved) return tooManyAttempts(reply, reserved.waitSeconds);
     const account = await app.store.office.findActive([email, email.toLowerCase()]);
     const valid = await verifyPassword(request.body.password, account?.passwordHash ?? decoyHash);
     if (!account || !valid) return reply.code(422).send({ message: BAD_CREDENTIALS });
-    reserved.release();
-    perPair.reset(pairKey);
+    await reserved.release();
+    await app.store.attempts.reset(pairKey);
     const token = await app.store.office.openSession(account.id);
     return reply
       .header("set-cookie", officeCookie(token, options.secure))
