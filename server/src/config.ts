@@ -38,6 +38,8 @@ export interface ServerConfig {
   retentionMs: number | undefined;
   /** The HTTPS address phones open (PUBLIC_URL), where a proxy in front serves it; named to a page opened over http. */
   publicUrl: string | undefined;
+  /** How many processes answer on the port (WORKERS, default 1). */
+  workers: number;
 }
 
 const serverRoot = join(dirname(fileURLToPath(import.meta.url)), "..");
@@ -66,6 +68,7 @@ const FLAGS = {
   "session-max-days": "SESSION_MAX_DAYS",
   "retention-days": "RETENTION_DAYS",
   "public-url": "PUBLIC_URL",
+  workers: "WORKERS",
 } as const;
 
 const FLAG_OPTIONS = Object.fromEntries(Object.keys(FLAGS).map((flag) => [flag, { type: "string" as const }]));
@@ -178,6 +181,7 @@ export function loadConfig(argv: readonly string[], env: NodeJS.ProcessEnv): Ser
     sessionIdleMs: minutes("SESSION_IDLE_DAYS", values.SESSION_IDLE_DAYS, 30, "days"),
     sessionMaxAgeMs: minutes("SESSION_MAX_DAYS", values.SESSION_MAX_DAYS, 180, "days"),
     publicUrl: publicUrl(values.PUBLIC_URL),
+    workers: workerCount(values.WORKERS),
     retentionMs: values.RETENTION_DAYS ? minutes("RETENTION_DAYS", values.RETENTION_DAYS, 0, "days") : undefined,
   };
 }
@@ -202,6 +206,14 @@ function minutes(
   if (!/^\s*\d+\s*$/.test(text) || value < 1)
     throw new ConfigError(`${name} must be a whole number of ${unit}, not "${text}".`);
   return value * ms;
+}
+
+function workerCount(text: string | undefined): number {
+  if (text === undefined || text.trim() === "") return 1;
+  const value = Number(text);
+  if (!/^\s*\d+\s*$/.test(text) || value < 1 || value > 64)
+    throw new ConfigError(`WORKERS must be a whole number of processes from 1 to 64, not "${text}".`);
+  return value;
 }
 
 function publicUrl(text: string | undefined): string | undefined {

@@ -1,5 +1,7 @@
+import cluster from "node:cluster";
 import { readFileSync } from "node:fs";
 import { dirname, join } from "node:path";
+import type { FastifyInstance } from "fastify";
 import { buildApp } from "./app";
 import { lingerBeforeClose } from "./http_server";
 import { ConfigError, loadConfig, type ServerConfig } from "./config";
@@ -11,6 +13,7 @@ import { reachLines } from "./start_lines";
 import { openPostgresStore } from "./store/postgres_store";
 import { openSqliteStore } from "./store/sqlite_store";
 import type { AttendanceStore } from "./store/store";
+import { startWorkers } from "./workers";
 
 /** Long enough for a request sent just before a stop to arrive over a slow gate network. */
 const LINGER_MS = 2_000;
@@ -18,15 +21,10 @@ const DAY_MS = 24 * 3_600_000;
 
 async function main(): Promise<void> {
   const config = loadConfig(process.argv.slice(2), process.env);
+  if (cluster.isWorker) return runWorker(config);
   // Everything that can fail on a setting is read before the database is touched.
-  const selfTls = config.tlsSelf
-    ? ensureSelfTls(join(dirname(config.databasePath), "tls"), localNames(config.tlsNames), opensslFor())
-    : undefined;
-  const https =
-    config.tlsCert && config.tlsKey
-      ? { cert: readFileSync(config.tlsCert), key: readFileSync(config.tlsKey) }
-      : selfTls && { cert: selfTls.cert, key: selfTls.key };
-  const store = config.databaseUrl ? await openPostgresStore(config.databaseUrl) : openSqliteStore(config.databasePath);
+  const tls = tlsFor(config);
+  const store = await openStore(config);
   if (!config.demo) await refuseDemoData(store, config.demoGuardEmail);
 
   if (config.studentsCsv) {
@@ -41,21 +39,31 @@ async function main(): Promise<void> {
     if (guard) await store.guards.setPassword(guard.id, await hashPassword(config.demoGuardPassword), false);
   }
 
-  const app = await buildApp({
-    store,
-    staticDir: config.staticDir,
-    demo: config.demo,
-    corsOrigins: config.corsOrigins,
-    apiOrigins: config.apiOrigins,
-    trustProxy: config.trustProxy,
-    office: { schoolStart: config.schoolStart, idleMs: config.officeIdleMs },
-    sessions: { idleMs: config.sessionIdleMs, maxAgeMs: config.sessionMaxAgeMs },
-    ...(config.publicUrl ? { publicUrl: config.publicUrl } : {}),
-    ...(https ? { https } : {}),
-    ...(selfTls ? { caCert: selfTls.caCert } : {}),
-  });
+  let port: number;
+  let stop: (first: boolean) => Promise<void>;
   try {
-    await app.listen({ host: config.host, port: config.port });
+    if (config.workers === 1) {
+      const app = await listen(config, store, tls);
+      const address = app.server.address();
+      port = typeof address === "object" && address ? address.port : config.port;
+      stop = async (first) => {
+        if (!first) process.exit(1);
+        const deadline = setTimeout(() => app.server.closeAllConnections(), config.shutdownGraceMs);
+        deadline.unref();
+        await lingerBeforeClose(app.server, Math.min(LINGER_MS, config.shutdownGraceMs));
+        await app.close();
+      };
+    } else {
+      const workers = await startWorkers(config.workers);
+      port = workers.port;
+      stop = async (first) => {
+        if (!first) {
+          workers.kill();
+          process.exit(1);
+        }
+        await workers.stop(config.shutdownGraceMs + LINGER_MS);
+      };
+    }
   } catch (error) {
     // A password generated just now is shown only once: a start that fails must not swallow it.
     if (seeded?.generatedPassword) {
@@ -65,15 +73,14 @@ async function main(): Promise<void> {
     }
     throw error;
   }
-  const address = app.server.address();
-  const port = typeof address === "object" && address ? address.port : config.port;
-  const scheme = https ? "https" : "http";
+  const scheme = tls.https ? "https" : "http";
   const shownHost = config.host === "0.0.0.0" || config.host === "::" ? "localhost" : config.host;
 
   const lines = [
     `VarnoSchool Guard is running at ${scheme}://${shownHost.includes(":") ? `[${shownHost}]` : shownHost}:${port}/`,
   ];
-  lines.push(...reachLines(config.host, shownHost, port, selfTls?.names));
+  lines.push(...reachLines(config.host, shownHost, port, tls.selfTls?.names));
+  if (config.workers > 1) lines.push(`${config.workers} processes answer on the port (WORKERS).`);
   if (config.retentionMs !== undefined) {
     const days = Math.round(config.retentionMs / DAY_MS);
     lines.push(`Scans older than ${days} days are deleted once a day (RETENTION_DAYS).`);
@@ -91,17 +98,83 @@ async function main(): Promise<void> {
   // finish, closing what is left after the grace period; a second signal exits at once.
   let closing = false;
   const shutdown = () => {
-    if (closing) process.exit(1);
+    const first = !closing;
     closing = true;
-    const deadline = setTimeout(() => app.server.closeAllConnections(), config.shutdownGraceMs);
-    deadline.unref();
-    void lingerBeforeClose(app.server, Math.min(LINGER_MS, config.shutdownGraceMs))
-      .then(() => app.close())
+    void stop(first)
       .then(() => store.close())
       .then(() => process.exit(0));
   };
   process.on("SIGINT", shutdown);
   process.on("SIGTERM", shutdown);
+}
+
+/**
+ * One of WORKERS processes: its own connection to the database and its own app, on the port the primary
+ * shares. It stops when the primary asks (Ctrl+C reaches every process of the terminal; the primary alone
+ * decides), or on its own SIGTERM, or when the primary is gone.
+ */
+async function runWorker(config: ServerConfig): Promise<void> {
+  const serving: { app?: FastifyInstance; store?: AttendanceStore } = {};
+  let closing = false;
+  // Listened for first: a stop that comes while the worker is still starting ends it before it serves.
+  // (The primary kills a worker that has not listened yet, which may not have heard it.)
+  const stop = () => {
+    if (closing) return;
+    closing = true;
+    const { app, store } = serving;
+    if (!app || !store) process.exit(0);
+    void lingerBeforeClose(app.server, Math.min(LINGER_MS, config.shutdownGraceMs))
+      .then(() => app.close())
+      .then(() => store.close())
+      .then(() => process.exit(0));
+  };
+  process.on("message", (message) => message === "stop" && stop());
+  process.on("disconnect", stop);
+  process.on("SIGTERM", stop);
+  process.on("SIGINT", () => undefined);
+  serving.store = await openStore(config);
+  serving.app = await listen(config, serving.store, tlsFor(config));
+}
+
+interface Tls {
+  https: { cert: Buffer; key: Buffer } | undefined;
+  selfTls: ReturnType<typeof ensureSelfTls> | undefined;
+}
+
+/** The certificate and key the server answers with: the operator's, or its own (TLS=self), or none. */
+function tlsFor(config: ServerConfig): Tls {
+  const selfTls = config.tlsSelf
+    ? ensureSelfTls(join(dirname(config.databasePath), "tls"), localNames(config.tlsNames), opensslFor())
+    : undefined;
+  const https =
+    config.tlsCert && config.tlsKey
+      ? { cert: readFileSync(config.tlsCert), key: readFileSync(config.tlsKey) }
+      : selfTls && { cert: selfTls.cert, key: selfTls.key };
+  return { https, selfTls };
+}
+
+function openStore(config: ServerConfig): Promise<AttendanceStore> {
+  return config.databaseUrl
+    ? openPostgresStore(config.databaseUrl)
+    : Promise.resolve(openSqliteStore(config.databasePath));
+}
+
+async function listen(config: ServerConfig, store: AttendanceStore, tls: Tls): Promise<FastifyInstance> {
+  const app = await buildApp({
+    store,
+    staticDir: config.staticDir,
+    demo: config.demo,
+    corsOrigins: config.corsOrigins,
+    apiOrigins: config.apiOrigins,
+    trustProxy: config.trustProxy,
+    office: { schoolStart: config.schoolStart, idleMs: config.officeIdleMs },
+    sessions: { idleMs: config.sessionIdleMs, maxAgeMs: config.sessionMaxAgeMs },
+    ...(config.publicUrl ? { publicUrl: config.publicUrl } : {}),
+    ...(tls.https ? { https: tls.https } : {}),
+    ...(tls.selfTls ? { caCert: tls.selfTls.caCert } : {}),
+  });
+  await app.listen({ host: config.host, port: config.port });
+  return app;
 }
 
 main().catch((error: unknown) => {
