@@ -61,6 +61,23 @@ export default defineConfig({
       },
       {
         extends: true,
+        test: {
+          // The server's routes and administration again, over a PostgreSQL cluster the run starts itself.
+          name: "postgres",
+          include: [
+            "test/server/auth_routes.test.ts",
+            "test/server/scan_routes.test.ts",
+            "test/server/office_routes.test.ts",
+            "test/server/admin.test.ts",
+          ],
+          environment: "node",
+          env: { VARNO_TEST_STORE: "postgres" },
+          globalSetup: ["test/support/postgres_global_setup.ts"],
+          hookTimeout: 60_000,
+        },
+      },
+      {
+        extends: true,
         test: { name: "screens", include: ["test/**/*.test.tsx"], environment: "happy-dom" },
       },
       {

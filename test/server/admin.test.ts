@@ -6,19 +6,24 @@ import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { buildApp } from "../../server/src/app";
+import { shownDatabaseUrl } from "../../server/src/config";
 import { openDatabase } from "../../server/src/store/sqlite_schema";
-import { sqliteStore } from "../../server/src/store/sqlite_store";
 import { runAdmin, type AdminIo } from "../../server/src/admin/admin_commands";
+import { onPostgres, openTestStore, type TestStore } from "../support/test_store";
 
 const require = createRequire(import.meta.url);
 let dir: string;
 let dbPath: string;
+/** The school's database: the SQLite file at dbPath, or in the run over PostgreSQL a database of its own. */
+let database: Pick<TestStore, "settings" | "shown" | "reopen">;
 
-beforeEach(() => {
+beforeEach(async () => {
   dir = mkdtempSync(join(tmpdir(), "varno-admin-"));
   dbPath = join(dir, "attendance.db");
   // A school's database, as `init` makes it; the cases about a missing one remove it.
-  openDatabase(dbPath).close();
+  const opened = await openTestStore(dbPath);
+  await opened.store.close();
+  database = opened;
 });
 afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
@@ -28,7 +33,7 @@ async function admin(args: string[], options: { password?: string; typed?: strin
   let err = "";
   const typed = [...(options.typed ?? [])];
   const io: AdminIo = {
-    env: { DATABASE_PATH: dbPath, ...(options.password !== undefined ? { GUARD_PASSWORD: options.password } : {}) },
+    env: { ...database.settings, ...(options.password !== undefined ? { GUARD_PASSWORD: options.password } : {}) },
     out: (text) => (out += text),
     err: (text) => (err += text),
     readSecret: () => {
@@ -38,17 +43,27 @@ async function admin(args: string[], options: { password?: string; typed?: strin
   };
   const status = await runAdmin(args, io);
   // Every command names its database first; the cases below read what follows.
-  const named = `Database: ${dbPath}\n`;
+  const named = `Database: ${onPostgres ? shownDatabaseUrl(database.shown) : database.shown}\n`;
   return { status, out, err: err.startsWith(named) ? err.slice(named.length) : err, named: err.startsWith(named) };
 }
 
-/** The server over the same file, without the demo: what a school runs. */
+/** The server over the same database, without the demo: what a school runs. */
 async function server() {
-  const db = openDatabase(dbPath);
-  const app = await buildApp({ store: sqliteStore(db), demo: false });
+  const { store, sql } = await database.reopen();
+  const app = await buildApp({ store, demo: false });
   const login = (email: string, password: string) =>
     app.inject({ method: "POST", url: "/api/login", payload: { email, password, device_name: "Gate 1" } });
-  return { db, app, login, close: async () => (await app.close(), db.close()) };
+  return { sql, app, login, close: async () => (await app.close(), await store.close()) };
+}
+
+/** The test's own rows in the school's database. */
+async function insert(...statements: [string, ...unknown[]][]): Promise<void> {
+  const { store, sql } = await database.reopen();
+  try {
+    for (const [text, ...values] of statements) await sql(text, ...values);
+  } finally {
+    await store.close();
+  }
 }
 
 describe("the administration command's guard accounts", () => {
@@ -101,7 +116,7 @@ describe("the administration command's guard accounts", () => {
     await admin(["add-guard", "leaver@school.example"], { password: "leaver password" });
     const s = await server();
     try {
-      s.db.prepare("INSERT INTO students (full_name, qr_payload) VALUES ('Ada Lovelace', 'S-1')").run();
+      await s.sql("INSERT INTO students (full_name, qr_payload) VALUES ('Ada Lovelace', 'S-1')");
       const token = (await s.login("leaver@school.example", "leaver password")).json<{ token: string }>().token;
       const scan = (uuid: string) =>
         s.app.inject({
@@ -115,7 +130,7 @@ describe("the administration command's guard accounts", () => {
       expect(await admin(["remove-guard", "leaver@school.example"])).toMatchObject({ status: 0 });
       expect((await scan("22222222-2222-4222-8222-222222222222")).statusCode).toBe(401);
       expect((await s.login("leaver@school.example", "leaver password")).statusCode).toBe(422);
-      expect(s.db.prepare("SELECT COUNT(*) AS n FROM scans").get()).toEqual({ n: 1 });
+      expect(await s.sql("SELECT COUNT(*) AS n FROM scans")).toEqual([{ n: 1 }]);
     } finally {
       await s.close();
     }
@@ -204,24 +219,27 @@ describe("the administration command's guard accounts", () => {
     expect(await admin(args, { password: "long enough pw" })).toMatchObject({ status: 1, err: message });
   });
 
-  it("works on a database made before guards could be removed, which it upgrades keeping its rows", async () => {
-    const old = openDatabase(dbPath);
-    old.exec(`ALTER TABLE guards DROP COLUMN disabled_at; ALTER TABLE students DROP COLUMN active;
+  it.skipIf(onPostgres)(
+    "works on a database made before guards could be removed, which it upgrades keeping its rows",
+    async () => {
+      const old = openDatabase(dbPath);
+      old.exec(`ALTER TABLE guards DROP COLUMN disabled_at; ALTER TABLE students DROP COLUMN active;
       DROP TABLE office_changes; DROP TABLE office_sessions; DROP TABLE office_accounts; DROP INDEX scans_by_time;
       ALTER TABLE tokens DROP COLUMN last_used_at; ALTER TABLE tokens DROP COLUMN last_address;
       ALTER TABLE tokens DROP COLUMN device_id; ALTER TABLE tokens DROP COLUMN credential_id;
       DROP TABLE device_credentials; DROP TABLE sign_in_attempts;
       INSERT INTO guards (name, email, password_hash) VALUES ('Old', 'old@school.example', 'x');
       PRAGMA user_version = 1;`);
-    old.close();
-    expect(await admin(["remove-guard", "old@school.example"])).toMatchObject({ status: 0 });
-    const db = new Database(dbPath, { readonly: true });
-    expect(db.pragma("user_version", { simple: true })).toBe(5);
-    expect(db.prepare("SELECT email, disabled_at IS NOT NULL AS removed FROM guards").all()).toEqual([
-      { email: "old@school.example", removed: 1 },
-    ]);
-    db.close();
-  });
+      old.close();
+      expect(await admin(["remove-guard", "old@school.example"])).toMatchObject({ status: 0 });
+      const db = new Database(dbPath, { readonly: true });
+      expect(db.pragma("user_version", { simple: true })).toBe(5);
+      expect(db.prepare("SELECT email, disabled_at IS NOT NULL AS removed FROM guards").all()).toEqual([
+        { email: "old@school.example", removed: 1 },
+      ]);
+      db.close();
+    },
+  );
 
   it("names an unknown command and shows the usage", async () => {
     const result = await admin(["add-gaurd", "x@y"]);
@@ -312,16 +330,9 @@ describe("the administration command's attendance", () => {
   const day = (hh: number, mm: number, d = 21) => new Date(2026, 11, d, hh, mm).getTime();
 
   /** Two students, a guard, and scans over two days at the main gate and the back gate. */
-  function seed(): void {
-    const db = openDatabase(dbPath);
-    db.exec(`INSERT INTO grade_levels (name, code) VALUES ('Grade 7', 'G7');
-      INSERT INTO guards (name, email, password_hash) VALUES ('Mira', 'mira@school.example', 'x');
-      INSERT INTO students (full_name, grade_level_id, qr_payload) VALUES ('Okafor, Zara', 1, 'S-1');
-      INSERT INTO students (full_name, grade_level_id, qr_payload) VALUES ('=HYPERLINK("http://x")', NULL, 'S-2');`);
-    const scan = db.prepare(
-      `INSERT INTO scans (client_uuid, student_id, guard_id, direction, gate_code, device_id, scanned_at, scanned_at_ms, received_at)
-       VALUES (?, ?, 1, ?, ?, 'dev-1', ?, ?, 0)`,
-    );
+  async function seed(): Promise<void> {
+    const scan = `INSERT INTO scans (client_uuid, student_id, guard_id, direction, gate_code, device_id, scanned_at, scanned_at_ms, received_at)
+       VALUES (?, ?, 1, ?, ?, 'dev-1', ?, ?, 0)`;
     const rows: [number, "in" | "out", string | null, number][] = [
       [1, "in", "MAIN", day(7, 55, 20)],
       [1, "in", "MAIN", day(7, 58)],
@@ -330,14 +341,25 @@ describe("the administration command's attendance", () => {
       [1, "in", "MAIN", day(13, 5)],
       [2, "out", null, day(15, 0)],
     ];
-    rows.forEach(([student, direction, gate, at], i) =>
-      scan.run(`uuid-${i}`, student, direction, gate, new Date(at).toISOString(), at),
+    await insert(
+      ["INSERT INTO grade_levels (name, code) VALUES ('Grade 7', 'G7')"],
+      ["INSERT INTO guards (name, email, password_hash) VALUES ('Mira', 'mira@school.example', 'x')"],
+      ["INSERT INTO students (full_name, grade_level_id, qr_payload) VALUES ('Okafor, Zara', 1, 'S-1')"],
+      [`INSERT INTO students (full_name, grade_level_id, qr_payload) VALUES ('=HYPERLINK("http://x")', NULL, 'S-2')`],
+      ...rows.map(([student, direction, gate, at], i): [string, ...unknown[]] => [
+        scan,
+        `uuid-${i}`,
+        student,
+        direction,
+        gate,
+        new Date(at).toISOString(),
+        at,
+      ]),
     );
-    db.close();
   }
 
   it("exports a day's scans as CSV, quoted and safe from spreadsheet formulas, for a gate or all", async () => {
-    seed();
+    await seed();
     expect((await admin(["export", "--date", "2026-12-21"])).out).toBe(
       [
         "time,student,grade,direction,gate,guard,device,card code",
@@ -355,10 +377,8 @@ describe("the administration command's attendance", () => {
   });
 
   it("prunes the scans before a day, then the students who left and have none", async () => {
-    seed();
-    const db = openDatabase(dbPath);
-    db.exec("INSERT INTO students (full_name, qr_payload, active) VALUES ('Gone Long Ago', 'S-9', 0)");
-    db.close();
+    await seed();
+    await insert(["INSERT INTO students (full_name, qr_payload, active) VALUES ('Gone Long Ago', 'S-9', FALSE)"]);
     expect((await admin(["prune", "--before", "2026-12-21"])).out).toBe(
       "Deleted 1 scans made before 2026-12-21 and 1 students who had left and have no scans left.\n",
     );
@@ -368,15 +388,15 @@ describe("the administration command's attendance", () => {
   });
 
   it("tells who is in: each student whose last scan that day was in", async () => {
-    seed();
+    await seed();
     expect((await admin(["present", "--date", "2026-12-21"])).out).toBe(
       'student,grade,in since\r\n"Okafor, Zara",Grade 7,2026-12-21 13:05:00\r\n',
     );
     expect((await admin(["present", "--date", "2026-12-20"])).out).toContain("Okafor, Zara");
   });
 
-  it("backs the database up while it is open for writing", async () => {
-    seed();
+  it.skipIf(onPostgres)("backs the database up while it is open for writing", async () => {
+    await seed();
     const live = openDatabase(dbPath);
     try {
       const copy = join(dir, "copy.db");
@@ -393,7 +413,8 @@ describe("the administration command's attendance", () => {
   });
 });
 
-describe("the administration command's database", () => {
+// The SQLite file's own: where it is, who may read it, its writers, its backups.
+describe.skipIf(onPostgres)("the administration command's database", () => {
   it("names the database it works on, refuses one that is not there unless asked to make it, and keeps it the owner's", async () => {
     rmSync(dbPath);
     expect(await admin(["list-guards"])).toMatchObject({

@@ -20,9 +20,7 @@ describe("POST /api/login", () => {
     const second = (await server.post("/api/login", { email: GUARD.email, password: GUARD.password })).json
       .token as string;
     expect(second.split("|")[0]).not.toBe(token.split("|")[0]);
-    const stored = server.db.prepare("SELECT token_sha256, device_name FROM tokens").all() as {
-      token_sha256: string;
-    }[];
+    const stored = await server.sql("SELECT token_sha256, device_name FROM tokens");
     expect(stored[0]).toEqual({
       token_sha256: expect.stringMatching(/^[0-9a-f]{64}$/) as unknown,
       device_name: "Gate Scanner",
@@ -106,12 +104,15 @@ describe("POST /api/login e-mail forms", () => {
     ["decomposed accents", "e\u0301lise@e\u0301cole.example"],
   ])("finds the guard from %s", async (_name, typed) => {
     server = await startServer();
-    const { password_hash: hash } = server.db.prepare("SELECT password_hash FROM guards").get() as {
-      password_hash: string;
-    };
-    server.db
-      .prepare("INSERT INTO guards (name, email, password_hash) VALUES (?, ?, ?)")
-      .run("Élise", "élise@école.example", hash);
+    const [{ password_hash: hash }] = (await server.sql("SELECT password_hash FROM guards")) as [
+      { password_hash: string },
+    ];
+    await server.sql(
+      "INSERT INTO guards (name, email, password_hash) VALUES (?, ?, ?)",
+      "Élise",
+      "élise@école.example",
+      hash,
+    );
     expect((await server.post("/api/login", { email: typed, password: GUARD.password })).status).toBe(200);
   });
 });
@@ -122,22 +123,25 @@ describe("sign-in limits a stranger cannot turn against the guards", () => {
     server.post("/api/login", { email, password }, undefined, {}, address);
 
   /** More guards with the demo guard's password, so each costs no extra hash. */
-  function addGuards(count: number): string[] {
-    const { password_hash: hash } = server.db.prepare("SELECT password_hash FROM guards").get() as {
-      password_hash: string;
-    };
-    const insert = server.db.prepare("INSERT INTO guards (name, email, password_hash) VALUES (?, ?, ?)");
-    return Array.from({ length: count }, (_, i) => {
-      const email = `guard${i + 1}@school.example`;
-      insert.run(`Guard ${i + 1}`, email, hash);
-      return email;
-    });
+  async function addGuards(count: number): Promise<string[]> {
+    const [{ password_hash: hash }] = (await server.sql("SELECT password_hash FROM guards")) as [
+      { password_hash: string },
+    ];
+    const emails = Array.from({ length: count }, (_, i) => `guard${i + 1}@school.example`);
+    for (const [i, email] of emails.entries())
+      await server.sql(
+        "INSERT INTO guards (name, email, password_hash) VALUES (?, ?, ?)",
+        `Guard ${i + 1}`,
+        email,
+        hash,
+      );
+    return emails;
   }
 
   it("lets 15 guards behind one address each mistype twice and then sign in", async () => {
     server = await startServer();
     const statuses: number[] = [];
-    for (const email of addGuards(15)) {
+    for (const email of await addGuards(15)) {
       await login(email, "wrong", SCHOOL);
       await login(email, "wrong again", SCHOOL);
       statuses.push((await login(email, GUARD.password, SCHOOL)).status);
@@ -365,7 +369,7 @@ describe("HTTP edges", () => {
       return true;
     });
     try {
-      server.db.close();
+      await server.store.close();
       const reply = await server.post("/api/scans", { qr_payload: "DEMO-0001" }, token);
       expect(reply.status).toBe(500);
       expect(reply.json).toEqual({ message: "Server error.", request_id: expect.any(String) as string });

@@ -3,7 +3,6 @@ import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { addOfficeAccount } from "../../server/src/admin/office_accounts";
-import { sqliteStore } from "../../server/src/store/sqlite_store";
 import { startServer, type RunningServer } from "./server_harness";
 
 const ORIGIN = "http://localhost:80";
@@ -57,7 +56,7 @@ async function signIn(who: { email: string; password: string }): Promise<Office 
 
 async function startWithOffice(): Promise<void> {
   server = await startServer({ office: { schoolStart: "08:00" } });
-  const store = sqliteStore(server.db);
+  const { store } = server;
   await addOfficeAccount(store, ADMIN.email, ADMIN.password, "admin", "Ms Office");
   await addOfficeAccount(store, VIEWER.email, VIEWER.password, "viewer");
 }
@@ -142,7 +141,7 @@ describe("the office's sign-in", () => {
     await startWithOffice();
     const office = await signIn(VIEWER);
     expect((await office.get("/office/api/me")).status).toBe(200);
-    server.db.prepare("UPDATE office_sessions SET last_used_at = last_used_at - ?").run(31 * 60_000);
+    await server.sql("UPDATE office_sessions SET last_used_at = last_used_at - ?", 31 * 60_000);
     expect((await office.get("/office/api/me")).status).toBe(401);
   });
 });

@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { sqliteStore } from "../../server/src/store/sqlite_store";
+import { onPostgres } from "../support/test_store";
 import { GUARD, startServer, type RunningServer } from "./server_harness";
 
 let server: RunningServer;
@@ -54,7 +54,7 @@ describe("POST /api/scans", () => {
       reason: "idempotent_replay",
       data: { client_uuid: first.client_uuid, direction: "in" },
     });
-    expect(server.db.prepare("SELECT COUNT(*) n FROM scans").get()).toEqual({ n: 1 });
+    expect(await server.sql("SELECT COUNT(*) AS n FROM scans")).toEqual([{ n: 1 }]);
   });
 
   it("refuses a client UUID reused for another direction, card or guard, without the original's data", async () => {
@@ -62,10 +62,8 @@ describe("POST /api/scans", () => {
     const token = await server.login();
     const first = scan();
     await server.post("/api/scans", first, token);
-    server.db
-      .prepare("INSERT INTO guards (name, email, password_hash) VALUES ('Other', 'other@example.com', 'x')")
-      .run();
-    const otherToken = await sqliteStore(server.db).sessions.open(2, { name: "Other device" });
+    await server.sql("INSERT INTO guards (name, email, password_hash) VALUES ('Other', 'other@example.com', 'x')");
+    const otherToken = await server.store.sessions.open(2, { name: "Other device" });
     for (const [changed, as] of [
       [{ direction: "out" }, token],
       [{ qr_payload: "DEMO-0002" }, token],
@@ -75,7 +73,7 @@ describe("POST /api/scans", () => {
       expect(reply.status).toBe(409);
       expect(reply.json).toEqual({ message: "This client_uuid was already used for a different scan." });
     }
-    expect(server.db.prepare("SELECT COUNT(*) n FROM scans").get()).toEqual({ n: 1 });
+    expect(await server.sql("SELECT COUNT(*) AS n FROM scans")).toEqual([{ n: 1 }]);
   });
 
   it("calls the same student and direction within 60 s a duplicate, but not the other direction or later", async () => {
@@ -106,7 +104,7 @@ describe("POST /api/scans", () => {
       status: 422,
       json: { error: "Unknown QR code." },
     });
-    server.db.prepare("UPDATE students SET active = 0 WHERE qr_payload = 'DEMO-0002'").run();
+    await server.sql("UPDATE students SET active = FALSE WHERE qr_payload = 'DEMO-0002'");
     expect(await server.post("/api/scans", scan({ qr_payload: "DEMO-0002" }), token)).toMatchObject({
       status: 422,
       json: { error: "This student has left the school." },
@@ -126,7 +124,7 @@ describe("POST /api/scans", () => {
     const body = scan();
     const replies = await Promise.all(Array.from({ length: 8 }, () => server.post("/api/scans", body, token)));
     expect(replies.map((r) => r.status).sort()).toEqual([200, 200, 200, 200, 200, 200, 200, 201]);
-    expect(server.db.prepare("SELECT COUNT(*) n FROM scans").get()).toEqual({ n: 1 });
+    expect(await server.sql("SELECT COUNT(*) AS n FROM scans")).toEqual([{ n: 1 }]);
   });
 });
 
@@ -146,9 +144,11 @@ describe("GET /demo/cards", () => {
 
   it("gives a payload too long for any QR code a card without one, not a failed page", async () => {
     server = await startServer();
-    server.db
-      .prepare("INSERT INTO students (full_name, grade_level_id, qr_payload) VALUES (?, NULL, ?)")
-      .run("Long Payload", `DEMO-${"x".repeat(4000)}`);
+    await server.sql(
+      "INSERT INTO students (full_name, grade_level_id, qr_payload) VALUES (?, NULL, ?)",
+      "Long Payload",
+      `DEMO-${"x".repeat(4000)}`,
+    );
     const reply = await server.request("GET", "/demo/cards");
     expect(reply.status).toBe(200);
     expect(reply.text).toContain("Too long for a QR code.");
@@ -233,7 +233,8 @@ describe("POST /api/scans input", () => {
   });
 });
 
-describe("writes while another process holds the database", () => {
+// SQLite's own: another process holding the file for writing.
+describe.skipIf(onPostgres)("writes while another process holds the database", () => {
   // Each answers the request to send once the database is held, prepared while it is free, and the
   // status it answers once the writer has let go.
   it.each([

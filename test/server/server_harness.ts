@@ -2,11 +2,11 @@ import { mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { AddressInfo } from "node:net";
-import type Database from "better-sqlite3";
 import type { FastifyInstance } from "fastify";
 import { buildApp, type AppOptions } from "../../server/src/app";
 import { seedDemoData } from "../../server/src/seed";
-import { openSqliteStore } from "../../server/src/store/sqlite_store";
+import type { AttendanceStore } from "../../server/src/store/store";
+import { openTestStore, type TestStore } from "../support/test_store";
 
 export const GUARD = { email: "guard@example.com", password: "correct horse battery" };
 
@@ -20,7 +20,9 @@ export interface Reply {
 export interface RunningServer {
   /** Set when the server listens on a socket (for TLS); other tests go through `app.inject`. */
   url: string | undefined;
-  db: Database.Database;
+  store: AttendanceStore;
+  /** The test's own SQL on the server's database, for fixtures the routes do not make. */
+  sql: TestStore["sql"];
   app: FastifyInstance;
   /** The built app's files it serves; a test may add its own. */
   staticDir: string;
@@ -54,7 +56,8 @@ function toReply(response: { statusCode: number; body: string; headers: Injected
 }
 
 /**
- * The real app with demo data and a tiny built app beside it, driven through `app.inject`; with TLS, or
+ * The real app with demo data and a tiny built app beside it, over SQLite (in memory, or the file given) or,
+ * in the run over PostgreSQL, a database of its own, driven through `app.inject`; with TLS, or
  * when asked, it listens on a free port of 127.0.0.1, since only a socket shows TLS and time-outs.
  */
 export async function startServer(
@@ -63,8 +66,7 @@ export async function startServer(
   listen = options.https !== undefined,
   builtDir?: string,
 ): Promise<RunningServer> {
-  const store = openSqliteStore(databaseFile);
-  const { db } = store;
+  const { store, sql } = await openTestStore(databaseFile);
   await seedDemoData(store, GUARD.email, GUARD.password);
   const staticDir = builtDir ?? mkdtempSync(join(tmpdir(), "varno-dist-"));
   if (!builtDir) {
@@ -97,7 +99,8 @@ export async function startServer(
     );
   return {
     url,
-    db,
+    store,
+    sql,
     app,
     staticDir,
     post,
@@ -108,7 +111,8 @@ export async function startServer(
     },
     async close() {
       await app.close();
-      await store.close();
+      // A test may have closed it already, to see the routes fail.
+      await store.close().catch(() => undefined);
     },
   };
 }

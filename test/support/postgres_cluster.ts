@@ -24,6 +24,8 @@ function freePort(): Promise<number> {
 }
 
 export interface PostgresCluster {
+  /** The maintenance database's address, from which `createDatabase` makes new ones. */
+  url: string;
   /** A database of its own, empty, for one test: its connection string. */
   newDatabase(): Promise<string>;
   stop(): Promise<void>;
@@ -83,19 +85,9 @@ export async function startPostgresCluster(): Promise<PostgresCluster> {
       await new Promise((resolve) => setTimeout(resolve, 100));
     }
   }
-  let made = 0;
   return {
-    async newDatabase() {
-      const name = `varno_test_${process.pid}_${++made}`;
-      const admin = new pg.Client({ connectionString: url("postgres") });
-      await admin.connect();
-      try {
-        await admin.query(`CREATE DATABASE ${name}`);
-      } finally {
-        await admin.end();
-      }
-      return url(name);
-    },
+    url: url("postgres"),
+    newDatabase: () => createDatabase(url("postgres")),
     async stop() {
       if (child.exitCode === null) {
         const exited = new Promise((resolve) => child.once("exit", resolve));
@@ -107,4 +99,21 @@ export async function startPostgresCluster(): Promise<PostgresCluster> {
       rmSync(dir, { recursive: true, force: true });
     },
   };
+}
+
+let made = 0;
+
+/** A new, empty database in the cluster whose maintenance database is at `clusterUrl`: its address. */
+export async function createDatabase(clusterUrl: string): Promise<string> {
+  const name = `varno_test_${process.pid}_${++made}`;
+  const admin = new pg.Client({ connectionString: clusterUrl });
+  await admin.connect();
+  try {
+    await admin.query(`CREATE DATABASE ${name}`);
+  } finally {
+    await admin.end();
+  }
+  const url = new URL(clusterUrl);
+  url.pathname = `/${name}`;
+  return url.toString();
 }
