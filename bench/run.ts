@@ -17,6 +17,7 @@ import type { BenchOptions } from "./options";
 import { benchServerAbuse } from "./server_abuse";
 import { benchServerScans } from "./server_scans";
 import { benchOffice } from "./office";
+import { benchDistrict } from "./district";
 
 const benchmarks: Record<string, (options: BenchOptions) => Promise<void>> = {
   queue: benchQueue,
@@ -33,6 +34,7 @@ const benchmarks: Record<string, (options: BenchOptions) => Promise<void>> = {
   server_abuse: benchServerAbuse,
   server_scans: benchServerScans,
   office: benchOffice,
+  district: benchDistrict,
 };
 
 const { values, positionals: names } = parseArgs({

@@ -33,9 +33,10 @@ export interface PostgresCluster {
 
 /**
  * A throw-away PostgreSQL cluster in a temporary folder, on a free port of 127.0.0.1, run as an
- * unprivileged user (as root: `postgres`, which Debian's package makes), removed by `stop`.
+ * unprivileged user (as root: `postgres`, which Debian's package makes), removed by `stop`; without
+ * `durable`, it does not wait for the disk.
  */
-export async function startPostgresCluster(): Promise<PostgresCluster> {
+export async function startPostgresCluster(options: { durable?: boolean } = {}): Promise<PostgresCluster> {
   const bin = findPostgresBin();
   if (!bin) throw new Error("No PostgreSQL server found: install Debian's postgresql, or set POSTGRES_PATH.");
   const dir = mkdtempSync(join(tmpdir(), "varno-pg-"));
@@ -61,8 +62,8 @@ export async function startPostgresCluster(): Promise<PostgresCluster> {
     dir,
     "-c",
     "listen_addresses=127.0.0.1",
-    "-c",
-    "fsync=off",
+    // A test's database outlives nothing; a benchmark's writes reach the disk, as the SQLite file's do.
+    ...(options.durable ? [] : ["-c", "fsync=off"]),
   ]);
   const child: ChildProcess = spawn(postgres, [...postgresArgs], { stdio: ["ignore", "ignore", "pipe"] });
   let log = "";

@@ -141,6 +141,15 @@ export function describeStoreContract(name: string, open: () => Promise<Attendan
       });
     });
 
+    it("records one Client UUID sent for two cards at once as one scan and a reused UUID", async () => {
+      const { store, mira } = await withSchool();
+      const uuid = "00000000-0000-4000-8000-00000000abcd";
+      const outcomes = await Promise.all(
+        ["S-1", "S-2"].map((payload) => store.scans.record(scan(mira.id, { payload, clientUuid: uuid }), MINUTE)),
+      );
+      expect(outcomes.map((o) => o.kind).sort()).toEqual(["created", "reusedUuid"]);
+    });
+
     it("answers a day's scans oldest first, with student, grade and guard, at one gate when asked", async () => {
       const { store, mira } = await withSchool();
       const when = (ms: number) => ({ scannedAtMs: at + ms, scannedAt: new Date(at + ms).toISOString() });

@@ -93,6 +93,59 @@ export const MIGRATIONS: readonly string[] = [
    );
    CREATE INDEX sign_in_attempts_by_key ON sign_in_attempts (key, expires_at);
    CREATE INDEX sign_in_attempts_by_expiry ON sign_in_attempts (expires_at);`,
+  // 3: recording a scan in one call: its checks and its insert in one statement's transaction, one round
+  // trip instead of eight, one at a time per card (the lock), the Client UUID's uniqueness the table's.
+  `CREATE FUNCTION record_scan(
+     p_payload TEXT, p_client_uuid TEXT, p_guard_id BIGINT, p_direction TEXT, p_gate_code TEXT, p_device_id TEXT,
+     p_scanned_at TEXT, p_scanned_at_ms BIGINT, p_received_at BIGINT, p_offline BOOLEAN, p_window_ms BIGINT)
+   RETURNS TABLE (kind TEXT, id BIGINT, guard_id BIGINT, direction TEXT, gate_code TEXT, scanned_at TEXT,
+                  is_offline_sync BOOLEAN, student_id BIGINT, full_name TEXT, grade_name TEXT, grade_code TEXT)
+   LANGUAGE plpgsql AS $$
+   DECLARE
+     v_student BIGINT;
+     v_replay scans%ROWTYPE;
+     v_id BIGINT;
+     v_kind TEXT;
+   BEGIN
+     PERFORM pg_advisory_xact_lock(hashtext(p_payload));
+     SELECT * INTO v_replay FROM scans s WHERE s.client_uuid = p_client_uuid;
+     SELECT st.id INTO v_student FROM students st WHERE st.qr_payload = p_payload AND st.active;
+     IF v_replay.id IS NOT NULL THEN
+       IF v_replay.student_id = v_student AND v_replay.direction = p_direction AND v_replay.guard_id = p_guard_id THEN
+         v_kind := 'replay';
+         v_id := v_replay.id;
+       ELSE
+         RETURN QUERY SELECT 'reusedUuid', NULL::BIGINT, NULL::BIGINT, NULL, NULL, NULL, NULL::BOOLEAN, NULL::BIGINT,
+                             NULL, NULL, NULL;
+         RETURN;
+       END IF;
+     ELSIF v_student IS NULL THEN
+       RETURN QUERY SELECT CASE WHEN EXISTS (SELECT 1 FROM students st WHERE st.qr_payload = p_payload AND NOT st.active)
+                                THEN 'leftStudent' ELSE 'unknownCard' END,
+                           NULL::BIGINT, NULL::BIGINT, NULL, NULL, NULL, NULL::BOOLEAN, NULL::BIGINT, NULL, NULL, NULL;
+       RETURN;
+     ELSE
+       SELECT s.id INTO v_id FROM scans s
+        WHERE s.student_id = v_student AND s.direction = p_direction
+          AND s.scanned_at_ms > p_scanned_at_ms - p_window_ms AND s.scanned_at_ms < p_scanned_at_ms + p_window_ms
+        ORDER BY s.scanned_at_ms DESC LIMIT 1;
+       IF v_id IS NOT NULL THEN
+         v_kind := 'duplicate';
+       ELSE
+         INSERT INTO scans (client_uuid, student_id, guard_id, direction, gate_code, device_id, scanned_at, scanned_at_ms,
+                            received_at, is_offline_sync)
+         VALUES (p_client_uuid, v_student, p_guard_id, p_direction, p_gate_code, p_device_id, p_scanned_at,
+                 p_scanned_at_ms, p_received_at, p_offline)
+         RETURNING scans.id INTO v_id;
+         v_kind := 'created';
+       END IF;
+     END IF;
+     RETURN QUERY
+       SELECT v_kind, s.id, s.guard_id, s.direction, s.gate_code, s.scanned_at, s.is_offline_sync, st.id, st.full_name,
+              g.name, g.code
+       FROM scans s JOIN students st ON st.id = s.student_id LEFT JOIN grade_levels g ON g.id = st.grade_level_id
+       WHERE s.id = v_id;
+   END $$;`,
 ];
 
 /** Brings the database up to the last step, one process at a time (an advisory lock), each step in a transaction. */

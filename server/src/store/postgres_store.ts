@@ -3,15 +3,7 @@ import pg from "pg";
 import { postgresAttempts } from "./postgres_attempts";
 import { changed, inTransaction, row, rows } from "./postgres_queries";
 import { migrate } from "./postgres_schema";
-import {
-  guardAccount,
-  officeAccount,
-  recordedScan,
-  SCAN_WITH_STUDENT,
-  type GuardRow,
-  type OfficeRow,
-  type ScanRow,
-} from "./store_rows";
+import { guardAccount, officeAccount, recordedScan, type GuardRow, type OfficeRow, type ScanRow } from "./store_rows";
 import { tokenDigest } from "./token_digest";
 import {
   StoreUnsupportedError,
@@ -224,55 +216,48 @@ const DAY_COLUMNS = `SELECT s.id, s.student_id AS "studentId", st.qr_payload AS 
 
 function scanStore(pool: pg.Pool): ScanStore {
   return {
-    // One transaction, and one at a time per card: the replay check, the duplicate check and the insert
-    // see the same state in every process; the Client UUID's uniqueness is the database's.
-    record: (scan, windowMs) =>
-      inTransaction(pool, async (c): Promise<RecordOutcome> => {
-        await c.query("SELECT pg_advisory_xact_lock(hashtext($1))", [scan.payload]);
-        const replay = await row<ScanRow>(c, `${SCAN_WITH_STUDENT} WHERE s.client_uuid = $1`, [scan.clientUuid]);
-        const student = await row<{ id: number }>(c, "SELECT id FROM students WHERE qr_payload = $1 AND active", [
-          scan.payload,
-        ]);
-        if (replay) {
-          const same =
-            replay.student_id === student?.id &&
-            replay.direction === scan.direction &&
-            replay.guard_id === scan.guardId;
-          return same ? { kind: "replay", scan: recordedScan(replay) } : { kind: "reusedUuid" };
-        }
-        if (!student) {
-          const left = await row(c, "SELECT 1 FROM students WHERE qr_payload = $1 AND NOT active", [scan.payload]);
-          return left ? { kind: "leftStudent" } : { kind: "unknownCard" };
-        }
-        const duplicate = await row<ScanRow>(
-          c,
-          `${SCAN_WITH_STUDENT} WHERE s.student_id = $1 AND s.direction = $2 AND s.scanned_at_ms > $3 AND s.scanned_at_ms < $4
-           ORDER BY s.scanned_at_ms DESC LIMIT 1`,
-          [student.id, scan.direction, scan.scannedAtMs - windowMs, scan.scannedAtMs + windowMs],
+    // In the database, in one statement's transaction, one at a time per card: the replay check, the
+    // duplicate check and the insert see the same state in every process (postgres_schema.ts).
+    record: async (scan, windowMs): Promise<RecordOutcome> => {
+      const values = [
+        scan.payload,
+        scan.clientUuid,
+        scan.guardId,
+        scan.direction,
+        scan.gateCode,
+        scan.deviceId,
+        scan.scannedAt,
+        scan.scannedAtMs,
+        Date.now(),
+        scan.offline,
+        windowMs,
+      ];
+      const call = () =>
+        row<ScanRow & { kind: RecordOutcome["kind"] }>(
+          pool,
+          "SELECT * FROM record_scan($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11)",
+          values,
         );
-        if (duplicate) return { kind: "duplicate", earlier: recordedScan(duplicate) };
-        const inserted = await row<{ id: number }>(
-          c,
-          `INSERT INTO scans (client_uuid, student_id, guard_id, direction, gate_code, device_id, scanned_at, scanned_at_ms,
-                              received_at, is_offline_sync)
-           VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10) RETURNING id`,
-          [
-            scan.clientUuid,
-            student.id,
-            scan.guardId,
-            scan.direction,
-            scan.gateCode,
-            scan.deviceId,
-            scan.scannedAt,
-            scan.scannedAtMs,
-            Date.now(),
-            scan.offline,
-          ],
-        );
-        const created = await row<ScanRow>(c, `${SCAN_WITH_STUDENT} WHERE s.id = $1`, [inserted?.id]);
-        if (!created) throw new Error("The scan just written is not there.");
-        return { kind: "created", scan: recordedScan(created) };
-      }),
+      // One Client UUID sent at once for two cards takes two locks: the second insert meets the first's
+      // row, and a second call finds it as a reused UUID.
+      const result = await call().catch((error: unknown) => {
+        if ((error as { code?: unknown }).code === "23505") return call();
+        throw error;
+      });
+      switch (result?.kind) {
+        case "created":
+        case "replay":
+          return { kind: result.kind, scan: recordedScan(result) };
+        case "duplicate":
+          return { kind: "duplicate", earlier: recordedScan(result) };
+        case "reusedUuid":
+        case "leftStudent":
+        case "unknownCard":
+          return { kind: result.kind };
+        default:
+          throw new Error("Recording the scan answered nothing.");
+      }
+    },
     between: (fromMs, toMs, gate, afterId) =>
       rows<DayScan>(
         pool,
