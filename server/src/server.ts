@@ -80,7 +80,14 @@ async function main(): Promise<void> {
     `VarnoSchool Guard is running at ${scheme}://${shownHost.includes(":") ? `[${shownHost}]` : shownHost}:${port}/`,
   ];
   lines.push(...reachLines(config.host, shownHost, port, tls.selfTls?.names));
-  if (config.workers > 1) lines.push(`${config.workers} processes answer on the port (WORKERS).`);
+  if (config.workers > 1) {
+    lines.push(`${config.workers} processes answer on the port (WORKERS).`);
+    // Measured (npm run bench -- district): four processes on one file answer fewer scans than one.
+    if (!config.databaseUrl)
+      lines.push(
+        "They take turns writing the SQLite file, which one process does faster: use PostgreSQL (DATABASE_URL).",
+      );
+  }
   if (config.retentionMs !== undefined) {
     const days = Math.round(config.retentionMs / DAY_MS);
     lines.push(`Scans older than ${days} days are deleted once a day (RETENTION_DAYS).`);

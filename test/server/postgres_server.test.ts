@@ -1,5 +1,5 @@
 import { randomUUID } from "node:crypto";
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -9,7 +9,7 @@ import { seedDemoData } from "../../server/src/seed";
 import { openPostgresStore } from "../../server/src/store/postgres_store";
 import { openSqliteStore } from "../../server/src/store/sqlite_store";
 import { addOfficeAccount } from "../../server/src/admin/office_accounts";
-import { startPostgresCluster, type PostgresCluster } from "../support/postgres_cluster";
+import { findPostgresBin, startPostgresCluster, type PostgresCluster } from "../support/postgres_cluster";
 
 let cluster: PostgresCluster;
 beforeAll(async () => {
@@ -35,7 +35,7 @@ async function admin(
 }
 
 describe("the server on PostgreSQL", () => {
-  it("is administered by the same command, which names the database and says to use pg_dump for backups", async () => {
+  it("is administered by the same command, which names the database, backs it up with pg_dump and says to restore with pg_restore", async () => {
     const url = await cluster.newDatabase();
     expect(await admin(url, ["add-guard", "gate@school.example"], "gate password 1")).toEqual({
       status: 0,
@@ -43,8 +43,24 @@ describe("the server on PostgreSQL", () => {
       err: `Database: ${url}\n`,
     });
     expect((await admin(url, ["list-guards"])).out).toBe("gate@school.example\tgate\t0 signed in\n");
-    expect((await admin(url, ["backup", "/tmp/x.db"])).err).toContain("take backups with pg_dump");
-    expect(await admin(url, ["restore", "/tmp/x.db"])).toMatchObject({ status: 1 });
+    const dir = mkdtempSync(join(tmpdir(), "varno-dump-"));
+    try {
+      // pg_dump from the same PostgreSQL as the tests' server, as a school's would be.
+      const dump = join(dir, "school.dump");
+      const env = { DATABASE_URL: url, PATH: `${findPostgresBin() ?? ""}:${process.env.PATH ?? ""}` };
+      expect(await admin(url, ["backup", dump], undefined, env)).toMatchObject({
+        status: 0,
+        out: `Wrote a copy of the database to ${dump}.\n`,
+      });
+      expect(readFileSync(dump).subarray(0, 5).toString()).toBe("PGDMP");
+      expect(statSync(dump).mode & 0o777).toBe(0o600);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+    expect(await admin(url, ["restore", "/tmp/x.db"])).toMatchObject({
+      status: 1,
+      err: expect.stringContaining("restore a backup with pg_restore") as unknown,
+    });
   });
 
   it("takes a school's SQLite file into an empty PostgreSQL database whole: its guard signs in with the same phone, its day reads the same", async () => {

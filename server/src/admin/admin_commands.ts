@@ -58,12 +58,14 @@ export const USAGE = `Usage: npm run admin -- <command> [options]
                                   card code)
   present --date YYYY-MM-DD       who is in at the end of that day's scans, as CSV
   cards [--grade G] > cards.html  a printable page of the students' ID cards, 8 to a sheet of A4 or Letter
-  backup FILE                     a copy of the database, taken while the server runs
+  backup FILE                     a copy of the database, taken while the server runs (on PostgreSQL,
+                                  pg_dump's, which pg_restore reads)
   restore BACKUP                  puts a backup in the database's place, with the server stopped; the
                                   files it replaces are moved aside
   init                            a new, empty school database at DATABASE_PATH
   copy-to DATABASE_URL            copies the SQLite file into an empty PostgreSQL database (guards, phones,
-                                  students, scans, office accounts and record), and checks the counts
+                                  students, scans, office accounts and record, sign-in limits), and
+                                  checks the counts
   prune --before YYYY-MM-DD       deletes the scans made before that day, and the students who have left
                                   and have no scans left (take a backup first)
   remove-demo                     removes the demo guard (DEMO_GUARD_EMAIL) and marks the DEMO- cards as
@@ -299,7 +301,9 @@ export async function runAdmin(argv: readonly string[], io: AdminIo): Promise<nu
   // its data (a CSV, a page of cards).
   io.err(`Database: ${url ? shownDatabaseUrl(url) : path}\n`);
   if (url && name === "restore") {
-    io.err("On PostgreSQL, restore a pg_dump copy with pg_restore (with the server stopped).\n");
+    io.err(
+      'On PostgreSQL, restore a backup with pg_restore, the server stopped: pg_restore --clean --if-exists --no-owner --dbname "$DATABASE_URL" BACKUP\n',
+    );
     return 1;
   }
   if (name === "copy-to") return copyTo(path, url, positionals, io);

@@ -1,12 +1,12 @@
 import { randomBytes } from "node:crypto";
 import pg from "pg";
 import { postgresAttempts } from "./postgres_attempts";
+import { pgDump } from "./postgres_backup";
 import { changed, inTransaction, row, rows } from "./postgres_queries";
 import { migrate } from "./postgres_schema";
 import { guardAccount, officeAccount, recordedScan, type GuardRow, type OfficeRow, type ScanRow } from "./store_rows";
 import { tokenDigest } from "./token_digest";
 import {
-  StoreUnsupportedError,
   type AttendanceStore,
   type CardStudent,
   type DayScan,
@@ -470,12 +470,7 @@ export async function openPostgresStore(
     demo: demoStore(pool),
     office: officeStore(pool),
     attempts: postgresAttempts(pool),
-    backup: () =>
-      Promise.reject(
-        new StoreUnsupportedError(
-          'On PostgreSQL, take backups with pg_dump (for example: pg_dump -Fc -f attendance.dump "$DATABASE_URL").',
-        ),
-      ),
+    backup: (file) => pgDump(connectionString, file),
     close: () => pool.end(),
   };
 }
