@@ -2,7 +2,7 @@ import { randomUUID } from "node:crypto";
 import { mkdtempSync, readFileSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { runAdmin } from "../../server/src/admin/admin_commands";
 import { buildApp } from "../../server/src/app";
 import { seedDemoData } from "../../server/src/seed";
@@ -134,6 +134,46 @@ describe("the server on PostgreSQL", () => {
       }
     } finally {
       rmSync(dir, { recursive: true, force: true });
+    }
+  }, 60_000);
+
+  it("answers 503 with Retry-After while the database is down, and records the scan once it is back", async () => {
+    const url = await cluster.newDatabase();
+    const store = await openPostgresStore(url);
+    await seedDemoData(store, "guard@example.com", "demo password");
+    const app = await buildApp({ store, demo: false });
+    const errors = vi.spyOn(process.stderr, "write").mockImplementation(() => true);
+    try {
+      const login = await app.inject({
+        method: "POST",
+        url: "/api/login",
+        payload: { email: "guard@example.com", password: "demo password" },
+      });
+      const { token } = login.json<{ token: string }>();
+      const body = {
+        qr_payload: "DEMO-0001",
+        direction: "in",
+        client_uuid: randomUUID(),
+        scanned_at: new Date().toISOString(),
+        is_offline_sync: false,
+      };
+      const send = () =>
+        app.inject({ method: "POST", url: "/api/scans", headers: { authorization: `Bearer ${token}` }, payload: body });
+      // Down as a crash or a failover leaves it: the pool's idle connections die with it.
+      await cluster.pause();
+      const down = await send();
+      expect([down.statusCode, down.headers["retry-after"], down.json()]).toEqual([
+        503,
+        "5",
+        { message: "The attendance database cannot be reached. Try again in a moment." },
+      ]);
+      await cluster.resume();
+      expect((await send()).statusCode).toBe(201);
+      expect((await send()).statusCode).toBe(200);
+    } finally {
+      errors.mockRestore();
+      await app.close();
+      await store.close();
     }
   }, 60_000);
 });

@@ -28,6 +28,12 @@ export interface PostgresCluster {
   url: string;
   /** A database of its own, empty, for one test: its connection string. */
   newDatabase(): Promise<string>;
+  /**
+   * Stops the server as a restart or a failover does (it tells each connection so), keeping its data,
+   * until `resume` starts it again on the same port.
+   */
+  pause(): Promise<void>;
+  resume(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -65,38 +71,48 @@ export async function startPostgresCluster(options: { durable?: boolean } = {}):
     // A test's database outlives nothing; a benchmark's writes reach the disk, as the SQLite file's do.
     ...(options.durable ? [] : ["-c", "fsync=off"]),
   ]);
-  const child: ChildProcess = spawn(postgres, [...postgresArgs], { stdio: ["ignore", "ignore", "pipe"] });
-  let log = "";
-  child.stderr?.on("data", (chunk: Buffer) => (log += chunk.toString()));
   const url = (database: string) => `postgres://varno@127.0.0.1:${port}/${database}`;
-  // Ready once it answers a query: a signal, polled to a deadline.
-  const deadline = Date.now() + 30_000;
-  for (;;) {
-    const client = new pg.Client({ connectionString: url("postgres") });
-    try {
-      await client.connect();
-      await client.end();
-      break;
-    } catch (error) {
-      await client.end().catch(() => undefined);
-      if (child.exitCode !== null || Date.now() > deadline)
-        throw new Error(`PostgreSQL did not start: ${error instanceof Error ? error.message : String(error)}\n${log}`, {
-          cause: error,
-        });
-      await new Promise((resolve) => setTimeout(resolve, 100));
+  let child: ChildProcess;
+  const launch = async () => {
+    const server = spawn(postgres, [...postgresArgs], { stdio: ["ignore", "ignore", "pipe"] });
+    child = server;
+    let log = "";
+    server.stderr?.on("data", (chunk: Buffer) => (log += chunk.toString()));
+    // Ready once it answers a query: a signal, polled to a deadline.
+    const deadline = Date.now() + 30_000;
+    for (;;) {
+      const client = new pg.Client({ connectionString: url("postgres") });
+      try {
+        await client.connect();
+        await client.end();
+        return;
+      } catch (error) {
+        await client.end().catch(() => undefined);
+        if (server.exitCode !== null || Date.now() > deadline)
+          throw new Error(
+            `PostgreSQL did not start: ${error instanceof Error ? error.message : String(error)}\n${log}`,
+            { cause: error },
+          );
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
     }
-  }
+  };
+  const halt = async (mode: "immediate" | "fast" = "immediate") => {
+    if (child.exitCode !== null) return;
+    const exited = new Promise((resolve) => child.once("exit", resolve));
+    // Through pg_ctl, as the cluster's own user: a signal to runuser need not reach the server.
+    const [pgCtl, stopArgs] = run("pg_ctl", ["stop", "-D", data, "-m", mode, "-s"]);
+    execFileSync(pgCtl, [...stopArgs], { stdio: "ignore" });
+    await exited;
+  };
+  await launch();
   return {
     url: url("postgres"),
     newDatabase: () => createDatabase(url("postgres")),
+    pause: () => halt("fast"),
+    resume: launch,
     async stop() {
-      if (child.exitCode === null) {
-        const exited = new Promise((resolve) => child.once("exit", resolve));
-        // Through pg_ctl, as the cluster's own user: a signal to runuser need not reach the server.
-        const [pgCtl, stopArgs] = run("pg_ctl", ["stop", "-D", data, "-m", "immediate", "-s"]);
-        execFileSync(pgCtl, [...stopArgs], { stdio: "ignore" });
-        await exited;
-      }
+      await halt("immediate");
       rmSync(dir, { recursive: true, force: true });
     },
   };

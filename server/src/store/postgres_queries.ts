@@ -1,4 +1,5 @@
 import type pg from "pg";
+import { StoreUnavailableError } from "./store";
 
 export type Queryable = pg.Pool | pg.PoolClient;
 
@@ -23,4 +24,34 @@ export async function inTransaction<T>(pool: pg.Pool, work: (client: pg.PoolClie
   } finally {
     client.release();
   }
+}
+
+/**
+ * A failure to reach the database (refused, reset, timed out, the server shutting down or starting, a
+ * connection error of class 08) as the store's StoreUnavailableError; any other error as it is.
+ */
+export function unavailable(error: unknown): unknown {
+  const code = (error as { code?: unknown }).code;
+  const reached =
+    typeof code !== "string" ||
+    !/^(ECONNREFUSED|ECONNRESET|ETIMEDOUT|EHOSTUNREACH|ENETUNREACH|ENOTFOUND|EPIPE|57P0[123]|08...)$/.test(code);
+  const closed = error instanceof Error && /Connection terminated/.test(error.message);
+  return reached && !closed
+    ? error
+    : new StoreUnavailableError("The attendance database cannot be reached.", { cause: error });
+}
+
+/** The same store, each of its operations' failures to reach the database told as StoreUnavailableError. */
+export function reportingUnavailable<T extends object>(part: T): T {
+  const wrapped: Record<string, unknown> = {};
+  for (const [name, value] of Object.entries(part)) {
+    wrapped[name] =
+      typeof value === "function"
+        ? (...args: unknown[]) =>
+            (value as (...a: unknown[]) => Promise<unknown>)(...args).catch((error: unknown) => {
+              throw unavailable(error);
+            })
+        : value;
+  }
+  return wrapped as T;
 }

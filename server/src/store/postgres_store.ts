@@ -2,7 +2,7 @@ import { randomBytes } from "node:crypto";
 import pg from "pg";
 import { postgresAttempts } from "./postgres_attempts";
 import { pgDump } from "./postgres_backup";
-import { changed, inTransaction, row, rows } from "./postgres_queries";
+import { changed, inTransaction, reportingUnavailable, row, rows } from "./postgres_queries";
 import { migrate } from "./postgres_schema";
 import { guardAccount, officeAccount, recordedScan, type GuardRow, type OfficeRow, type ScanRow } from "./store_rows";
 import { tokenDigest } from "./token_digest";
@@ -460,16 +460,19 @@ export async function openPostgresStore(
   connectionString: string,
 ): Promise<AttendanceStore & { readonly pool: pg.Pool }> {
   const pool = new pg.Pool({ connectionString, types });
+  // A connection the database dropped while idle (a restart, a failover) is only left out of the pool;
+  // unheard, the pool's error would end the process.
+  pool.on("error", () => undefined);
   await migrate(pool);
   return {
     pool,
-    guards: guardStore(pool),
-    sessions: sessionStore(pool),
-    students: studentStore(pool),
-    scans: scanStore(pool),
-    demo: demoStore(pool),
-    office: officeStore(pool),
-    attempts: postgresAttempts(pool),
+    guards: reportingUnavailable(guardStore(pool)),
+    sessions: reportingUnavailable(sessionStore(pool)),
+    students: reportingUnavailable(studentStore(pool)),
+    scans: reportingUnavailable(scanStore(pool)),
+    demo: reportingUnavailable(demoStore(pool)),
+    office: reportingUnavailable(officeStore(pool)),
+    attempts: reportingUnavailable(postgresAttempts(pool)),
     backup: (file) => pgDump(connectionString, file),
     close: () => pool.end(),
   };

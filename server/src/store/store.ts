@@ -11,6 +11,11 @@ export class StoreBusyError extends Error {
   readonly code = "store_busy";
 }
 
+/** The database could not be reached (down, restarting, failing over): nothing was written; try again soon. */
+export class StoreUnavailableError extends Error {
+  override readonly name = "StoreUnavailableError";
+}
+
 /** What this kind of store does not do itself, with what to do instead (a backup on PostgreSQL: pg_dump). */
 export class StoreUnsupportedError extends Error {
   override readonly name = "StoreUnsupportedError";
