@@ -1,7 +1,7 @@
 import { randomUUID } from "node:crypto";
 import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { addOfficeAccount } from "../../server/src/admin/office_accounts";
 import { startServer, type RunningServer } from "./server_harness";
 
@@ -201,20 +201,36 @@ describe("the office's views of a day", () => {
     expect((await office.get("/office/api/day?date=2026-02-30")).status).toBe(422);
   });
 
-  it("gives the page only what came after the newest scan it has", async () => {
-    await startWithOffice();
-    const token = await morning();
-    const office = await signIn(VIEWER);
-    const { lastId } = (await office.get(`/office/api/day?date=${DATE}`)).json;
-    expect((await office.get(`/office/api/day/scans?date=${DATE}&after=${String(lastId)}`)).json).toEqual({
-      scans: [],
-      lastId,
-    });
-    await server.post("/api/scans", scan("DEMO-0005", "in", at(8, 40)), token);
-    const next = (await office.get(`/office/api/day/scans?date=${DATE}&after=${String(lastId)}`)).json;
-    expect((next.scans as { student: string; guard: string }[]).map((s) => [s.student, s.guard])).toEqual([
-      ["Zara Okafor", "Demo Guard"],
-    ]);
+  it("gives the page what came after the newest settled scan, and a new scan again until it has settled", async () => {
+    vi.useFakeTimers({ toFake: ["Date"] });
+    try {
+      await startWithOffice();
+      const token = await morning();
+      const office = await signIn(VIEWER);
+      vi.advanceTimersByTime(5_000);
+      const { lastId } = (await office.get(`/office/api/day?date=${DATE}`)).json;
+      expect(lastId).toBeGreaterThan(0);
+      const after = async (id: unknown) =>
+        (await office.get(`/office/api/day/scans?date=${DATE}&after=${String(id)}`)).json as {
+          scans: { student: string; guard: string }[];
+          lastId: number;
+        };
+      expect(await after(lastId)).toEqual({ scans: [], lastId });
+      await server.post("/api/scans", scan("DEMO-0005", "in", at(8, 40)), token);
+      // Just received: shown, but not yet passed, in case a scan with a smaller id is still being written.
+      const fresh = await after(lastId);
+      expect([fresh.scans.map((s) => [s.student, s.guard]), fresh.lastId]).toEqual([
+        [["Zara Okafor", "Demo Guard"]],
+        lastId,
+      ]);
+      vi.advanceTimersByTime(5_000);
+      const settled = await after(lastId);
+      expect(settled.scans).toHaveLength(1);
+      expect(settled.lastId).toBeGreaterThan(lastId as number);
+      expect((await after(settled.lastId)).scans).toEqual([]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it("finds a student with case and accents aside and shows their days; exports the day for a spreadsheet", async () => {

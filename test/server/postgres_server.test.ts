@@ -2,6 +2,7 @@ import { randomUUID } from "node:crypto";
 import { mkdtempSync, readFileSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import pg from "pg";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { runAdmin } from "../../server/src/admin/admin_commands";
 import { buildApp } from "../../server/src/app";
@@ -172,6 +173,66 @@ describe("the server on PostgreSQL", () => {
       expect((await send()).statusCode).toBe(200);
     } finally {
       errors.mockRestore();
+      await app.close();
+      await store.close();
+    }
+  }, 60_000);
+
+  it("gives the office's page a scan whose transaction commits after a newer one's, as several writers do", async () => {
+    const url = await cluster.newDatabase();
+    const store = await openPostgresStore(url);
+    await seedDemoData(store, "guard@example.com", "demo password");
+    await addOfficeAccount(store, "office@school.example", "office password 1", "viewer");
+    const app = await buildApp({ store, demo: false });
+    const writer = new pg.Client({ connectionString: url });
+    await writer.connect();
+    try {
+      const signIn = await app.inject({
+        method: "POST",
+        url: "/office/api/login",
+        headers: { origin: "http://localhost:80", host: "localhost:80" },
+        payload: { email: "office@school.example", password: "office password 1" },
+      });
+      const cookie = String(signIn.headers["set-cookie"]).split(";")[0] ?? "";
+      const after = async (id: number) =>
+        (await app.inject({ method: "GET", url: `/office/api/day/scans?after=${id}`, headers: { cookie } })).json<{
+          scans: { student: string }[];
+          lastId: number;
+        }>();
+      const login = await app.inject({
+        method: "POST",
+        url: "/api/login",
+        payload: { email: "guard@example.com", password: "demo password" },
+      });
+      const { token } = login.json<{ token: string }>();
+      // One writer takes its id and is still writing...
+      await writer.query("BEGIN");
+      await writer.query(
+        `INSERT INTO scans (client_uuid, student_id, guard_id, direction, scanned_at, scanned_at_ms, received_at)
+         VALUES ($1, 1, 1, 'in', $2, $3, $3)`,
+        [randomUUID(), new Date().toISOString(), Date.now()],
+      );
+      // ...while another records a newer one, which the page sees first.
+      const scan = await app.inject({
+        method: "POST",
+        url: "/api/scans",
+        headers: { authorization: `Bearer ${token}` },
+        payload: {
+          qr_payload: "DEMO-0002",
+          direction: "in",
+          client_uuid: randomUUID(),
+          scanned_at: new Date().toISOString(),
+          is_offline_sync: false,
+        },
+      });
+      expect(scan.statusCode).toBe(201);
+      const first = await after(0);
+      expect(first.scans).toHaveLength(1);
+      await writer.query("COMMIT");
+      // Asked after what the page was given, the older id is still in what comes.
+      expect((await after(first.lastId)).scans).toHaveLength(2);
+    } finally {
+      await writer.end();
       await app.close();
       await store.close();
     }

@@ -65,6 +65,7 @@ export function dayView(
   students: readonly StudentListing[],
   scans: readonly DayScan[],
   filter: DayFilter,
+  now = Date.now(),
 ): DayView {
   const shown = scans.filter((s) => inGrade(filter, s.grade) && atGate(filter, s.gateCode));
   const last = new Map<number, DayScan>();
@@ -108,8 +109,23 @@ export function dayView(
     newest: shown.slice(-NEWEST).reverse().map(officeScan),
     grades: [...new Set(students.map((s) => s.grade ?? "").filter(Boolean))].sort((a, b) => a.localeCompare(b)),
     gates: [...new Set(scans.map((s) => s.gateCode ?? "").filter(Boolean))].sort(),
-    lastId: scans.reduce((most, s) => Math.max(most, s.id), 0),
+    lastId: settledLastId(scans, 0, now),
   };
+}
+
+/**
+ * How long a scan's transaction may take from its id to its commit. Ids are handed out in order but
+ * transactions commit in any order: with several writers, scan 101 may become visible after 102.
+ */
+const SETTLE_MS = 5_000;
+
+/**
+ * The newest id the page may ask "after" next time: the largest among scans received at least
+ * SETTLE_MS ago, so that a scan whose transaction was still under way when these were read, with a
+ * smaller id than newer ones, is still asked for; the newer ones come again meanwhile.
+ */
+export function settledLastId(scans: readonly DayScan[], after: number, now: number): number {
+  return scans.reduce((most, s) => (s.receivedAtMs <= now - SETTLE_MS ? Math.max(most, s.id) : most), after);
 }
 
 /** Active students with no IN that day, by grade then name. */

@@ -210,7 +210,7 @@ function studentStore(pool: pg.Pool): StudentStore {
 
 const DAY_COLUMNS = `SELECT s.id, s.student_id AS "studentId", st.qr_payload AS code, s.scanned_at_ms AS "scannedAtMs",
          st.full_name AS "fullName", gl.name AS grade, s.direction, s.gate_code AS "gateCode", g.email AS guard,
-         g.name AS "guardName", s.device_id AS "deviceId"
+         g.name AS "guardName", s.device_id AS "deviceId", s.received_at AS "receivedAtMs"
   FROM scans s JOIN students st ON st.id = s.student_id JOIN guards g ON g.id = s.guard_id
   LEFT JOIN grade_levels gl ON gl.id = st.grade_level_id`;
 

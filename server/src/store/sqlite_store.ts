@@ -228,7 +228,7 @@ function scanStore(db: Database.Database): ScanStore {
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   );
   const columns = `SELECT s.id, s.student_id, st.qr_payload AS code, s.scanned_at_ms, st.full_name, gl.name AS grade,
-            s.direction, s.gate_code, g.email AS guard, g.name AS guard_name, s.device_id
+            s.direction, s.gate_code, g.email AS guard, g.name AS guard_name, s.device_id, s.received_at
      FROM scans s JOIN students st ON st.id = s.student_id JOIN guards g ON g.id = s.guard_id
      LEFT JOIN grade_levels gl ON gl.id = st.grade_level_id`;
   const day = db.prepare(
@@ -305,6 +305,7 @@ interface DayRow {
   guard: string;
   guard_name: string;
   device_id: string | null;
+  received_at: number;
 }
 
 const dayScan = (r: DayRow): DayScan => ({
@@ -319,6 +320,7 @@ const dayScan = (r: DayRow): DayScan => ({
   guard: r.guard,
   guardName: r.guard_name,
   deviceId: r.device_id,
+  receivedAtMs: r.received_at,
 });
 
 function demoStore(db: Database.Database): DemoStore {

@@ -235,6 +235,8 @@ export interface DayScan {
   guard: string;
   guardName: string;
   deviceId: string | null;
+  /** When the server received it. */
+  receivedAtMs: number;
 }
 
 export interface ScanStore {

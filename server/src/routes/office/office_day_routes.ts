@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply } from "fastify";
 import { exportDay } from "../../attendance";
-import { absentOn, dayView, officeScan } from "../../office/day_view";
+import { absentOn, dayView, officeScan, settledLastId } from "../../office/day_view";
 import { DayError, schoolDay, type SchoolDay } from "../../office/school_day";
 import { signedInOffice } from "../../office_authentication";
 
@@ -60,7 +60,7 @@ export function officeDayRoutes(app: FastifyInstance, options: { schoolStart: st
       if (!day) return reply;
       const after = Number(request.query.after ?? "0");
       const scans = await store.scans.between(day.fromMs, day.toMs, undefined, after);
-      return { scans: scans.map(officeScan), lastId: scans.reduce((most, s) => Math.max(most, s.id), after) };
+      return { scans: scans.map(officeScan), lastId: settledLastId(scans, after, Date.now()) };
     },
   );
 
