@@ -9,7 +9,7 @@
 //   the password check (the bound is the e-mail's 100 a quarter of an hour).
 import type { ChildProcess } from "node:child_process";
 import { randomUUID } from "node:crypto";
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { Worker } from "node:worker_threads";
@@ -17,7 +17,7 @@ import { openPostgresStore } from "../server/src/store/postgres_store";
 import { openSqliteStore } from "../server/src/store/sqlite_store";
 import type { AttendanceStore } from "../server/src/store/store";
 import { startPostgresCluster, type PostgresCluster } from "../test/support/postgres_cluster";
-import { listeningPort, spawnServer } from "../test/support/server_process";
+import { listeningPort, spawnServer, workersOf } from "../test/support/server_process";
 import { percentile, print } from "./browser";
 
 const SCANS = Number(process.env.DISTRICT_SCANS ?? "8000");
@@ -278,22 +278,6 @@ async function sameScanTwice(cluster: PostgresCluster): Promise<void> {
     await stop(one);
     await stop(two);
   }
-}
-
-/** The workers of the server whose primary is `pid`. */
-function workersOf(pid: number): number[] {
-  return readdirSync("/proc")
-    .filter((name) => /^\d+$/.test(name))
-    .filter((name) => {
-      try {
-        const stat = readFileSync(`/proc/${name}/stat`, "utf8");
-        const parent = Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]);
-        return parent === pid && readFileSync(`/proc/${name}/environ`, "utf8").includes("NODE_UNIQUE_ID=");
-      } catch {
-        return false;
-      }
-    })
-    .map(Number);
 }
 
 async function killedWorker(cluster: PostgresCluster): Promise<void> {

@@ -1,6 +1,6 @@
 import type { ChildProcess } from "node:child_process";
 import { randomUUID } from "node:crypto";
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
@@ -8,7 +8,7 @@ import { openPostgresStore } from "../../server/src/store/postgres_store";
 import { openSqliteStore } from "../../server/src/store/sqlite_store";
 import type { AttendanceStore } from "../../server/src/store/store";
 import { startPostgresCluster, type PostgresCluster } from "../support/postgres_cluster";
-import { listeningPort, spawnServer } from "../support/server_process";
+import { listeningPort, spawnServer, workersOf } from "../support/server_process";
 
 let cluster: PostgresCluster;
 beforeAll(async () => {
@@ -90,23 +90,6 @@ const scan = (card: string, at: number) => ({
   is_offline_sync: false,
 });
 const card = (i: number) => `DEMO-${String((i % 12) + 1).padStart(4, "0")}`;
-
-/** The workers of the server whose primary is `pid`: its children that node:cluster started. */
-function workersOf(pid: number): number[] {
-  return readdirSync("/proc")
-    .filter((name) => /^\d+$/.test(name))
-    .filter((name) => {
-      try {
-        // The parent's pid is the field after the command's name, which is in parentheses.
-        const stat = readFileSync(`/proc/${name}/stat`, "utf8");
-        const parent = Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]);
-        return parent === pid && readFileSync(`/proc/${name}/environ`, "utf8").includes("NODE_UNIQUE_ID=");
-      } catch {
-        return false;
-      }
-    })
-    .map(Number);
-}
 
 describe.each(stores)("several server processes on %s", (_name, database) => {
   it("record a scan sent to two at once once, a card's two scans a second apart as one and its duplicate, and count wrong sign-ins together", async () => {

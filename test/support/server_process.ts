@@ -1,4 +1,5 @@
 import { spawn, type ChildProcess } from "node:child_process";
+import { readdirSync, readFileSync } from "node:fs";
 
 /**
  * What `npm start` and the service's unit give the server's process: glibc hands a password check's 16 MB
@@ -33,4 +34,21 @@ export function listeningPort(child: ChildProcess): Promise<number> {
     });
     child.on("exit", (code) => reject(new Error(`The server exited early (${code}).`)));
   });
+}
+
+/** The workers of the server whose primary is `pid` (WORKERS): its children that node:cluster started. */
+export function workersOf(pid: number): number[] {
+  return readdirSync("/proc")
+    .filter((name) => /^\d+$/.test(name))
+    .filter((name) => {
+      try {
+        // The parent's pid is the field after the command's name, which is in parentheses.
+        const stat = readFileSync(`/proc/${name}/stat`, "utf8");
+        const parent = Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]);
+        return parent === pid && readFileSync(`/proc/${name}/environ`, "utf8").includes("NODE_UNIQUE_ID=");
+      } catch {
+        return false;
+      }
+    })
+    .map(Number);
 }

@@ -3,22 +3,21 @@ import fp from "fastify-plugin";
 import { StoreBusyError, StoreUnavailableError } from "../store/store";
 import { ValidationFailure } from "../validation";
 
-/** The answer for a write that found the database held past the wait: try again in a second. */
-function busyReply(request: FastifyRequest, reply: FastifyReply): FastifyReply {
-  request.log.error(`${request.method} ${request.url}: database busy, answered 503`);
+/**
+ * A 503 for a database held past the wait (busy) or out of reach (unreachable): nothing was written, and
+ * the phone sends the scan again after Retry-After.
+ */
+function unavailableReply(request: FastifyRequest, reply: FastifyReply, why: "busy" | "unreachable"): FastifyReply {
+  request.log.error(`${request.method} ${request.url}: database ${why}, answered 503`);
   return reply
     .code(503)
-    .header("retry-after", "1")
-    .send({ message: "The attendance database is busy. Try again in a moment." });
-}
-
-/** The answer while the database cannot be reached: the phones keep the scan and try again. */
-function unavailableReply(request: FastifyRequest, reply: FastifyReply): FastifyReply {
-  request.log.error(`${request.method} ${request.url}: database unreachable, answered 503`);
-  return reply
-    .code(503)
-    .header("retry-after", "5")
-    .send({ message: "The attendance database cannot be reached. Try again in a moment." });
+    .header("retry-after", why === "busy" ? "1" : "5")
+    .send({
+      message:
+        why === "busy"
+          ? "The attendance database is busy. Try again in a moment."
+          : "The attendance database cannot be reached. Try again in a moment.",
+    });
 }
 
 /**
@@ -30,8 +29,8 @@ export const errorReplies = fp(
     app.setErrorHandler(
       (error: FastifyError | ValidationFailure | StoreBusyError | StoreUnavailableError, request, reply) => {
         if (error instanceof ValidationFailure) return reply.code(422).send(error.body);
-        if (error instanceof StoreBusyError) return busyReply(request, reply);
-        if (error instanceof StoreUnavailableError) return unavailableReply(request, reply);
+        if (error instanceof StoreBusyError) return unavailableReply(request, reply, "busy");
+        if (error instanceof StoreUnavailableError) return unavailableReply(request, reply, "unreachable");
         const status = "statusCode" in error && error.statusCode !== undefined ? error.statusCode : 500;
         if (status >= 400 && status < 500) return reply.code(status).send({ message: error.message });
         // The operator's record of what went wrong; the client only learns that something did.
