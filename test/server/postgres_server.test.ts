@@ -237,4 +237,50 @@ describe("the server on PostgreSQL", () => {
       await store.close();
     }
   }, 60_000);
+
+  it("answers 503 busy when a lock another session holds is not let go within the wait", async () => {
+    const url = await cluster.newDatabase();
+    const store = await openPostgresStore(url, { lockWaitMs: 300 });
+    await seedDemoData(store, "guard@example.com", "demo password");
+    const app = await buildApp({ store, demo: false });
+    const holder = new pg.Client({ connectionString: url });
+    await holder.connect();
+    const errors = vi.spyOn(process.stderr, "write").mockImplementation(() => true);
+    try {
+      const login = await app.inject({
+        method: "POST",
+        url: "/api/login",
+        payload: { email: "guard@example.com", password: "demo password" },
+      });
+      const { token } = login.json<{ token: string }>();
+      const send = () =>
+        app.inject({
+          method: "POST",
+          url: "/api/scans",
+          headers: { authorization: `Bearer ${token}` },
+          payload: {
+            qr_payload: "DEMO-0001",
+            direction: "in",
+            client_uuid: randomUUID(),
+            scanned_at: new Date().toISOString(),
+            is_offline_sync: false,
+          },
+        });
+      await holder.query("BEGIN");
+      await holder.query("LOCK TABLE scans IN ACCESS EXCLUSIVE MODE");
+      const held = await send();
+      expect([held.statusCode, held.headers["retry-after"], held.json()]).toEqual([
+        503,
+        "1",
+        { message: "The attendance database is busy. Try again in a moment." },
+      ]);
+      await holder.query("ROLLBACK");
+      expect((await send()).statusCode).toBe(201);
+    } finally {
+      errors.mockRestore();
+      await holder.end();
+      await app.close();
+      await store.close();
+    }
+  }, 60_000);
 });

@@ -1,5 +1,5 @@
 import type pg from "pg";
-import { StoreUnavailableError } from "./store";
+import { StoreBusyError, StoreUnavailableError } from "./store";
 
 export type Queryable = pg.Pool | pg.PoolClient;
 
@@ -28,10 +28,14 @@ export async function inTransaction<T>(pool: pg.Pool, work: (client: pg.PoolClie
 
 /**
  * A failure to reach the database (refused, reset, timed out, the server shutting down or starting, a
- * connection error of class 08) as the store's StoreUnavailableError; any other error as it is.
+ * connection error of class 08) as the store's StoreUnavailableError, a lock waited for too long as
+ * StoreBusyError; any other error as it is.
  */
 export function unavailable(error: unknown): unknown {
   const code = (error as { code?: unknown }).code;
+  // lock_not_available: the lock wait ran out.
+  if (code === "55P03")
+    return new StoreBusyError("The attendance database is held by another session.", { cause: error });
   const reached =
     typeof code !== "string" ||
     !/^(ECONNREFUSED|ECONNRESET|ETIMEDOUT|EHOSTUNREACH|ENETUNREACH|ENOTFOUND|EPIPE|57P0[123]|08...)$/.test(code);
@@ -41,7 +45,7 @@ export function unavailable(error: unknown): unknown {
     : new StoreUnavailableError("The attendance database cannot be reached.", { cause: error });
 }
 
-/** The same store, each of its operations' failures to reach the database told as StoreUnavailableError. */
+/** The same store, each of its operations' failures told as the port's errors where they are one of them. */
 export function reportingUnavailable<T extends object>(part: T): T {
   const wrapped: Record<string, unknown> = {};
   for (const [name, value] of Object.entries(part)) {

@@ -152,6 +152,8 @@ export const MIGRATIONS: readonly string[] = [
 export async function migrate(pool: pg.Pool): Promise<void> {
   const client = await pool.connect();
   try {
+    // Another process's migration may take longer than a request's lock wait: this one waits it out.
+    await client.query("SET lock_timeout = 0");
     await client.query("SELECT pg_advisory_lock(7263001)");
     await client.query(
       "CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, applied_at BIGINT NOT NULL)",
@@ -176,6 +178,7 @@ export async function migrate(pool: pg.Pool): Promise<void> {
     }
   } finally {
     await client.query("SELECT pg_advisory_unlock(7263001)").catch(() => undefined);
+    await client.query("RESET lock_timeout").catch(() => undefined);
     client.release();
   }
 }

@@ -455,11 +455,16 @@ function officeStore(pool: pg.Pool): OfficeStore {
 const types = new pg.TypeOverrides();
 types.setTypeParser(pg.types.builtins.INT8, Number);
 
+const LOCK_WAIT_MS = 5_000;
+
 /** The store over a PostgreSQL database (`DATABASE_URL`), its schema brought up to date first. */
 export async function openPostgresStore(
   connectionString: string,
+  options: { lockWaitMs?: number } = {},
 ): Promise<AttendanceStore & { readonly pool: pg.Pool }> {
-  const pool = new pg.Pool({ connectionString, types });
+  // A statement that waits longer for a lock another session holds (an operator's long transaction, say)
+  // gives up, and the request answers 503 as a busy SQLite file does, rather than hanging the phone.
+  const pool = new pg.Pool({ connectionString, types, lock_timeout: options.lockWaitMs ?? LOCK_WAIT_MS });
   // A connection the database dropped while idle (a restart, a failover) is only left out of the pool;
   // unheard, the pool's error would end the process.
   pool.on("error", () => undefined);
