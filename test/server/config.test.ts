@@ -21,6 +21,10 @@ describe("server settings", () => {
     ["a TRUST_PROXY range past 32 bits", { TRUST_PROXY: "10.0.0.0/33" }],
     ["TLS that is not self", { TLS: "auto" }],
     ["TLS=self beside a certificate of the school's", { TLS: "self", TLS_CERT: "c.pem", TLS_KEY: "k.pem" }],
+    ["no WORKERS", { WORKERS: "0" }],
+    ["WORKERS past 64", { WORKERS: "65" }],
+    ["WORKERS with a fraction", { WORKERS: "2.5" }],
+    ["a DATABASE_URL that is not PostgreSQL's", { DATABASE_URL: "mysql://db/school" }],
   ])("refuses %s", (_name, env) => {
     expect(() => loadConfig([], env)).toThrow(ConfigError);
   });
