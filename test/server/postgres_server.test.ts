@@ -35,6 +35,32 @@ async function admin(
   return { status, out, err };
 }
 
+/** A school on a database of its own with the demo, its server, and its guard signed in. */
+async function demoSchool(options: { lockWaitMs?: number } = {}) {
+  const url = await cluster.newDatabase();
+  const store = await openPostgresStore(url, options);
+  await seedDemoData(store, "guard@example.com", "demo password");
+  const app = await buildApp({ store, demo: false });
+  const login = await app.inject({
+    method: "POST",
+    url: "/api/login",
+    payload: { email: "guard@example.com", password: "demo password" },
+  });
+  const { token } = login.json<{ token: string }>();
+  /** Sends a scan of `card` (a new one, unless `body` is a scan sent before). */
+  const scan = (card: string, body = newScan(card)) =>
+    app.inject({ method: "POST", url: "/api/scans", headers: { authorization: `Bearer ${token}` }, payload: body });
+  return { url, store, app, scan, close: async () => (await app.close(), await store.close()) };
+}
+
+const newScan = (card: string) => ({
+  qr_payload: card,
+  direction: "in",
+  client_uuid: randomUUID(),
+  scanned_at: new Date().toISOString(),
+  is_offline_sync: false,
+});
+
 describe("the server on PostgreSQL", () => {
   it("is administered by the same command, which names the database, backs it up with pg_dump and says to restore with pg_restore", async () => {
     const url = await cluster.newDatabase();
@@ -139,27 +165,11 @@ describe("the server on PostgreSQL", () => {
   }, 60_000);
 
   it("answers 503 with Retry-After while the database is down, and records the scan once it is back", async () => {
-    const url = await cluster.newDatabase();
-    const store = await openPostgresStore(url);
-    await seedDemoData(store, "guard@example.com", "demo password");
-    const app = await buildApp({ store, demo: false });
+    const school = await demoSchool();
     const errors = vi.spyOn(process.stderr, "write").mockImplementation(() => true);
     try {
-      const login = await app.inject({
-        method: "POST",
-        url: "/api/login",
-        payload: { email: "guard@example.com", password: "demo password" },
-      });
-      const { token } = login.json<{ token: string }>();
-      const body = {
-        qr_payload: "DEMO-0001",
-        direction: "in",
-        client_uuid: randomUUID(),
-        scanned_at: new Date().toISOString(),
-        is_offline_sync: false,
-      };
-      const send = () =>
-        app.inject({ method: "POST", url: "/api/scans", headers: { authorization: `Bearer ${token}` }, payload: body });
+      const body = newScan("DEMO-0001");
+      const send = () => school.scan("DEMO-0001", body);
       // Down as a crash or a failover leaves it: the pool's idle connections die with it.
       await cluster.pause();
       const down = await send();
@@ -173,18 +183,15 @@ describe("the server on PostgreSQL", () => {
       expect((await send()).statusCode).toBe(200);
     } finally {
       errors.mockRestore();
-      await app.close();
-      await store.close();
+      await school.close();
     }
   }, 60_000);
 
   it("gives the office's page a scan whose transaction commits after a newer one's, as several writers do", async () => {
-    const url = await cluster.newDatabase();
-    const store = await openPostgresStore(url);
-    await seedDemoData(store, "guard@example.com", "demo password");
-    await addOfficeAccount(store, "office@school.example", "office password 1", "viewer");
-    const app = await buildApp({ store, demo: false });
-    const writer = new pg.Client({ connectionString: url });
+    const school = await demoSchool();
+    const { app } = school;
+    await addOfficeAccount(school.store, "office@school.example", "office password 1", "viewer");
+    const writer = new pg.Client({ connectionString: school.url });
     await writer.connect();
     try {
       const signIn = await app.inject({
@@ -199,12 +206,6 @@ describe("the server on PostgreSQL", () => {
           scans: { student: string }[];
           lastId: number;
         }>();
-      const login = await app.inject({
-        method: "POST",
-        url: "/api/login",
-        payload: { email: "guard@example.com", password: "demo password" },
-      });
-      const { token } = login.json<{ token: string }>();
       // One writer takes its id and is still writing...
       await writer.query("BEGIN");
       await writer.query(
@@ -213,18 +214,7 @@ describe("the server on PostgreSQL", () => {
         [randomUUID(), new Date().toISOString(), Date.now()],
       );
       // ...while another records a newer one, which the page sees first.
-      const scan = await app.inject({
-        method: "POST",
-        url: "/api/scans",
-        headers: { authorization: `Bearer ${token}` },
-        payload: {
-          qr_payload: "DEMO-0002",
-          direction: "in",
-          client_uuid: randomUUID(),
-          scanned_at: new Date().toISOString(),
-          is_offline_sync: false,
-        },
-      });
+      const scan = await school.scan("DEMO-0002");
       expect(scan.statusCode).toBe(201);
       const first = await after(0);
       expect(first.scans).toHaveLength(1);
@@ -233,54 +223,30 @@ describe("the server on PostgreSQL", () => {
       expect((await after(first.lastId)).scans).toHaveLength(2);
     } finally {
       await writer.end();
-      await app.close();
-      await store.close();
+      await school.close();
     }
   }, 60_000);
 
   it("answers 503 busy when a lock another session holds is not let go within the wait", async () => {
-    const url = await cluster.newDatabase();
-    const store = await openPostgresStore(url, { lockWaitMs: 300 });
-    await seedDemoData(store, "guard@example.com", "demo password");
-    const app = await buildApp({ store, demo: false });
-    const holder = new pg.Client({ connectionString: url });
+    const school = await demoSchool({ lockWaitMs: 300 });
+    const holder = new pg.Client({ connectionString: school.url });
     await holder.connect();
     const errors = vi.spyOn(process.stderr, "write").mockImplementation(() => true);
     try {
-      const login = await app.inject({
-        method: "POST",
-        url: "/api/login",
-        payload: { email: "guard@example.com", password: "demo password" },
-      });
-      const { token } = login.json<{ token: string }>();
-      const send = () =>
-        app.inject({
-          method: "POST",
-          url: "/api/scans",
-          headers: { authorization: `Bearer ${token}` },
-          payload: {
-            qr_payload: "DEMO-0001",
-            direction: "in",
-            client_uuid: randomUUID(),
-            scanned_at: new Date().toISOString(),
-            is_offline_sync: false,
-          },
-        });
       await holder.query("BEGIN");
       await holder.query("LOCK TABLE scans IN ACCESS EXCLUSIVE MODE");
-      const held = await send();
+      const held = await school.scan("DEMO-0001");
       expect([held.statusCode, held.headers["retry-after"], held.json()]).toEqual([
         503,
         "1",
         { message: "The attendance database is busy. Try again in a moment." },
       ]);
       await holder.query("ROLLBACK");
-      expect((await send()).statusCode).toBe(201);
+      expect((await school.scan("DEMO-0001")).statusCode).toBe(201);
     } finally {
       errors.mockRestore();
       await holder.end();
-      await app.close();
-      await store.close();
+      await school.close();
     }
   }, 60_000);
 });

@@ -12,6 +12,7 @@ export function sqliteAttempts(db: Database.Database): AttemptStore {
   );
   const remove = db.prepare("DELETE FROM sign_in_attempts WHERE id = ?");
   const reset = db.prepare("DELETE FROM sign_in_attempts WHERE key = ?");
+  const count = db.prepare("SELECT COUNT(*) FROM sign_in_attempts").pluck();
   const reserve = db.transaction(
     (claims: Parameters<AttemptStore["reserve"]>[0], now: number): { ids: number[] } | { waitMs: number } => {
       sweep.run(now, SWEPT_PER_ATTEMPT);
@@ -26,6 +27,6 @@ export function sqliteAttempts(db: Database.Database): AttemptStore {
     reserve: (claims, now) => whenWritable(() => reserve.immediate(claims, now)),
     release: (ids) => whenWritable(() => db.transaction(() => ids.forEach((id) => remove.run(id)))()),
     reset: (key) => whenWritable(() => void reset.run(key)),
-    held: () => Promise.resolve(db.prepare("SELECT COUNT(*) FROM sign_in_attempts").pluck().get() as number),
+    held: () => Promise.resolve(count.get() as number),
   };
 }
