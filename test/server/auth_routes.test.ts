@@ -240,9 +240,16 @@ describe("a guard's sign-in over time", () => {
       // An empty scan: 422 from a live sign-in, whose hook runs first; 401 from one that has ended.
       const scanWith = async (token: string) => (await server.post("/api/scans", {}, token)).status;
       expect([await scanWith(idle), await scanWith(busy)]).toEqual([422, 422]);
+      // The use is recorded after the answer; the next step waits until the store holds it.
+      const usedAt = async (time: number) => {
+        const [{ t }] = (await server.sql("SELECT max(last_used_at) AS t FROM tokens")) as [{ t: unknown }];
+        expect(Number(t)).toBe(time);
+      };
       for (let day = 29; day < 180; day += 29) {
         vi.setSystemTime(Date.now() + 29 * DAY);
+        const time = Date.now();
         expect(await scanWith(busy)).toBe(422);
+        await vi.waitFor(() => usedAt(time));
       }
       expect(await scanWith(idle)).toBe(401);
       vi.setSystemTime(Date.now() + 29 * DAY);

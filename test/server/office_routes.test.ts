@@ -409,13 +409,19 @@ describe("the office's guards and phones", () => {
     const token = await server.login();
     await server.post("/api/scans", scan("DEMO-0001", "in", at(7, 50)), token, {}, "203.0.113.9");
     const viewer = await signIn(VIEWER);
-    const guards = (await viewer.get("/office/api/guards")).json.guards as {
-      email: string;
-      phones: { id: number; deviceName: string; lastAddress: string | null; lastUsedAt: number | null }[];
-    }[];
+    const listed = async () =>
+      (await viewer.get("/office/api/guards")).json.guards as {
+        email: string;
+        phones: { id: number; deviceName: string; lastAddress: string | null; lastUsedAt: number | null }[];
+      }[];
+    // The phone's use is recorded after the scan's answer.
+    const guards = await vi.waitFor(async () => {
+      const now = await listed();
+      expect(now[0]?.phones[0]).toMatchObject({ deviceName: "Gate Scanner", lastAddress: "203.0.113.9" });
+      return now;
+    });
     const phone = guards[0]?.phones[0];
     expect(guards[0]?.email).toBe("guard@example.com");
-    expect(phone).toMatchObject({ deviceName: "Gate Scanner", lastAddress: "203.0.113.9" });
     expect(phone?.lastUsedAt).toBeGreaterThan(0);
 
     expect((await viewer.send("DELETE", `/office/api/phones/${phone?.id ?? 0}`)).status).toBe(403);
