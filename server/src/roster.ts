@@ -1,7 +1,9 @@
-import { decodeRoster, RosterError, type RosterEncoding } from "./roster_encoding";
+import { decodeRoster, RosterError } from "./roster_encoding";
+import type { RosterPreview, RosterResult } from "./roster_report";
 import type { AttendanceStore, RosterStudent, StudentListing } from "./store/store";
 
 export { decodeRoster, RosterError } from "./roster_encoding";
+export type { RosterPreview, RosterResult } from "./roster_report";
 
 /** Splits CSV text (RFC 4180: quoted fields, doubled quotes, CRLF or LF) into rows of fields, each with its line number. */
 export function parseCsvLines(text: string, delimiter = ","): { line: number; fields: string[] }[] {
@@ -79,16 +81,6 @@ const key = (header: string) =>
     .trim()
     .toLowerCase()
     .replace(/[\s_-]+/g, "");
-
-export interface RosterResult {
-  students: number;
-  added: number;
-  /** Known cards whose student's name or grade changed (or who came back); the rest are unchanged. */
-  updated: number;
-  unchanged: number;
-  /** Students not in the file, whose cards are refused from now on (only when asked for). */
-  deactivated: number;
-}
 
 /** A roster's lines read: the good students, and each bad line with its number and reasons. */
 export interface RosterRead {
@@ -186,18 +178,6 @@ function unchangedIn(students: readonly RosterStudent[], known: readonly Student
     const was = byCode.get(s.code);
     return was !== undefined && was.active && was.fullName === s.name && was.grade === s.gradeName;
   }).length;
-}
-
-export interface RosterPreview {
-  /** How the file's bytes were read. */
-  encoding: RosterEncoding;
-  students: number;
-  added: number;
-  updated: number;
-  unchanged: number;
-  /** Students on the roster now whose cards the file does not hold: marked as left only when asked. */
-  leaving: number;
-  problems: string[];
 }
 
 /** What importing the file would do, written nowhere. */

@@ -1,17 +1,17 @@
 /** What the office's page reads and sends, over its own session cookie, to the server that served it. */
 import type { DayView, OfficeScan } from "../../server/src/office/day_view";
+import type { RosterEncoding } from "../../server/src/roster_encoding";
+import type { RosterPreview, RosterResult } from "../../server/src/roster_report";
+import type { OfficeChange, OfficeRole, OfficeSignIn } from "../../server/src/store/store";
 
-// The day's shapes are the server's own types, so the two cannot drift apart.
-export type { DayView, OfficeScan };
+// The shapes the server answers with are its own types, so the two cannot drift apart.
+export type { DayView, OfficeScan, RosterPreview };
+export type Change = OfficeChange;
+export type RosterImported = RosterResult & { encoding: RosterEncoding };
 
-export type Role = "admin" | "viewer";
-
-export interface Account {
-  id: number;
-  name: string;
-  email: string;
-  role: Role;
-}
+export type Role = OfficeRole;
+/** The signed-in account, as the sign-in and `/office/api/me` both answer it. */
+export type Account = OfficeSignIn["account"];
 
 export interface Absent {
   date: string;
@@ -45,32 +45,6 @@ export interface GuardPhones {
   name: string;
   email: string;
   phones: Phone[];
-}
-
-export interface Change {
-  at: number;
-  who: string;
-  action: string;
-  detail: string;
-}
-
-export interface RosterPreview {
-  encoding: "UTF-8" | "UTF-8 with BOM" | "Windows-1252";
-  students: number;
-  added: number;
-  updated: number;
-  unchanged: number;
-  leaving: number;
-  problems: string[];
-}
-
-export interface RosterImported {
-  students: number;
-  added: number;
-  updated: number;
-  unchanged: number;
-  deactivated: number;
-  encoding: string;
 }
 
 /** A refusal or failure, with the server's own words where it gave some. */
