@@ -167,6 +167,8 @@ describe("the school office's page", () => {
 
     await office.getByRole("tab", { name: "Office accounts" }).click();
     await office.getByText("Ms Office · office@school.example").waitFor();
+    // Signed in on this page, not reloaded: its own account is still the one it cannot remove.
+    expect(await office.getByRole("button", { name: "Remove office@school.example" }).count()).toBe(0);
     expect(await seriousViolations(office)).toEqual([]);
 
     await office.getByRole("tab", { name: "Changes" }).click();

@@ -101,6 +101,8 @@ describe("the office's sign-in", () => {
       /^varno_office=[\w-]{43}; Path=\/office; HttpOnly; SameSite=Strict$/,
     );
     expect((await office.get("/office/api/me")).json).toMatchObject({ email: ADMIN.email, role: "admin" });
+    // The page keeps the sign-in's answer as its account until a reload asks again: the same account.
+    expect(login.json()).toEqual((await office.get("/office/api/me")).json);
     expect((await office.get("/office/api/me")).headers.get("cache-control")).toBe("no-store");
 
     const token = await server.login();

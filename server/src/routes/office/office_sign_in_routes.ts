@@ -47,7 +47,7 @@ export async function officeSignInRoutes(app: FastifyInstance, options: { secure
     const token = await app.store.office.openSession(account.id);
     return reply
       .header("set-cookie", officeCookie(token, options.secure))
-      .send({ name: account.name, email: account.email, role: account.role });
+      .send({ id: account.id, name: account.name, email: account.email, role: account.role });
   });
 
   app.post("/office/api/logout", async (request, reply) => {
