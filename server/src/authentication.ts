@@ -1,5 +1,5 @@
 import type { FastifyReply, FastifyRequest } from "fastify";
-import type { SessionExpiry, SessionRef } from "./store/store";
+import { type SessionExpiry, type SessionRef, useIsNews } from "./store/store";
 
 declare module "fastify" {
   interface FastifyRequest {
@@ -21,7 +21,8 @@ export const requireGuard = (expiry: SessionExpiry) => async (request: FastifyRe
   }
   request.guard = session;
   // Each phone's last use, for the office's list of phones; a scan never waits for it, nor fails with it.
-  request.server.store.sessions.touch(session.sessionId, request.ip).catch(() => undefined);
+  if (useIsNews(session, request.ip, Date.now()))
+    request.server.store.sessions.touch(session.sessionId, request.ip).catch(() => undefined);
 };
 
 /** The guard that the authentication hook found; only routes behind it call this. */

@@ -4,7 +4,16 @@ import { postgresAttempts } from "./postgres_attempts";
 import { pgDump } from "./postgres_backup";
 import { changed, inTransaction, reportingUnavailable, row, rows } from "./postgres_queries";
 import { migrate } from "./postgres_schema";
-import { guardAccount, officeAccount, recordedScan, type GuardRow, type OfficeRow, type ScanRow } from "./store_rows";
+import {
+  guardAccount,
+  officeAccount,
+  recordedScan,
+  sessionRef,
+  type GuardRow,
+  type OfficeRow,
+  type ScanRow,
+  type SessionRow,
+} from "./store_rows";
 import { tokenDigest } from "./token_digest";
 import {
   type AttendanceStore,
@@ -22,6 +31,7 @@ import {
   type SessionStore,
   type StudentListing,
   type StudentStore,
+  USE_WRITTEN_EVERY_MS,
 } from "./store";
 
 function guardStore(pool: pg.Pool): GuardStore {
@@ -92,9 +102,9 @@ function sessionStore(pool: pg.Pool): SessionStore {
     },
     find: async (token, expiry) => {
       const now = Date.now();
-      const r = await row<{ id: number; guard_id: number }>(
+      const r = await row<SessionRow>(
         pool,
-        `SELECT id, guard_id FROM tokens WHERE token_sha256 = $1 AND revoked_at IS NULL
+        `SELECT id, guard_id, last_used_at, last_address FROM tokens WHERE token_sha256 = $1 AND revoked_at IS NULL
          AND created_at > $2 AND COALESCE(last_used_at, created_at) > $3`,
         [
           tokenDigest(token),
@@ -102,7 +112,7 @@ function sessionStore(pool: pg.Pool): SessionStore {
           expiry ? now - expiry.idleMs : Number.MIN_SAFE_INTEGER,
         ],
       );
-      return r && { guardId: r.guard_id, sessionId: r.id };
+      return r && sessionRef(r);
     },
     end: async (sessionId) =>
       void (await pool.query("UPDATE tokens SET revoked_at = $1 WHERE id = $2 AND revoked_at IS NULL", [
@@ -152,7 +162,7 @@ function sessionStore(pool: pg.Pool): SessionStore {
       await pool.query(
         `UPDATE tokens SET last_used_at = $1, last_address = $2
          WHERE id = $3 AND (last_used_at IS NULL OR last_used_at < $4 OR last_address IS DISTINCT FROM $2)`,
-        [now, address, sessionId, now - 60_000],
+        [now, address, sessionId, now - USE_WRITTEN_EVERY_MS],
       );
     },
     ownerOf: async (sessionId) =>

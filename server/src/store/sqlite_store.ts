@@ -3,7 +3,15 @@ import { chmodSync, closeSync, existsSync, openSync } from "node:fs";
 import type Database from "better-sqlite3";
 import { sqliteOfficeStore } from "./sqlite_office_store";
 import { openDatabase, type OpenOptions } from "./sqlite_schema";
-import { guardAccount, recordedScan, SCAN_WITH_STUDENT, type GuardRow, type ScanRow } from "./store_rows";
+import {
+  guardAccount,
+  recordedScan,
+  SCAN_WITH_STUDENT,
+  sessionRef,
+  type GuardRow,
+  type ScanRow,
+  type SessionRow,
+} from "./store_rows";
 import { tokenDigest } from "./token_digest";
 import { sqliteAttempts } from "./sqlite_attempts";
 import { whenWritable } from "./sqlite_writes";
@@ -22,6 +30,7 @@ import {
   type ScanStore,
   type SessionStore,
   type StudentStore,
+  USE_WRITTEN_EVERY_MS,
 } from "./store";
 
 function guardStore(db: Database.Database, sessions: { endAll: (guardId: number) => number }): GuardStore {
@@ -82,7 +91,7 @@ function sessionStore(db: Database.Database): SessionStore & { endAll: (guardId:
     "INSERT INTO tokens (guard_id, token_sha256, device_name, device_id, credential_id, created_at) VALUES (?, ?, ?, ?, ?, ?)",
   );
   const find = db.prepare(
-    `SELECT id, guard_id FROM tokens WHERE token_sha256 = ? AND revoked_at IS NULL
+    `SELECT id, guard_id, last_used_at, last_address FROM tokens WHERE token_sha256 = ? AND revoked_at IS NULL
      AND created_at > ? AND COALESCE(last_used_at, created_at) > ?`,
   );
   const end = db.prepare("UPDATE tokens SET revoked_at = ? WHERE id = ? AND revoked_at IS NULL");
@@ -128,8 +137,8 @@ function sessionStore(db: Database.Database): SessionStore & { endAll: (guardId:
         tokenDigest(token),
         expiry ? now - expiry.maxAgeMs : Number.MIN_SAFE_INTEGER,
         expiry ? now - expiry.idleMs : Number.MIN_SAFE_INTEGER,
-      ) as { id: number; guard_id: number } | undefined;
-      return Promise.resolve(row && { guardId: row.guard_id, sessionId: row.id });
+      ) as SessionRow | undefined;
+      return Promise.resolve(row && sessionRef(row));
     },
     end: (sessionId) => whenWritable(() => void end.run(Date.now(), sessionId)),
     revoke: (sessionId) =>
@@ -153,7 +162,7 @@ function sessionStore(db: Database.Database): SessionStore & { endAll: (guardId:
     listOf: (guardId) => Promise.resolve(listOf.all(guardId) as PhoneSession[]),
     touch: (sessionId, address) => {
       const now = Date.now();
-      return whenWritable(() => void touch.run(now, address, sessionId, now - 60_000, address));
+      return whenWritable(() => void touch.run(now, address, sessionId, now - USE_WRITTEN_EVERY_MS, address));
     },
     ownerOf: (sessionId) => Promise.resolve(owner.get(sessionId) as number | undefined),
   };

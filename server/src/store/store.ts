@@ -59,7 +59,17 @@ export interface GuardStore {
 export interface SessionRef {
   guardId: number;
   sessionId: number;
+  /** Its last use as the store holds it, and from where: a use is written only when these are out of date. */
+  lastUsedAt: number | null;
+  lastAddress: string | null;
 }
+
+/** A sign-in's use is written again once the last one written is this old, or came from elsewhere. */
+export const USE_WRITTEN_EVERY_MS = 60_000;
+
+/** Whether a use of `session` now from `address` tells the store anything it does not hold. */
+export const useIsNews = (session: SessionRef, address: string, now: number): boolean =>
+  session.lastUsedAt === null || session.lastUsedAt < now - USE_WRITTEN_EVERY_MS || session.lastAddress !== address;
 
 /** One phone signed in as a guard. */
 export interface PhoneSession {
@@ -105,7 +115,7 @@ export interface SessionStore {
   endAllOf(guardId: number): Promise<number>;
   /** The guard's sign-ins that have not ended, newest first. */
   listOf(guardId: number): Promise<PhoneSession[]>;
-  /** Notes a use of the sign-in now, from `address`; a use within the last minute is not written again. */
+  /** Notes a use of the sign-in now, from `address`; one within `USE_WRITTEN_EVERY_MS` from there is not written again. */
   touch(sessionId: number, address: string): Promise<void>;
   /** The guard a sign-in that has not ended belongs to. */
   ownerOf(sessionId: number): Promise<number | undefined>;

@@ -1,4 +1,4 @@
-import type { GuardAccount, OfficeAccount, OfficeRole, RecordedScan } from "./store";
+import type { GuardAccount, OfficeAccount, OfficeRole, RecordedScan, SessionRef } from "./store";
 
 /** The rows both stores read, in the schema's own names, and what the port answers for them. */
 
@@ -16,6 +16,20 @@ export const guardAccount = (row: GuardRow): GuardAccount => ({
   email: row.email,
   passwordHash: row.password_hash,
   removed: row.disabled_at !== null,
+});
+
+export interface SessionRow {
+  id: number;
+  guard_id: number;
+  last_used_at: number | null;
+  last_address: string | null;
+}
+
+export const sessionRef = (row: SessionRow): SessionRef => ({
+  guardId: row.guard_id,
+  sessionId: row.id,
+  lastUsedAt: row.last_used_at,
+  lastAddress: row.last_address,
 });
 
 export interface ScanRow {
