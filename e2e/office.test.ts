@@ -57,7 +57,8 @@ async function seriousViolations(page: Page): Promise<string[]> {
 async function shot(page: Page, name: string): Promise<void> {
   if (!shots) return;
   mkdirSync(shots, { recursive: true });
-  await page.screenshot({ path: join(shots, `${name}.png`), fullPage: true });
+  // Transitions run to their end first: a tab's indicator still sliding would show the tab left.
+  await page.screenshot({ path: join(shots, `${name}.png`), fullPage: true, animations: "disabled" });
 }
 
 describe("the school office's page", () => {
